@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util'
+import { loadConfig } from './config.ts'
+import { createServer } from './server.ts'
+
+const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
+
+  --port      port to listen on (PORT, default 8080)
+  --host      address to listen on (HOST, default 127.0.0.1)
+  --data      folder for the embedded store and secrets (ZARKONA_DATA, default ./data)
+  --app       folder of the built player app (ZARKONA_APP_DIR, default apps/game/dist)
+  --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)`
+
+/** Runs one command line and answers the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  const [verb, ...rest] = argv
+  try {
+    switch (verb) {
+      case 'start':
+        return await start(rest)
+      case undefined:
+      case 'help':
+      case '--help':
+        console.log(usage)
+        return verb === undefined ? 2 : 0
+      default:
+        console.error(`zarkona-server: unknown command "${verb}"\n\n${usage}`)
+        return 2
+    }
+  } catch (error) {
+    console.error(`zarkona-server: ${(error as Error).message}`)
+    return 2
+  }
+}
+
+async function start(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      app: { type: 'string' },
+      postgres: { type: 'string' },
+      'max-message-bytes': { type: 'string' },
+    },
+    strict: true,
+  })
+  const server = await createServer(loadConfig(values))
+  const { url } = await server.listen()
+  console.log(`Zarkona server listening on ${url}`)
+  if (!server.config.appDir)
+    console.log('No built app found: run `npm run build` to serve the game.')
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve()
+    process.once('SIGINT', stop)
+    process.once('SIGTERM', stop)
+  })
+  await server.close()
+  return 0
+}

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server's settings; each comes from a flag, then an environment variable, then a default. */
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Folder for the embedded store and generated secrets. */
+  dataDir: string
+  /** Folder of the built player app served at `/`; absent when there is none to serve. */
+  appDir: string | undefined
+  /** PostgreSQL connection address; the embedded SQLite store is used when absent. */
+  postgresUrl: string | undefined
+  /** Largest message a client may send, in bytes. */
+  maxMessageBytes: number
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+const builtApp = resolve(here, '../../../apps/game/dist')
+
+type Flags = Record<string, string | boolean | undefined>
+
+/** Builds the settings from parsed flags and the environment. */
+export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const text = (flag: string, envName: string): string | undefined => {
+    const value = flags[flag]
+    if (typeof value === 'string') return value
+    return env[envName] || undefined
+  }
+  const appDir = text('app', 'ZARKONA_APP_DIR') ?? (existsSync(builtApp) ? builtApp : undefined)
+  return {
+    port: parsePort(text('port', 'PORT') ?? '8080'),
+    host: text('host', 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text('data', 'ZARKONA_DATA') ?? './data'),
+    appDir: appDir === undefined ? undefined : resolve(appDir),
+    postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
+    maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
+  }
+}
+
+function parsePort(value: string): number {
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`port must be an integer from 0 to 65535, not "${value}"`)
+  }
+  return port
+}
+
+function parseSize(value: string): number {
+  const size = Number(value)
+  if (!Number.isSafeInteger(size) || size < 1024) {
+    throw new ConfigError(`a size must be an integer of at least 1024 bytes, not "${value}"`)
+  }
+  return size
+}
+
+/** A setting the server cannot start with. */
+export class ConfigError extends Error {
+  readonly code = 'invalid-config'
+}

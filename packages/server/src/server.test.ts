@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type RunningServer, startTestServer, tempDir, writeTree } from '../test/harness.ts'
+
+describe('the HTTP server', () => {
+  const app = tempDir('zarkona-app-')
+  let running: RunningServer
+
+  beforeAll(async () => {
+    writeTree(app.dir, {
+      'index.html': '<!doctype html><title>Zarkona</title>',
+      'manifest.webmanifest': '{"name":"Zarkona"}',
+      'assets/index-abc123.js': 'console.log(1)',
+    })
+    writeTree(`${app.dir}/..`, { 'secret.txt': 'not for you' })
+    running = await startTestServer({ appDir: app.dir })
+  })
+  afterAll(async () => {
+    await running.stop()
+    app.remove()
+  })
+
+  const get = (path: string, accept = '*/*') => fetch(running.url + path, { headers: { accept } })
+
+  it('answers /healthz', async () => {
+    const response = await get('/healthz')
+    expect(response.status).toBe(200)
+    expect(await response.json()).toEqual({ status: 'ok' })
+  })
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ])('serves %s with cache-control %s', async (path, cacheControl, type) => {
+    const response = await get(path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('cache-control')).toBe(cacheControl)
+    expect(response.headers.get('content-type')).toContain(type)
+  })
+
+  it('sends the security headers, a policy that keeps everything on this origin among them', async () => {
+    const response = await get('/')
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'")
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('answers in-app route paths with the page, and other misses with a JSON 404', async () => {
+    const page = await get('/home', 'text/html,*/*')
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<title>Zarkona</title>')
+
+    for (const [path, accept] of [
+      ['/v1/unknown', 'text/html'],
+      ['/assets/missing.js', '*/*'],
+    ] as const) {
+      const miss = await get(path, accept)
+      expect(miss.status).toBe(404)
+      expect(await miss.json()).toMatchObject({ error: { code: 'not-found' } })
+    }
+  })
+
+  it('never serves a file outside the app folder', async () => {
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      const response = await get(path)
+      expect(await response.text()).not.toContain('not for you')
+    }
+  })
+})

@@ -1,0 +1,30 @@
+import { relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+// Vite names built assets by content hash, so they never change under their name; everything
+// else (the page, manifest, service worker, icons) must be revalidated to pick up a new build.
+const immutable = 'public, max-age=31536000, immutable'
+const revalidate = 'no-cache'
+
+/** Serves the built player app, with the page itself for in-app route paths. */
+export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = relative(appDir, path).startsWith(`assets${sep}`)
+      reply.header('cache-control', hashed ? immutable : revalidate)
+    },
+  })
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && !request.url.startsWith('/v1/')
+    if (wantsPage && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', revalidate).sendFile('index.html')
+    }
+    return reply.code(404).send({
+      error: { code: 'not-found', message: `No route for ${request.method} ${request.url}` },
+    })
+  })
+}

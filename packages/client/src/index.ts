@@ -1,1 +1,1 @@
-export {}
+export { fixedToken, type TokenSource } from './token_source.ts'

@@ -1,3 +1,4 @@
+export { loadAdminSecret, requireAdmin } from './admin/admin_auth.ts'
 export { ConfigError, loadConfig, type ServerConfig } from './config.ts'
 export { AuthTokenError, type Identity, idTokenSeconds, TokenSigner } from './identity.ts'
 export { loadOrCreateSecret } from './secrets.ts'

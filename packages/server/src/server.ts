@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { loadAdminSecret } from './admin/admin_auth.ts'
 import type { ServerConfig } from './config.ts'
+import { TokenSigner } from './identity.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 
@@ -7,6 +9,10 @@ import { serveApp } from './static_app.ts'
 export interface ZarkonaServer {
   app: FastifyInstance
   config: ServerConfig
+  /** Signs and checks the ID tokens of every module. */
+  signer: TokenSigner
+  /** The operator's secret for the admin API. */
+  adminSecret: string
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -18,15 +24,21 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     logger: false,
     bodyLimit: config.maxMessageBytes,
   })
+  const signer = TokenSigner.load(config.dataDir)
+  const adminSecret = loadAdminSecret(config.dataDir)
   addSecurityHeaders(app)
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
   if (config.appDir) await serveApp(app, config.appDir)
 
+  // Modules register their routes here, each with its own storage.
+
   return {
     app,
     config,
+    signer,
+    adminSecret,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

@@ -18,11 +18,9 @@ export function requireAdmin(secret: string) {
     const given = Buffer.from(header.startsWith('Bearer ') ? header.slice(7) : '')
     // Compare in constant time so the secret cannot be guessed byte by byte from timings.
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return reply
-        .code(401)
-        .send({
-          error: { code: 'unauthenticated', message: 'the admin secret is missing or wrong' },
-        })
+      return reply.code(401).send({
+        error: { code: 'unauthenticated', message: 'the admin secret is missing or wrong' },
+      })
     }
   }
 }

@@ -1,1 +1,6 @@
-export {}
+export { AsyncValue } from './async_value.ts'
+export { type Create, type Entry, type EntryHandle, stateEntry, valueEntry } from './entry.ts'
+export { ManualFrames } from './manual_frames.ts'
+export { Registry, type RegistryOptions, type Snapshot } from './registry.ts'
+export { RegistryError } from './registry_error.ts'
+export { type Listener, StateObject } from './state_object.ts'

@@ -116,18 +116,32 @@ describe('Registry lifetimes', () => {
     expect(log).toEqual(['deviceId: create', 'audio: create'])
   })
 
-  it('disposes of a value entry through its callbacks only', () => {
-    const { frames, registry, log } = setup()
+  it('disposes silently of entries without callbacks, apart from a state object’s own dispose', () => {
+    const { frames, registry, log, LoggedState } = setup()
     const handle = { database: 'default' }
     const db = valueEntry('db', (h) => {
       h.onDispose(() => log.push('db: onDispose'))
       return handle
     })
     const routes = valueEntry('routes', () => ['/'])
+    const user = stateEntry('user', () => new LoggedState('user'))
     expect(registry.read(db)).toBe(handle)
     expect(registry.read(routes)).toEqual(['/'])
+    registry.read(user)
+    log.length = 0
     frames.next()
-    expect(log).toEqual(['db: onDispose'])
+    expect(log).toEqual(['db: onDispose', 'user: dispose'])
+  })
+
+  it('calls the frame scheduler unbound, as requestAnimationFrame needs', () => {
+    const bindings: unknown[] = []
+    const registry = new Registry({
+      scheduleFrame(this: unknown) {
+        bindings.push(this)
+      },
+    })
+    registry.read(valueEntry('routes', () => ['/']))
+    expect(bindings).toEqual([undefined])
   })
 
   it('asks for one frame however many entries wait, and none while nothing waits', () => {

@@ -4,8 +4,8 @@ import type { Listener, StateObject } from './state_object.ts'
 
 export interface RegistryOptions {
   /**
-   * Runs `task` once at the next frame: `requestAnimationFrame` in the browser, a hand-driven
-   * scheduler in tests. Disposal waits for it.
+   * Runs `task` once at the next frame, never right away: `requestAnimationFrame` in the
+   * browser, a hand-driven scheduler in tests. Disposal waits for it.
    */
   scheduleFrame: (task: () => void) => unknown
   /**
@@ -72,9 +72,13 @@ export class Registry {
   #flushing = false
 
   constructor(options: RegistryOptions) {
-    this.#scheduleFrame = options.scheduleFrame
-    this.#onError =
-      options.onError ?? ((error, where) => console.error(`[APP] ${where} failed:`, error))
+    // Called unbound: `requestAnimationFrame` refuses to run with any object but the window as
+    // `this`.
+    const { scheduleFrame, onError } = options
+    this.#scheduleFrame = (task) => scheduleFrame(task)
+    this.#onError = onError
+      ? (error, where) => onError(error, where)
+      : (error, where) => console.error(`[APP] ${where} failed:`, error)
   }
 
   /**

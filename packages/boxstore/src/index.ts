@@ -1,1 +1,10 @@
-export {}
+export type { BoxDirectory, BoxFile, BoxLock, StorageBackend } from './backend.ts'
+export { Box, type BoxBase, LazyBox } from './box.ts'
+export { crc32 } from './crc32.ts'
+export { BoxError, type BoxErrorCode } from './errors.ts'
+export { NodeFileBackend } from './node_backend.ts'
+export { OpfsBackend } from './opfs_backend.ts'
+export { BoxReader } from './reader.ts'
+export { BoxStore, type BoxStoreOptions } from './store.ts'
+export { type BoxKey, BoxReferenceList, RawRecord, type TypeAdapter } from './types.ts'
+export { BoxWriter, Code } from './writer.ts'

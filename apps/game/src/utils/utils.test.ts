@@ -1,35 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clock } from '../platform/clock.ts'
 import { connectivity, SocketError } from '../platform/connectivity.ts'
-import { setDebugLogSink } from '../platform/debug_log.ts'
 import { haptics } from '../platform/haptics.ts'
-import { setOpenBoxes } from '../platform/local_boxes.ts'
 import { urlOpener } from '../platform/url_opener.ts'
+import { type LocalTestKit, localTestKit } from '../testing/local_test_kit.ts'
 import { Utils } from './utils.ts'
 
+let kit: LocalTestKit
 let lines: string[]
-let stored: Record<string, Map<string, unknown>>
-let restoreLog: () => void
 
-beforeEach(() => {
-  lines = []
-  restoreLog = setDebugLogSink((line) => lines.push(line))
-  stored = { SETTINGS_DB: new Map(), APP_DB: new Map() }
-  setOpenBoxes({
-    box: (name) => {
-      const map = stored[name] ?? new Map()
-      return {
-        get: (key) => map.get(String(key)),
-        put: async (key, value) => void map.set(key, value),
-      }
-    },
-  })
+beforeEach(async () => {
+  kit = await localTestKit()
+  lines = kit.lines
 })
-afterEach(() => {
-  restoreLog()
-  setOpenBoxes(undefined)
+afterEach(async () => {
   vi.restoreAllMocks()
   vi.useRealTimers()
+  await kit.close()
 })
 
 describe('Utils.dateTime', () => {
@@ -123,9 +110,9 @@ it.each([
   ['true', 1],
   ['false', 0],
   ['TRUE', 0],
-])('vibrates for a "feedback" setting of %s: %s time(s)', (setting, times) => {
+])('vibrates for a "feedback" setting of %s: %s time(s)', async (setting, times) => {
   const vibrate = vi.spyOn(haptics, 'vibrate').mockImplementation(() => {})
-  if (setting !== undefined) stored.SETTINGS_DB?.set('feedback', setting)
+  if (setting !== undefined) await kit.store.box('SETTINGS_DB').put('feedback', setting)
   Utils.feedback()
   expect(vibrate).toHaveBeenCalledTimes(times)
   expect(lines).toEqual(times ? ['Haptic Feedback'] : [])
@@ -157,13 +144,14 @@ describe('opening addresses', () => {
   it('opens nothing for a store link that is missing or "null", and the built-in policy when none is stored', async () => {
     const open = vi.spyOn(urlOpener, 'open').mockResolvedValue(true)
     await Utils.lunchPlayStore()
-    stored.APP_DB?.set('PLAYSTORE_LINK', 'null')
+    const app = kit.store.box('APP_DB')
+    await app.put('PLAYSTORE_LINK', 'null')
     await Utils.lunchPlayStore()
-    stored.APP_DB?.set('privacy_policy', 'null')
+    await app.put('privacy_policy', 'null')
     await Utils.lunchPolicy()
     expect(open).not.toHaveBeenCalled()
 
-    stored.APP_DB?.delete('privacy_policy')
+    await app.delete('privacy_policy')
     await Utils.lunchPolicy()
     expect(open).toHaveBeenCalledWith('http://localhost:8080/privacy.html')
   })

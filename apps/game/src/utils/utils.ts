@@ -1,9 +1,9 @@
 import { buildSettings } from '../configs/build_settings.ts'
+import { textBox } from '../platform/box_store.ts'
 import { clock } from '../platform/clock.ts'
 import { connectivity, SocketError } from '../platform/connectivity.ts'
 import { debugLog } from '../platform/debug_log.ts'
 import { haptics } from '../platform/haptics.ts'
-import { textBox } from '../platform/local_boxes.ts'
 import { urlOpener } from '../platform/url_opener.ts'
 import { parseDateTimeText } from './date_time_text.ts'
 

@@ -1,0 +1,129 @@
+import { type EntryHandle, StateObject, stateEntry } from '@zarkona/registry'
+import { DealerItem } from '../../../models/dealer_item.ts'
+import { boxStore } from '../../../platform/box_store.ts'
+import { clock, delay } from '../../../platform/clock.ts'
+import { debugLog } from '../../../platform/debug_log.ts'
+import { type AudioState, audioProvider } from '../../../providers/audio_provider.ts'
+import { BoxNames } from '../../../providers/local_boxes.ts'
+import {
+  balanceOf,
+  type CurrentUserState,
+  firebaseUserProvider,
+} from '../../../providers/user_provider.ts'
+import { toDateTimeText } from '../../../utils/date_time_text.ts'
+import { listText } from '../../../utils/hash.ts'
+import { countSymbols, drawDice } from '../../game/providers/game_provider.ts'
+
+/** What one dealer roll costs. */
+export const dealerRollCost = 25
+/** How many rolls "DEALER_DB" keeps. */
+export const dealerHistorySize = 20
+
+/** The dealer's roller: 25 coins a roll, hits marked, each roll stored on the device. */
+export class DealerModeState extends StateObject {
+  private readonly _userProvider: CurrentUserState
+  coins: number
+  diceFace = 1
+  activeButton = true
+  showResult = false
+  private readonly _audioPlayer: AudioState
+  dicePoints: number[] = []
+  coinCounts: number[] = [0, 0, 0, 0, 0, 0]
+  private _isInBackground = false
+  private _rolong = false
+
+  constructor(readonly handle: EntryHandle) {
+    super()
+    this._audioPlayer = handle.read(audioProvider)
+    this._userProvider = handle.read(firebaseUserProvider)
+    this.coins = balanceOf(this._userProvider)
+  }
+
+  get isInBackground(): boolean {
+    return this._isInBackground
+  }
+  set isInBackground(value: boolean) {
+    this._isInBackground = value
+    this.notify()
+  }
+
+  /** A roll is in progress. */
+  get rolong(): boolean {
+    return this._rolong
+  }
+  set rolong(value: boolean) {
+    this._rolong = value
+    this.notify()
+  }
+
+  /** One roll; true when it finished, false when the app went to the background meanwhile. */
+  async rollDice(): Promise<boolean> {
+    this.activeButton = false
+    this.showResult = false
+    this.rolong = true
+    const balance = this.coins - dealerRollCost
+    this.coins = balance
+    void this._audioPlayer.diceLoopAudio().catch((error) => debugLog(String(error)))
+    await delay(300)
+    for (let i = 0; i < 32; i++) {
+      if (this._isInBackground) {
+        await this._audioPlayer.diceStopAudio()
+        this.reset()
+        this.activeButton = true
+        return false
+      }
+      this.diceFace = i % 6
+      this.notify()
+      await delay(140)
+      if (i === 30) await this._audioPlayer.diceStopAudio()
+    }
+    await delay(100)
+    this.diceFace = 1
+    const drawn = this.getDicePonts()
+    this.rolong = false
+    this.showResult = true
+    void this._userProvider.updateUserData({ coin: balance }).catch(() => {})
+    this.notify()
+    // The record is stored about 100 ms after the result shows; nothing waits for it.
+    void drawn.catch((error) => debugLog(String(error)))
+    return true
+  }
+
+  /** Draws and counts the dice at once, then after 100 ms stores the roll, keeping the last 20. */
+  async getDicePonts(): Promise<void> {
+    this.coinCounts = []
+    this.dicePoints = []
+    this.dicePoints.push(...drawDice())
+    this.coinCounts.push(...countSymbols(this.dicePoints))
+    debugLog(`[APP] Dice Points: ${listText(this.dicePoints)}`)
+    debugLog(`[APP] Coin Counts: ${listText(this.coinCounts)}`)
+    const dicePoints = [...this.dicePoints]
+    const coinCounts = [...this.coinCounts]
+    await delay(100)
+    const box = boxStore().box<DealerItem>(BoxNames.dealer)
+    if (box.length >= dealerHistorySize) void box.deleteAt(0).catch(() => {})
+    const item = new DealerItem({
+      id: null,
+      dicePoints,
+      coinCounts,
+      createdAt: toDateTimeText(clock.now()),
+    })
+    void box.add(item).catch(() => {})
+  }
+
+  setActiveButton(): void {
+    this.activeButton = true
+    this.notify()
+  }
+
+  reset(): void {
+    this.showResult = false
+    this.coinCounts = [0, 0, 0, 0, 0, 0]
+    this.notify()
+  }
+}
+
+export const dealerModeProvider = stateEntry('dealerModeProvider', (ref) => {
+  ref.onDispose(() => debugLog('[APP] Dealer Mode Provider: onDispose'))
+  return new DealerModeState(ref)
+})

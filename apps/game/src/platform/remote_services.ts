@@ -1,0 +1,62 @@
+// The game's view of the Zarkona server: the realtime database and the sign-in service. Start-up
+// connects the client SDK and hands it in here; tests hand in a client of a test server.
+
+/** A place in the realtime database. */
+export interface DatabaseReference {
+  readonly path: string
+  child(path: string): DatabaseReference
+  /** The value once; null when nothing is stored. Rejects after `timeoutMs` without an answer. */
+  get(options?: { timeoutMs?: number }): Promise<unknown>
+  set(value: unknown): Promise<void>
+  update(values: Record<string, unknown>): Promise<void>
+  remove(): Promise<void>
+  /** The current value first, then every change; `cancel` ends the subscription. */
+  onValue(
+    onChange: (value: unknown) => void,
+    onError?: (error: Error) => void,
+  ): { cancel(): Promise<void> }
+}
+
+export interface RemoteDatabase {
+  ref(path?: string): DatabaseReference
+}
+
+/** The signed-in account as the sign-in service reports it. */
+export interface SignedInUser {
+  readonly uid: string
+  readonly email: string | null
+  readonly displayName: string | null
+  readonly isAnonymous: boolean
+  /** Linked sign-in methods, first first: "password", "google.com"; none for a guest. */
+  readonly providerIds: readonly string[]
+}
+
+/** The sign-in service, as far as the game's state objects use it. */
+export interface SignInService {
+  readonly currentUser: SignedInUser | null
+}
+
+export interface RemoteServices {
+  database: RemoteDatabase
+  auth: SignInService
+}
+
+let services: RemoteServices | undefined
+
+/** Hands in the connected services (start-up, tests). */
+export function setRemoteServices(next: RemoteServices | undefined): void {
+  services = next
+}
+
+/** The connected services; start-up waits for them before any screen is shown. */
+export function remoteServices(): RemoteServices {
+  if (!services) throw new Error('The remote services are not ready yet.')
+  return services
+}
+
+/** A time-out of a remote read. */
+export function isTimeout(error: unknown): boolean {
+  return (
+    (error as { code?: unknown })?.code === 'timeout' || (error as Error)?.name === 'TimeoutError'
+  )
+}

@@ -1,0 +1,143 @@
+// One die face: a rounded die with a bevelled edge and a soft shadow, the symbol printed on it in
+// glossy enamel. Outside the die the image is transparent, so the screens can set it on any card,
+// clip it round for an avatar or blend it to grey.
+
+import { blur, linear, radial, roundRect, type Stops, svgDocument } from './svg.ts'
+import type { DiceSymbol, Part } from './symbols.ts'
+
+/** Width of a symbol's outline in canvas pixels (drawn as a stroke twice as wide under the fill). */
+const OUTLINE = 9
+
+/** Defs and body of one drawing, its ids prefixed so that several can share a document. */
+export interface Drawing {
+  readonly defs: string
+  readonly body: string
+}
+
+/** The colours of a die: its bevelled body, the thin edge around it, its face and the face's rim. */
+export interface DieColours {
+  readonly body: Stops
+  readonly edge: string
+  readonly face: Stops
+  readonly rim: Stops
+  readonly shadow: string
+}
+
+export const ivoryDie: DieColours = {
+  body: [
+    [0, '#FFFFFF'],
+    [0.5, '#F3ECDD'],
+    [1, '#CDBE9F'],
+  ],
+  edge: '#9C8C6E',
+  face: [
+    [0, '#FFFFFF'],
+    [0.55, '#FBF7EE'],
+    [1, '#EEE5D2'],
+  ],
+  rim: [
+    [0, '#D9CCB1'],
+    [0.5, '#EFE7D7'],
+    [1, '#FFFFFF'],
+  ],
+  shadow: '#24180A',
+}
+
+/** The die on a 512 canvas, its body from 22 to 490 across and 16 to 484 down. */
+export function drawDie(id: string, colours: DieColours): Drawing {
+  const defs = [
+    blur(`${id}Shadow`, 7),
+    linear(`${id}Body`, [60, 30, 452, 482], colours.body),
+    linear(
+      `${id}Shine`,
+      [40, 30, 300, 300],
+      [
+        [0, '#FFFFFF', 1],
+        [1, '#FFFFFF', 0],
+      ],
+    ),
+    radial(`${id}Face`, [196, 150, 420], colours.face),
+    linear(`${id}Rim`, [80, 60, 430, 450], colours.rim),
+  ].join('')
+  const body = [
+    roundRect(
+      22,
+      16,
+      468,
+      468,
+      100,
+      `fill="${colours.shadow}" opacity="0.42" transform="translate(0 9)" filter="url(#${id}Shadow)"`,
+    ),
+    roundRect(
+      22,
+      16,
+      468,
+      468,
+      100,
+      `fill="url(#${id}Body)" stroke="${colours.edge}" stroke-width="3"`,
+    ),
+    roundRect(25.5, 19.5, 461, 461, 97, `fill="none" stroke="url(#${id}Shine)" stroke-width="4"`),
+    roundRect(
+      46,
+      40,
+      420,
+      420,
+      80,
+      `fill="url(#${id}Face)" stroke="url(#${id}Rim)" stroke-width="4"`,
+    ),
+  ].join('')
+  return { defs, body }
+}
+
+function paintPart(id: string, symbol: DiceSymbol, part: Part, i: number): Drawing {
+  const ink = `${id}Ink${i}`
+  const clip = `${id}Clip${i}`
+  const defs =
+    linear(
+      ink,
+      [0, symbol.top, 0, symbol.bottom],
+      [
+        [0, part.ink.top],
+        [1, part.ink.bottom],
+      ],
+    ) + (part.gloss ? `<clipPath id="${clip}">${part.shapes}</clipPath>` : '')
+  const outline = `<g fill="${part.ink.outline}" stroke="${part.ink.outline}" stroke-width="${OUTLINE * 2}" stroke-linejoin="round">${part.shapes}</g>`
+  const fill = `<g fill="url(#${ink})">${part.shapes}</g>`
+  const gloss = part.gloss
+    ? `<g clip-path="url(#${clip})"><ellipse cx="206" cy="150" rx="200" ry="118" transform="rotate(-16 206 150)" fill="url(#${id}Gloss)"/></g>`
+    : ''
+  return { defs, body: outline + fill + gloss }
+}
+
+/** The symbol printed on a die face drawn by `drawDie`, with its soft shadow and gloss. */
+export function drawSymbol(id: string, symbol: DiceSymbol, shadow = '#3A2608'): Drawing {
+  const parts = symbol.parts.map((part, i) => paintPart(id, symbol, part, i))
+  const defs = [
+    blur(`${id}Shadow`, 6),
+    linear(
+      `${id}Gloss`,
+      [0, 40, 0, 250],
+      [
+        [0, '#FFFFFF', 0.6],
+        [1, '#FFFFFF', 0],
+      ],
+    ),
+    ...parts.map((p) => p.defs),
+  ].join('')
+  // The symbol is drawn around the canvas centre and moved onto the face's centre, a little up.
+  const allShapes = symbol.parts.map((p) => p.shapes).join('')
+  const body = [
+    '<g transform="translate(256 250) scale(0.92) translate(-256 -256)">',
+    `<g fill="${shadow}" opacity="0.3" transform="translate(5 10)" filter="url(#${id}Shadow)">${allShapes}</g>`,
+    ...parts.map((p) => p.body),
+    '</g>',
+  ].join('')
+  return { defs, body }
+}
+
+/** The SVG document of the ivory die face showing `symbol`. */
+export function dieFaceSvg(symbol: DiceSymbol, size?: number): string {
+  const die = drawDie('die', ivoryDie)
+  const ink = drawSymbol('sym', symbol)
+  return svgDocument(die.defs + ink.defs, die.body + ink.body, size)
+}

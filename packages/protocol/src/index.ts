@@ -1,1 +1,52 @@
-export {}
+export {
+  type AuthErrorBody,
+  type AuthErrorCode,
+  type AuthSession,
+  type AuthUser,
+  type DisplayNameRequest,
+  type GoogleConfig,
+  type GoogleCredential,
+  googleCallbackChannel,
+  googleCallbackPath,
+  minPasswordLength,
+  type PasswordCredentials,
+  type PasswordResetRequest,
+  type ReauthenticateRequest,
+  type RefreshRequest,
+  recentLoginSeconds,
+  type SignInMethod,
+  type SignUpRequest,
+} from './auth.ts'
+export { DbError, type DbErrorCode } from './db_errors.ts'
+export {
+  closeTooLarge,
+  closeTooSlow,
+  type DbFailure,
+  type DbRequest,
+  type DbResponse,
+  dbSocketPath,
+} from './db_messages.ts'
+export {
+  checkValue,
+  isWithin,
+  type Json,
+  joinPath,
+  jsonEqual,
+  keyProblem,
+  maxDepth,
+  maxKeyBytes,
+  normalizeValue,
+  parsePath,
+  replaceAt,
+  valueAt,
+} from './db_path.ts'
+export {
+  adConfigSchema,
+  appConfigSchema,
+  type Check,
+  checkRecord,
+  checkRecordField,
+  deviceClickSchema,
+  gameUserSchema,
+  type RecordSchema,
+} from './db_schemas.ts'

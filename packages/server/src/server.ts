@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
+import { registerDbAdmin } from './admin/db_admin.ts'
+import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
+import { registerDb } from './db/db_module.ts'
 import { TokenSigner } from './identity.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
@@ -33,6 +36,8 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   if (config.appDir) await serveApp(app, config.appDir)
 
   // Modules register their routes here, each with its own storage.
+  await registerAuth(app, { config, signer, adminSecret })
+  registerDbAdmin(app, await registerDb(app, { config, signer }), adminSecret)
 
   return {
     app,

@@ -1,0 +1,169 @@
+import { isWithin, type Json, jsonEqual, replaceAt, valueAt } from '@zarkona/protocol'
+import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
+
+/** Hears the JSON text of a watched value: the current one first, then each change. */
+export type Watcher = (json: string) => void
+
+interface Entry {
+  keys: string[]
+  value: Json
+  json: string
+  /** The last commit this value reflects; older commits are skipped. */
+  seq: number
+  ready: boolean
+  watchers: Set<Watcher>
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>
+  entry?: Entry
+}
+
+const recentCommits = 1024
+
+/**
+ * The live values of every watched path of this instance. Each watched path is read once and
+ * then kept current by applying the commits the store announces, in commit order, so a change
+ * reaches its watchers without another read. A change above or below a watched path counts.
+ */
+export class Hub {
+  private seq = 0
+  private readonly root: TrieNode = { children: new Map() }
+  private readonly recent: Commit[] = []
+  private readonly waiters: { seq: number; resolve: () => void }[] = []
+
+  constructor(private readonly store: TreeStore) {
+    store.onCommit((commit) => this.apply(commit))
+  }
+
+  /** Resolves once the commit `seq` has reached every watcher. */
+  applied(seq: number): Promise<void> {
+    if (seq <= this.seq) return Promise.resolve()
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }))
+  }
+
+  watch(keys: string[], watcher: Watcher): void {
+    let node = this.root
+    for (const key of keys) {
+      let child = node.children.get(key)
+      if (!child) {
+        child = { children: new Map() }
+        node.children.set(key, child)
+      }
+      node = child
+    }
+    if (node.entry) {
+      node.entry.watchers.add(watcher)
+      if (node.entry.ready) watcher(node.entry.json)
+      return
+    }
+    const entry: Entry = {
+      keys,
+      value: null,
+      json: 'null',
+      seq: 0,
+      ready: false,
+      watchers: new Set([watcher]),
+    }
+    node.entry = entry
+    this.load(entry)
+  }
+
+  unwatch(keys: readonly string[], watcher: Watcher): void {
+    const trail: TrieNode[] = [this.root]
+    for (const key of keys) {
+      const child = trail[trail.length - 1]?.children.get(key)
+      if (!child) return
+      trail.push(child)
+    }
+    const node = trail[trail.length - 1] as TrieNode
+    if (!node.entry) return
+    node.entry.watchers.delete(watcher)
+    if (node.entry.watchers.size > 0) return
+    node.entry = undefined
+    for (let i = keys.length; i > 0; i--) {
+      const child = trail[i] as TrieNode
+      if (child.entry || child.children.size > 0) break
+      trail[i - 1]?.children.delete(keys[i - 1] as string)
+    }
+  }
+
+  private load(entry: Entry): void {
+    this.store.read(entry.keys).then(
+      ({ value, seq }) => {
+        if (entry.watchers.size === 0) return
+        entry.value = value
+        entry.seq = seq
+        if (seq < this.seq) {
+          // Commits arrived while the read ran; catch up from the recent ones, or read again.
+          const missed = this.recent.filter((commit) => commit.seq > seq)
+          if (missed.length < this.seq - seq) return this.load(entry)
+          for (const commit of missed)
+            for (const changes of commit.writes) this.applyTo(entry, changes)
+          entry.seq = this.seq
+        }
+        entry.json = JSON.stringify(entry.value)
+        entry.ready = true
+        for (const watcher of entry.watchers) watcher(entry.json)
+      },
+      (error) => {
+        console.error(`db: reading a watched value: ${(error as Error).message}`)
+        setTimeout(() => this.load(entry), 1000).unref()
+      },
+    )
+  }
+
+  private apply(commit: Commit): void {
+    this.seq = commit.seq
+    this.recent.push(commit)
+    if (this.recent.length > recentCommits) this.recent.shift()
+    // Each write of the commit is its own change for the watchers, in order.
+    const updated = new Set<Entry>()
+    for (const changes of commit.writes) {
+      const touched = new Set<Entry>()
+      for (const change of changes) this.collect(change.path, touched)
+      for (const entry of touched) {
+        if (!entry.ready || entry.seq >= commit.seq) continue
+        updated.add(entry)
+        const before = entry.value
+        this.applyTo(entry, changes)
+        if (jsonEqual(before, entry.value)) continue
+        entry.json = JSON.stringify(entry.value)
+        for (const watcher of entry.watchers) watcher(entry.json)
+      }
+    }
+    for (const entry of updated) entry.seq = commit.seq
+    if (this.waiters.length > 0) {
+      const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
+      if (due.length > 0) {
+        this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > this.seq))
+        for (const waiter of due) waiter.resolve()
+      }
+    }
+  }
+
+  private applyTo(entry: Entry, changes: Change[]): void {
+    for (const change of changes) {
+      if (isWithin(change.path, entry.keys))
+        entry.value = replaceAt(entry.value, change.path, change.value, entry.keys.length)
+      else if (isWithin(entry.keys, change.path))
+        entry.value = valueAt(change.value, entry.keys, change.path.length)
+    }
+  }
+
+  /** Entries on the way to `keys` and everywhere below it. */
+  private collect(keys: readonly string[], into: Set<Entry>): void {
+    let node: TrieNode | undefined = this.root
+    for (const key of keys) {
+      if (node.entry) into.add(node.entry)
+      node = node.children.get(key)
+      if (!node) return
+    }
+    const stack: TrieNode[] = [node]
+    while (stack.length > 0) {
+      const next = stack.pop() as TrieNode
+      if (next.entry) into.add(next.entry)
+      for (const child of next.children.values()) stack.push(child)
+    }
+  }
+}

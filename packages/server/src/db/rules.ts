@@ -1,0 +1,85 @@
+import {
+  checkRecord,
+  checkRecordField,
+  DbError,
+  deviceClickSchema,
+  gameUserSchema,
+  type Json,
+  type RecordSchema,
+} from '@zarkona/protocol'
+import type { Identity } from '../identity.ts'
+
+/**
+ * Who may read and write what; everything not listed here is refused.
+ *
+ * - "users/$uid": the registered account $uid; "guest_users/$uid": the guest account $uid;
+ *   "device_config/$uid": the account $uid of either kind.
+ * - "app_config" and "ad_config_two": read by any signed-in account, written only by the admin API.
+ */
+interface OwnedNode {
+  owner: (identity: Identity) => boolean
+  schema: RecordSchema
+  /** The key of the record that must hold the owner's id. */
+  idKey?: string
+}
+
+const ownedNodes: Record<string, OwnedNode> = {
+  users: { owner: (who) => !who.anonymous, schema: gameUserSchema, idKey: 'user_id' },
+  guest_users: { owner: (who) => who.anonymous, schema: gameUserSchema, idKey: 'user_id' },
+  device_config: { owner: () => true, schema: deviceClickSchema },
+}
+
+/** The configuration nodes: readable when signed in, written only through the admin API. */
+export const configNodes = ['app_config', 'ad_config_two'] as const
+
+const hasOwn = (object: object, key: string) => Object.hasOwn(object, key)
+
+function ownerOf(keys: readonly string[], identity: Identity | null): OwnedNode | undefined {
+  const [node, uid] = keys
+  if (identity === null || node === undefined || uid === undefined || !hasOwn(ownedNodes, node))
+    return undefined
+  const owned = ownedNodes[node] as OwnedNode
+  return identity.uid === uid && owned.owner(identity) ? owned : undefined
+}
+
+/** Whether `identity` may read (or watch) the value at `keys`. */
+export function canRead(identity: Identity | null, keys: readonly string[]): boolean {
+  if (ownerOf(keys, identity)) return true
+  const node = keys[0]
+  return (
+    identity !== null && node !== undefined && (configNodes as readonly string[]).includes(node)
+  )
+}
+
+function refuse(keys: readonly string[]): never {
+  throw new DbError('permission-denied', `no right to write "${keys.join('/')}"`)
+}
+
+function invalid(message: string): never {
+  throw new DbError('invalid-argument', message)
+}
+
+/**
+ * Checks one replacement of the value at `keys` (null removes it) by `identity`: the right to
+ * write there, then that the record stays what its schema says. Throws a `DbError`.
+ */
+export function checkWrite(identity: Identity | null, keys: readonly string[], value: Json): void {
+  const owned = ownerOf(keys, identity)
+  if (!owned) refuse(keys)
+  const uid = keys[1] as string
+  const { schema, idKey } = owned
+  if (keys.length === 2) {
+    if (value === null) return
+    const problem = checkRecord(schema, value)
+    if (problem) invalid(problem)
+    if (idKey && (value as Record<string, Json>)[idKey] !== uid)
+      invalid(`"${idKey}" must be the record's own id "${uid}"`)
+    return
+  }
+  if (keys.length > 3)
+    invalid(`a ${schema.name} holds no values below "${keys.slice(0, 3).join('/')}"`)
+  const key = keys[2] as string
+  const problem = checkRecordField(schema, key, value)
+  if (problem) invalid(problem)
+  if (key === idKey && value !== uid) invalid(`"${idKey}" must be the record's own id "${uid}"`)
+}

@@ -1,0 +1,250 @@
+import { randomUUID } from 'node:crypto'
+import type { Json } from '@zarkona/protocol'
+import pg from 'pg'
+import {
+  ancestorsOf,
+  type Change,
+  type Commit,
+  type Leaf,
+  leavesOf,
+  subtreeBounds,
+  type TreeStore,
+  valueFromLeaves,
+} from './tree_store.ts'
+
+const channel = 'db_changes'
+// NOTIFY payloads stop at 8000 bytes; larger change lists travel through db_log instead.
+const inlineNoticeBytes = 7800
+const gapWaitMs = 50
+const logKeepMinutes = 10
+
+const schema = `
+CREATE TABLE IF NOT EXISTS db_tree (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS db_clock (id int PRIMARY KEY, seq bigint NOT NULL);
+INSERT INTO db_clock VALUES (1, 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS db_log (seq bigint PRIMARY KEY, changes text NOT NULL,
+  at timestamptz NOT NULL DEFAULT now());
+CREATE OR REPLACE FUNCTION db_commit(p_ops jsonb, p_changes text, p_instance text)
+RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  v_seq bigint;
+  v_op jsonb;
+  v_path text;
+BEGIN
+  -- The clock row is locked until this transaction commits, so commits take their numbers
+  -- one after another and the numbers follow commit order without gaps.
+  UPDATE db_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq INTO v_seq;
+  FOR v_op IN SELECT jsonb_array_elements(p_ops) LOOP
+    v_path := v_op->>'p';
+    IF v_op ? 'a' THEN
+      DELETE FROM db_tree WHERE path IN (SELECT jsonb_array_elements_text(v_op->'a'));
+    END IF;
+    IF v_path = '' THEN
+      DELETE FROM db_tree;
+    ELSE
+      DELETE FROM db_tree WHERE path = v_path OR (path > (v_path || '/') AND path < (v_path || '0'));
+    END IF;
+    INSERT INTO db_tree (path, value)
+      SELECT l->>0, l->>1 FROM jsonb_array_elements(v_op->'l') AS l;
+  END LOOP;
+  INSERT INTO db_log (seq, changes) VALUES (v_seq, p_changes);
+  PERFORM pg_notify('${channel}', v_seq || ' ' || p_instance ||
+    CASE WHEN octet_length(p_changes) < ${inlineNoticeBytes} THEN ' ' || p_changes ELSE '' END);
+  RETURN v_seq;
+END $$;
+`
+
+type WireChange = [path: string, value: Json]
+
+/**
+ * The shared engine: several instances on one PostgreSQL database. Each commit is one call of
+ * `db_commit`, which numbers it and announces it on a channel; every instance hears every
+ * announcement (its own too) and passes commits on strictly in number order, filling any gap
+ * from `db_log`.
+ */
+export class PostgresTreeStore implements TreeStore {
+  private readonly instance = randomUUID()
+  private readonly listeners: ((commit: Commit) => void)[] = []
+  private applied = 0
+  private readonly waiting = new Map<number, Change[][] | null>()
+  private gapTimer: NodeJS.Timeout | undefined
+  private fetching = false
+  private closed = false
+  private pruneTimer: NodeJS.Timeout | undefined
+  private listener: pg.Client | undefined
+
+  private constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+  ) {}
+
+  static async open(url: string): Promise<PostgresTreeStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 8 })
+    pool.on('error', (error) => console.error(`db: PostgreSQL pool: ${error.message}`))
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      // Instances starting together would race on CREATE; one lock makes them take turns.
+      await client.query('SELECT pg_advisory_xact_lock(7342001)')
+      await client.query(schema)
+      await client.query('COMMIT')
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw error
+    } finally {
+      client.release()
+    }
+    const store = new PostgresTreeStore(url, pool)
+    await store.listen()
+    store.pruneTimer = setInterval(() => store.prune(), 60_000)
+    store.pruneTimer.unref()
+    return store
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url })
+    client.on('notification', (message) => {
+      if (message.channel === channel && message.payload) this.notice(message.payload)
+    })
+    client.on('error', (error) => {
+      console.error(`db: PostgreSQL change listener: ${error.message}`)
+      this.relisten(client)
+    })
+    client.on('end', () => this.relisten(client))
+    await client.connect()
+    await client.query(`LISTEN ${channel}`)
+    this.listener = client
+    // Only commits after the LISTEN are sure to be announced; start counting from there.
+    if (this.applied === 0) {
+      const { rows } = await this.pool.query<{ seq: string }>(
+        'SELECT seq FROM db_clock WHERE id = 1',
+      )
+      this.applied = Number(rows[0]?.seq ?? 0)
+    } else this.fill()
+  }
+
+  private relisten(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return
+    this.listener = undefined
+    client.removeAllListeners()
+    setTimeout(() => {
+      this.listen().catch((error) => {
+        console.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
+        this.relisten(client)
+      })
+    }, 500).unref()
+  }
+
+  private notice(payload: string): void {
+    const first = payload.indexOf(' ')
+    const second = payload.indexOf(' ', first + 1)
+    const seq = Number(payload.slice(0, first))
+    const writes = second < 0 ? null : toWrites(JSON.parse(payload.slice(second + 1)))
+    this.offer(seq, writes)
+  }
+
+  private offer(seq: number, writes: Change[][] | null): void {
+    if (seq <= this.applied) return
+    if (writes !== null || !this.waiting.has(seq)) this.waiting.set(seq, writes)
+    this.drain()
+  }
+
+  private drain(): void {
+    for (;;) {
+      const next = this.applied + 1
+      const writes = this.waiting.get(next)
+      if (writes === undefined || writes === null) break
+      this.waiting.delete(next)
+      this.applied = next
+      for (const listener of this.listeners) listener({ seq: next, writes })
+    }
+    if (this.waiting.size === 0) {
+      clearTimeout(this.gapTimer)
+      this.gapTimer = undefined
+    } else if (this.waiting.get(this.applied + 1) === null) this.fill()
+    else this.gapTimer ??= setTimeout(() => this.fill(), gapWaitMs)
+  }
+
+  private fill(): void {
+    clearTimeout(this.gapTimer)
+    this.gapTimer = undefined
+    if (this.fetching || this.closed) return
+    this.fetching = true
+    this.pool
+      .query<{ seq: string; changes: string }>(
+        'SELECT seq, changes FROM db_log WHERE seq > $1 ORDER BY seq LIMIT 1000',
+        [this.applied],
+      )
+      .then(({ rows }) => {
+        for (const row of rows) {
+          const seq = Number(row.seq)
+          if (seq > this.applied) this.waiting.set(seq, toWrites(JSON.parse(row.changes)))
+        }
+      })
+      .catch((error) => console.error(`db: reading the change log: ${(error as Error).message}`))
+      .finally(() => {
+        this.fetching = false
+        if (!this.closed) this.drain()
+      })
+  }
+
+  private prune(): void {
+    this.pool
+      .query(`DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`)
+      .catch((error) => console.error(`db: pruning the change log: ${(error as Error).message}`))
+  }
+
+  async read(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
+    const path = keys.join('/')
+    // One statement reads the clock and the leaves from the same snapshot.
+    const below = path === '' ? 'true' : '(t.path = $1 OR (t.path > $2 AND t.path < $3))'
+    const { rows } = await this.pool.query<{ seq: string; path: string | null; value: string }>({
+      text: `SELECT c.seq, t.path, t.value FROM db_clock c LEFT JOIN db_tree t ON ${below}
+        WHERE c.id = 1`,
+      values: path === '' ? [] : [path, ...subtreeBounds(path)],
+    })
+    const seq = Number(rows[0]?.seq ?? 0)
+    const leaves: Leaf[] = []
+    for (const row of rows) if (row.path !== null) leaves.push([row.path, row.value])
+    return { value: valueFromLeaves(keys, leaves), seq }
+  }
+
+  async commit(writes: Change[][]): Promise<number> {
+    const ops = writes.flat().map(({ path: keys, value }) => {
+      const path = keys.join('/')
+      const op: { p: string; l: Leaf[]; a?: string[] } = { p: path, l: leavesOf(path, value) }
+      if (value !== null) op.a = ancestorsOf(keys)
+      return op
+    })
+    const wire: WireChange[][] = writes.map((changes) =>
+      changes.map(({ path, value }) => [path.join('/'), value]),
+    )
+    const { rows } = await this.pool.query<{ seq: string }>(
+      'SELECT db_commit($1::jsonb, $2, $3) AS seq',
+      [JSON.stringify(ops), JSON.stringify(wire), this.instance],
+    )
+    const seq = Number(rows[0]?.seq)
+    this.offer(seq, writes)
+    return seq
+  }
+
+  onCommit(listener: (commit: Commit) => void): void {
+    this.listeners.push(listener)
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    clearTimeout(this.gapTimer)
+    clearInterval(this.pruneTimer)
+    const listener = this.listener
+    this.listener = undefined
+    await listener?.end().catch(() => {})
+    await this.pool.end()
+  }
+}
+
+function toWrites(wire: WireChange[][]): Change[][] {
+  return wire.map((changes) =>
+    changes.map(([path, value]) => ({ path: path === '' ? [] : path.split('/'), value })),
+  )
+}

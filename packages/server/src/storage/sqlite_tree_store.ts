@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Json } from '@zarkona/protocol'
+import Database from 'better-sqlite3'
+import {
+  ancestorsOf,
+  type Change,
+  type Commit,
+  type Leaf,
+  leavesOf,
+  subtreeBounds,
+  type TreeStore,
+  valueFromLeaves,
+} from './tree_store.ts'
+
+/**
+ * The embedded engine: one SQLite file in WAL mode. `synchronous=FULL` makes every commit wait
+ * for its fsync, so an acknowledged write survives a crash or a power cut; the committer above
+ * batches concurrent writes into one commit, which spreads that fsync over all of them.
+ */
+export class SqliteTreeStore implements TreeStore {
+  private readonly db: Database.Database
+  private seq = 0
+  private readonly listeners: ((commit: Commit) => void)[] = []
+  private readonly statements
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    this.db = new Database(join(dataDir, 'db.sqlite'))
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = FULL')
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    )
+    const db = this.db
+    this.statements = {
+      readExact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
+      readBelow: db
+        .prepare<[string, string], Leaf>('SELECT path, value FROM tree WHERE path > ? AND path < ?')
+        .raw(),
+      readAll: db.prepare<[], Leaf>('SELECT path, value FROM tree').raw(),
+      deleteExact: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
+      deleteBelow: db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?'),
+      deleteAll: db.prepare('DELETE FROM tree'),
+      insert: db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)'),
+    }
+    this.apply = db.transaction((writes: Change[][]) => {
+      for (const changes of writes) for (const change of changes) this.applyOne(change)
+    })
+  }
+
+  private readonly apply: (writes: Change[][]) => void
+
+  private applyOne({ path: keys, value }: Change): void {
+    const s = this.statements
+    const path = keys.join('/')
+    if (value !== null) for (const ancestor of ancestorsOf(keys)) s.deleteExact.run(ancestor)
+    if (path === '') s.deleteAll.run()
+    else {
+      s.deleteExact.run(path)
+      s.deleteBelow.run(...subtreeBounds(path))
+    }
+    for (const [leafPath, text] of leavesOf(path, value)) s.insert.run(leafPath, text)
+  }
+
+  readNow(keys: readonly string[]): Json {
+    const path = keys.join('/')
+    if (path === '') return valueFromLeaves(keys, this.statements.readAll.all())
+    const exact = this.statements.readExact.get(path)
+    if (exact) return JSON.parse(exact.value) as Json
+    return valueFromLeaves(keys, this.statements.readBelow.all(...subtreeBounds(path)))
+  }
+
+  async read(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
+    return { value: this.readNow(keys), seq: this.seq }
+  }
+
+  async commit(writes: Change[][]): Promise<number> {
+    this.apply(writes)
+    const seq = ++this.seq
+    for (const listener of this.listeners) listener({ seq, writes })
+    return seq
+  }
+
+  onCommit(listener: (commit: Commit) => void): void {
+    this.listeners.push(listener)
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close()
+  }
+}

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
 
 /** The server's settings; each comes from a flag, then an environment variable, then a default. */
 export interface ServerConfig {
@@ -14,6 +15,8 @@ export interface ServerConfig {
   postgresUrl: string | undefined
   /** Largest message a client may send, in bytes. */
   maxMessageBytes: number
+  /** Sign-in service: Google, mail and throttling. */
+  auth: AuthConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -36,6 +39,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     appDir: appDir === undefined ? undefined : resolve(appDir),
     postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
     maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
+    auth: loadAuthConfig(flags, env),
   }
 }
 

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tempDir } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
+import { PostgresAuthStore } from './postgres_store.ts'
+import { SqliteAuthStore } from './sqlite_store.ts'
+import { type AccountRow, type AuthStore, UniqueViolation } from './store.ts'
+
+const account = (uid: string, patch: Partial<AccountRow> = {}): AccountRow => ({
+  uid,
+  email: `${uid}@example.test`,
+  displayName: 'Ann',
+  anonymous: false,
+  passwordHash: 'scrypt$1$8$1$salt$hash',
+  passwordLinkedAt: 1000,
+  googleSub: null,
+  googleLinkedAt: null,
+  createdAt: 1000,
+  ...patch,
+})
+
+const session = (id: string, uid: string) => ({
+  id,
+  uid,
+  tokenHash: `hash-${id}`,
+  authTime: 1,
+  createdAt: 1000,
+  lastUsedAt: 1000,
+})
+
+let postgres: TestPostgres | undefined
+const folder = tempDir('zarkona-auth-store-')
+
+const engines: [string, () => Promise<AuthStore>][] = [
+  ['SQLite', async () => new SqliteAuthStore(folder.dir)],
+  [
+    'PostgreSQL',
+    async () => {
+      postgres ??= await startPostgres()
+      return PostgresAuthStore.open(await postgres.createDatabase())
+    },
+  ],
+]
+
+afterAll(async () => {
+  await postgres?.stop()
+  folder.remove()
+})
+
+describe.each(engines)('the %s account store', (_name, open) => {
+  let store: AuthStore
+  beforeAll(async () => {
+    store = await open()
+  })
+  afterAll(() => store.close())
+
+  it('keeps accounts findable by id, address and Google account, and refuses doubles', async () => {
+    await store.createAccount(account('a1', { googleSub: 'g-1', googleLinkedAt: 2000 }))
+    expect(await store.accountByUid('a1')).toEqual(
+      account('a1', { googleSub: 'g-1', googleLinkedAt: 2000 }),
+    )
+    expect((await store.accountByEmail('a1@example.test'))?.uid).toBe('a1')
+    expect((await store.accountByGoogleSub('g-1'))?.uid).toBe('a1')
+    expect(await store.accountByUid('missing')).toBeUndefined()
+
+    await expect(store.createAccount(account('a2', { email: 'a1@example.test' }))).rejects.toEqual(
+      new UniqueViolation('email'),
+    )
+    await expect(
+      store.createAccount(account('a3', { email: null, googleSub: 'g-1' })),
+    ).rejects.toMatchObject({ field: 'google' })
+    // Guests have no address; any number of them may exist.
+    await store.createAccount(
+      account('guest1', { email: null, anonymous: true, passwordHash: null }),
+    )
+    await store.createAccount(
+      account('guest2', { email: null, anonymous: true, passwordHash: null }),
+    )
+    expect((await store.accountByUid('guest2'))?.anonymous).toBe(true)
+  })
+
+  it('updates only the given fields and refuses a taken address', async () => {
+    await store.createAccount(account('b1'))
+    await store.createAccount(account('b2'))
+    await store.updateAccount('b1', { displayName: 'Bo', passwordHash: null })
+    expect(await store.accountByUid('b1')).toMatchObject({
+      displayName: 'Bo',
+      passwordHash: null,
+      email: 'b1@example.test',
+    })
+    await expect(store.updateAccount('b2', { email: 'b1@example.test' })).rejects.toBeInstanceOf(
+      UniqueViolation,
+    )
+  })
+
+  it('rotates a session only from its current token hash', async () => {
+    await store.createSession(session('s1', 'b1'))
+    const change = { tokenHash: 'hash-2', lastUsedAt: 2000 }
+    expect(await store.rotateSession('s1', 'hash-s1', change)).toBe(true)
+    expect(await store.rotateSession('s1', 'hash-s1', { ...change, tokenHash: 'hash-3' })).toBe(
+      false,
+    )
+    expect(await store.session('s1')).toMatchObject({
+      tokenHash: 'hash-2',
+      authTime: 1,
+      lastUsedAt: 2000,
+    })
+    expect(
+      await store.rotateSession('s1', 'hash-2', {
+        tokenHash: 'hash-4',
+        lastUsedAt: 3000,
+        authTime: 9,
+      }),
+    ).toBe(true)
+    expect((await store.session('s1'))?.authTime).toBe(9)
+  })
+
+  it('takes a reset token once, and a newer one retires the older', async () => {
+    await store.putResetToken('r1', 'b1', 5000)
+    expect(await store.hasResetToken('r1', 4000)).toBe(true)
+    expect(await store.hasResetToken('r1', 5000)).toBe(false)
+    await store.putResetToken('r2', 'b1', 6000)
+    expect(await store.takeResetToken('r1')).toBeUndefined()
+    expect(await store.takeResetToken('r2')).toEqual({ uid: 'b1', expiresAt: 6000 })
+    expect(await store.takeResetToken('r2')).toBeUndefined()
+  })
+
+  it('deletes an account with its sessions and reset tokens', async () => {
+    await store.createAccount(account('c1'))
+    await store.createSession(session('c-s1', 'c1'))
+    await store.createSession(session('c-s2', 'c1'))
+    await store.putResetToken('c-r', 'c1', 9000)
+    expect(await store.deleteAccount('c1')).toBe(true)
+    expect(await store.deleteAccount('c1')).toBe(false)
+    expect(await store.session('c-s1')).toBeUndefined()
+    expect(await store.session('c-s2')).toBeUndefined()
+    expect(await store.takeResetToken('c-r')).toBeUndefined()
+    expect(await store.accountByEmail('c1@example.test')).toBeUndefined()
+  })
+})

@@ -19,11 +19,8 @@ interface LockManager {
     callback: (lock: unknown) => Promise<void> | undefined,
   ): Promise<void>
 }
-type Page = {
-  Worker: new (url: URL, options: { type: 'module' }) => WorkerLike
-  navigator: { locks: LockManager }
-}
-const page = globalThis as unknown as Page
+declare const Worker: new (url: URL, options: { type: 'module' }) => WorkerLike
+const page = globalThis as unknown as { navigator: { locks: LockManager } }
 
 class Channel {
   private nextId = 0
@@ -148,7 +145,8 @@ export class OpfsBackend implements StorageBackend {
   async openDirectory(path: string): Promise<BoxDirectory> {
     this.channel ??= new Channel(
       this.options.worker ??
-        new page.Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
+        // Written out in this form so the app's bundler finds the worker and bundles it.
+        new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
     )
     const parts = path.split('/').filter((p) => p !== '' && p !== '.')
     if (parts.some((p) => p === '..')) {

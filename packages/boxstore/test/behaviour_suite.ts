@@ -1,5 +1,5 @@
 // What every storage backend must do, written once and run in Node and in Chromium.
-import { BoxReferenceList, BoxStore, Code, type StorageBackend } from '../src/index.ts'
+import { BoxReferenceList, BoxStore, Code, type StorageBackend } from '@zarkona/boxstore'
 import { fromHex, hex, ok, rejects, same } from './check.ts'
 import { TestRoll, testRollAdapter } from './test_record.ts'
 
@@ -118,13 +118,10 @@ export const behaviourCases: BehaviourCase[] = [
   {
     name: 'writes the deletion of integer key 0 as the documented 13-byte frame',
     async run(t) {
-      const bytes = await t.withBox('DEALER_DB', async (s) => {
-        const box = s.box('DEALER_DB')
-        await box.add('x')
-        const before = (await t.read('dealer_db.box')).length
-        await box.deleteAt(0)
-        return (await t.read('dealer_db.box')).subarray(before)
-      })
+      await t.withBox('DEALER_DB', (s) => s.box('DEALER_DB').add('x'))
+      const before = (await t.read('dealer_db.box')).length
+      await t.withBox('DEALER_DB', (s) => s.box('DEALER_DB').deleteAt(0))
+      const bytes = (await t.read('dealer_db.box')).subarray(before)
       same(hex(bytes), '0d 00 00 00 00 00 00 00 00 f9 f3 46 17', 'deletion frame')
     },
   },

@@ -1,0 +1,74 @@
+// Runs the shared behaviour suite and the put benchmark against the browser backend.
+import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
+import { behaviourCases, CaseContext } from '../behaviour_suite.ts'
+
+export interface CaseResult {
+  name: string
+  error?: string
+}
+
+const backend = new OpfsBackend()
+
+async function runSuite(run: string): Promise<CaseResult[]> {
+  const results: CaseResult[] = []
+  for (const [i, c] of behaviourCases.entries()) {
+    const t = new CaseContext(backend, `suite-${run}/case${i}`)
+    try {
+      await c.run(t)
+      results.push({ name: c.name })
+    } catch (e) {
+      results.push({ name: c.name, error: (e as Error).stack ?? String(e) })
+    } finally {
+      await t.closeAll().catch(() => {})
+    }
+  }
+  return results
+}
+
+/** Puts of a short text under text keys through the store, awaited one by one. */
+async function benchStorePut(run: string, count: number): Promise<number> {
+  const store = new BoxStore(backend, { log: () => {} })
+  await store.init(`bench-${run}`)
+  const box = await store.openBox<string>('settings_db')
+  const keys = Array.from({ length: 64 }, (_, i) => `key${i}`)
+  const start = performance.now()
+  for (let i = 0; i < count; i++) await box.put(keys[i & 63] as string, 'true')
+  const ms = performance.now() - start
+  await store.close()
+  return ms
+}
+
+interface Writable {
+  write(data: { type: 'write'; position: number; data: Uint8Array }): Promise<void>
+  close(): Promise<void>
+}
+interface AsyncFile {
+  createWritable(options: { keepExistingData: boolean }): Promise<Writable>
+  getFile(): Promise<{ size: number }>
+}
+interface AsyncDir {
+  getFileHandle(name: string, options: { create: boolean }): Promise<AsyncFile>
+}
+
+/** The same appends through the page's asynchronous file API: one writable per append. */
+async function benchAsyncAppend(run: string, count: number, frame: Uint8Array): Promise<number> {
+  const storage = (
+    globalThis as unknown as {
+      navigator: { storage: { getDirectory(): Promise<AsyncDir> } }
+    }
+  ).navigator.storage
+  const root = await storage.getDirectory()
+  const file = await root.getFileHandle(`async-${run}.box`, { create: true })
+  let end = 0
+  const start = performance.now()
+  for (let i = 0; i < count; i++) {
+    const w = await file.createWritable({ keepExistingData: true })
+    await w.write({ type: 'write', position: end, data: frame })
+    await w.close()
+    end += frame.length
+  }
+  return performance.now() - start
+}
+
+Object.assign(globalThis, { runSuite, benchStorePut, benchAsyncAppend })
+;(globalThis as unknown as { pageReady: boolean }).pageReady = true

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import type { DealerItem } from '../../../models/dealer_item.ts'
+import { type GameTestKit, gameTestKit } from '../../../testing/game_test_kit.ts'
+import { dealerModeProvider } from './dealer_mode_provider.ts'
+
+let kit: GameTestKit
+afterEach(() => kit.close())
+
+async function openDealer(coin: number) {
+  kit = await gameTestKit(coin)
+  await kit.openHome()
+  kit.registry.watch(dealerModeProvider, () => {})
+  return kit.registry.read(dealerModeProvider)
+}
+
+/** One roll as the screen runs it: the roll, then the controls back after 400 ms. */
+async function roll(dealer: Awaited<ReturnType<typeof openDealer>>) {
+  const done = dealer.rollDice()
+  await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 100)
+  expect(await done).toBe(true)
+  await vi.advanceTimersByTimeAsync(400)
+  dealer.setActiveButton()
+}
+
+it('charges 25 coins a roll, stores the roll 100 ms after the result, and writes the lowered balance', async () => {
+  const dealer = await openDealer(25)
+  const rolled = dealer.rollDice()
+  expect(dealer.coins).toBe(0)
+  await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 100)
+  expect(await rolled).toBe(true)
+  expect(dealer).toMatchObject({
+    showResult: true,
+    rolong: false,
+    activeButton: false,
+    diceFace: 1,
+  })
+  expect(kit.services.writes).toEqual(['update users/u1 {"coin":0}'])
+  const box = kit.store.box<DealerItem>('DEALER_DB')
+  expect(box.length).toBe(0)
+  await vi.advanceTimersByTimeAsync(100)
+  const [item] = box.values
+  expect(item?.id).toBeNull()
+  expect(item?.dicePoints).toEqual(dealer.dicePoints)
+  expect(item?.coinCounts).toEqual(dealer.coinCounts)
+  expect(item?.coinCounts.reduce((a, b) => a + b)).toBe(6)
+  expect(item?.createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)
+})
+
+it('keeps the 20 most recent of 25 rolls, and the remote balance falls by 25 a roll', async () => {
+  const dealer = await openDealer(1000)
+  for (let n = 0; n < 25; n++) await roll(dealer)
+  const box = kit.store.box<DealerItem>('DEALER_DB')
+  expect(box.length).toBe(20)
+  expect(box.keys).toEqual(Array.from({ length: 20 }, (_, i) => i + 5))
+  expect(kit.services.writes.at(-1)).toBe('update users/u1 {"coin":375}')
+})
+
+it('abandons a roll in the background: stores nothing, writes nothing', async () => {
+  const dealer = await openDealer(1000)
+  const rolled = dealer.rollDice()
+  await vi.advanceTimersByTimeAsync(300 + 10 * 140)
+  dealer.isInBackground = true
+  await vi.advanceTimersByTimeAsync(140)
+  expect(await rolled).toBe(false)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(kit.services.writes).toEqual([])
+  expect(kit.store.box('DEALER_DB').length).toBe(0)
+  expect(dealer).toMatchObject({
+    activeButton: true,
+    showResult: false,
+    coinCounts: [0, 0, 0, 0, 0, 0],
+  })
+})
+
+it('starts at 0 coins when the record has not loaded', async () => {
+  kit = await gameTestKit(1000)
+  kit.services.tree = {}
+  expect(kit.registry.read(dealerModeProvider).coins).toBe(0)
+})

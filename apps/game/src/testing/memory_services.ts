@@ -1,0 +1,110 @@
+// An in-memory stand-in for the server, for timed tests that run on fake timers (a real socket
+// cannot). It keeps one JSON tree and tells subscribers of every change, as the server does.
+import type {
+  DatabaseReference,
+  RemoteServices,
+  SignedInUser,
+} from '../platform/remote_services.ts'
+
+type Tree = Record<string, unknown>
+
+export interface MemoryServices extends RemoteServices {
+  tree: Tree
+  /** Every write, as "set|update|remove path json". */
+  writes: string[]
+  signIn(user: Partial<SignedInUser> & { uid: string }): void
+  /** Makes later writes fail, as an unreachable server would. */
+  failWrites: boolean
+}
+
+const split = (path: string) => path.split('/').filter((part) => part !== '')
+
+export function memoryServices(): MemoryServices {
+  const subscribers = new Set<{ path: string[]; onChange: (value: unknown) => void }>()
+  const services: MemoryServices = {
+    tree: {},
+    writes: [],
+    failWrites: false,
+    auth: { currentUser: null },
+    signIn(user) {
+      ;(services.auth as { currentUser: SignedInUser | null }).currentUser = {
+        email: null,
+        displayName: null,
+        isAnonymous: false,
+        providerIds: [],
+        ...user,
+      }
+    },
+    database: { ref: (path = '') => reference(split(path)) },
+  }
+
+  const valueAt = (path: string[]): unknown => {
+    let node: unknown = services.tree
+    for (const key of path) {
+      if (typeof node !== 'object' || node === null) return null
+      node = (node as Tree)[key]
+    }
+    return node === undefined ? null : structuredClone(node)
+  }
+
+  const write = (path: string[], value: unknown) => {
+    if (path.length === 0) {
+      services.tree = (value ?? {}) as Tree
+      return
+    }
+    let node = services.tree
+    for (const key of path.slice(0, -1)) {
+      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {}
+      node = node[key] as Tree
+    }
+    const last = path[path.length - 1] as string
+    if (value === null) delete node[last]
+    else node[last] = structuredClone(value)
+  }
+
+  const changed = (path: string[]) => {
+    for (const sub of subscribers) {
+      const related =
+        sub.path.every((k, i) => i >= path.length || path[i] === k) ||
+        path.every((k, i) => sub.path[i] === k)
+      if (related) sub.onChange(valueAt(sub.path))
+    }
+  }
+
+  const guard = async (line: string) => {
+    await Promise.resolve()
+    if (services.failWrites)
+      throw Object.assign(new Error('the server is unreachable'), { code: 'unavailable' })
+    services.writes.push(line)
+  }
+
+  function reference(path: string[]): DatabaseReference {
+    return {
+      path: path.join('/'),
+      child: (child) => reference([...path, ...split(child)]),
+      get: async () => valueAt(path),
+      async set(value) {
+        await guard(`set ${path.join('/')} ${JSON.stringify(value)}`)
+        write(path, value)
+        changed(path)
+      },
+      async update(values) {
+        await guard(`update ${path.join('/')} ${JSON.stringify(values)}`)
+        for (const [key, value] of Object.entries(values)) write([...path, ...split(key)], value)
+        changed(path)
+      },
+      async remove() {
+        await guard(`remove ${path.join('/')}`)
+        write(path, null)
+        changed(path)
+      },
+      onValue(onChange) {
+        const sub = { path, onChange }
+        subscribers.add(sub)
+        queueMicrotask(() => subscribers.has(sub) && onChange(valueAt(path)))
+        return { cancel: async () => void subscribers.delete(sub) }
+      },
+    }
+  }
+  return services
+}

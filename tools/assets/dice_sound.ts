@@ -140,6 +140,18 @@ function bandPass(frequency: number, q: number): () => (x: number) => number {
   }
 }
 
+/** A first-order low-pass at `frequency`, which takes the glassy edge off the clicks. */
+function lowPass(frequency: number): () => (x: number) => number {
+  const k = Math.exp((-2 * Math.PI * frequency) / SAMPLE_RATE)
+  return () => {
+    let last = 0
+    return (x) => {
+      last = (1 - k) * x + k * last
+      return last
+    }
+  }
+}
+
 /** A first-order high-pass at `frequency`, which also keeps the loop free of any offset. */
 function highPass(frequency: number): () => (x: number) => number {
   const k = Math.exp((-2 * Math.PI * frequency) / SAMPLE_RATE)
@@ -201,7 +213,7 @@ export function diceRattle(): Pcm {
   const hiss = slide(random, n)
   for (let i = 0; i < n; i++) raw[i] = (raw[i] as number) + (hiss[i] as number)
 
-  const clean = filterRound(raw, highPass(120))
+  const clean = filterRound(filterRound(raw, lowPass(9000)), highPass(120))
   let mean = 0
   for (const s of clean) mean += s
   mean /= n

@@ -2,7 +2,7 @@
 // is one or more parts; a part is a set of shapes painted in one ink with one outline, so a
 // symbol made of several circles still gets a single outer outline.
 
-import { roundRect, star } from './svg.ts'
+import { roundRect, type Stops, star } from './svg.ts'
 
 /** A colour scheme for one part: its gradient from top to bottom and its outline. */
 export interface Ink {
@@ -17,6 +17,8 @@ export interface Part {
   readonly ink: Ink
   /** Whether the part takes the glossy highlight; small details stay matt. */
   readonly gloss: boolean
+  /** Light and shade laid across the part from x = `from` to x = `to`, as on waving cloth. */
+  readonly folds?: { readonly from: number; readonly to: number; readonly stops: Stops }
 }
 
 export interface DiceSymbol {
@@ -123,6 +125,18 @@ const flag: DiceSymbol = {
     {
       ink: blue,
       gloss: true,
+      // The cloth catches the light where its top edge rises and falls into shade where it dips.
+      folds: {
+        from: 158,
+        to: 416,
+        stops: [
+          [0, '#001A40', 0.25],
+          [0.18, '#FFFFFF', 0.22],
+          [0.52, '#001A40', 0.3],
+          [0.82, '#FFFFFF', 0.14],
+          [1, '#001A40', 0.2],
+        ],
+      },
       shapes:
         '<path d="M158 130C214 102 270 156 328 132C358 120 388 112 416 120L416 290' +
         'C388 282 358 290 328 302C270 326 214 272 158 300Z"/>',

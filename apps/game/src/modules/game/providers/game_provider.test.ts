@@ -71,7 +71,11 @@ describe('GameState', () => {
     const stopUser = kit.registry.watch(firebaseUserProvider, () => {})
     await vi.advanceTimersByTimeAsync(0)
     const stopGame = kit.registry.watch(gameProvider, () => {})
-    return { game: kit.registry.read(gameProvider), close: () => (stopGame(), stopUser()) }
+    const close = () => {
+      stopGame()
+      stopUser()
+    }
+    return { game: kit.registry.read(gameProvider), close }
   }
 
   it('plays the worked example: stakes, the timed roll, the settled balance and the result', async () => {
@@ -136,10 +140,10 @@ describe('GameState', () => {
 
   it('cycles the coin value 100 → 200 → 10 → 20 → 50 → 100 → 200', async () => {
     const { game } = await openPlayScreen()
-    const values = Array.from(
-      { length: 6 },
-      () => (game.updateCurrentSliderValue(), game.currentSliderValue),
-    )
+    const values = Array.from({ length: 6 }, () => {
+      game.updateCurrentSliderValue()
+      return game.currentSliderValue
+    })
     expect(values).toEqual([200, 10, 20, 50, 100, 200])
   })
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import type { DealerItem } from '../../../models/dealer_item.ts'
 import { type GameTestKit, gameTestKit } from '../../../testing/game_test_kit.ts'
 import { dealerModeProvider } from './dealer_mode_provider.ts'

@@ -15,6 +15,8 @@ export interface MemoryServices extends RemoteServices {
   signIn(user: Partial<SignedInUser> & { uid: string }): void
   /** Makes later writes fail, as an unreachable server would. */
   failWrites: boolean
+  /** Paths whose reads get no answer: they time out after the reader's limit. */
+  unanswered: Set<string>
 }
 
 const split = (path: string) => path.split('/').filter((part) => part !== '')
@@ -25,6 +27,7 @@ export function memoryServices(): MemoryServices {
     tree: {},
     writes: [],
     failWrites: false,
+    unanswered: new Set(),
     auth: { currentUser: null },
     signIn(user) {
       ;(services.auth as { currentUser: SignedInUser | null }).currentUser = {
@@ -82,7 +85,18 @@ export function memoryServices(): MemoryServices {
     return {
       path: path.join('/'),
       child: (child) => reference([...path, ...split(child)]),
-      get: async () => valueAt(path),
+      get(options) {
+        if (!services.unanswered.has(path.join('/'))) return Promise.resolve(valueAt(path))
+        return new Promise((_, reject) =>
+          setTimeout(
+            () =>
+              reject(
+                Object.assign(new Error(`no answer for ${path.join('/')}`), { code: 'timeout' }),
+              ),
+            options?.timeoutMs ?? 2 ** 31 - 1,
+          ),
+        )
+      },
       async set(value) {
         await guard(`set ${path.join('/')} ${JSON.stringify(value)}`)
         write(path, value)

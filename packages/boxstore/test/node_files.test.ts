@@ -1,0 +1,167 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  type BoxDirectory,
+  type BoxFile,
+  BoxStore,
+  NodeFileBackend,
+  type StorageBackend,
+} from '../src/index.ts'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zarkona-box-node-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+/** The local backend with every file operation recorded, and writes that fail on demand. */
+function recordingBackend() {
+  const ops: string[] = []
+  const state = { failWrites: false }
+  const wrapFile = (name: string, f: BoxFile): BoxFile => ({
+    size: () => f.size(),
+    read: (o, l) => f.read(o, l),
+    write: async (o, b) => {
+      if (state.failWrites) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' })
+      ops.push(`write ${name}`)
+      return f.write(o, b)
+    },
+    truncate: (n) => (ops.push(`truncate ${name} ${n}`), f.truncate(n)),
+    flush: () => (ops.push(`flush ${name}`), f.flush()),
+    close: () => (ops.push(`close ${name}`), f.close()),
+  })
+  const backend: StorageBackend = {
+    async openDirectory(path) {
+      const d = await new NodeFileBackend().openDirectory(path)
+      const wrapped: BoxDirectory = {
+        exists: (n) => d.exists(n),
+        open: async (n, c) => (ops.push(`open ${n}`), wrapFile(n, await d.open(n, c))),
+        rename: (a, b) => (ops.push(`rename ${a} ${b}`), d.rename(a, b)),
+        remove: (n) => (ops.push(`remove ${n}`), d.remove(n)),
+        lock: (n) => d.lock(n),
+      }
+      return wrapped
+    },
+  }
+  return { backend, ops, state }
+}
+
+async function storeOn(backend: StorageBackend = new NodeFileBackend(), lines: string[] = []) {
+  const store = new BoxStore(backend, { log: (l) => lines.push(l) })
+  await store.init(dir)
+  return store
+}
+
+describe('box files on the local file system', () => {
+  it('makes the compaction copy durable before renaming it over the data file', async () => {
+    const { backend, ops } = recordingBackend()
+    const store = await storeOn(backend)
+    const box = await store.openBox<number>('ads_db')
+    for (let i = 0; i < 62; i++) await box.put('run', i)
+    const copyOps = ops.slice(ops.indexOf('open ads_db.boxc'))
+    expect(copyOps).toEqual([
+      'open ads_db.boxc',
+      'truncate ads_db.boxc 0',
+      'write ads_db.boxc',
+      'flush ads_db.boxc',
+      'close ads_db.boxc',
+      'close ads_db.box',
+      'rename ads_db.boxc ads_db.box',
+      'open ads_db.box',
+    ])
+    await store.close()
+    expect(readFileSync(join(dir, 'ads_db.box')).length).toBe(22)
+  })
+
+  it('undoes a failed write in memory and reports it to the caller', async () => {
+    const { backend, state } = recordingBackend()
+    const store = await storeOn(backend)
+    const box = await store.openBox<string>('settings_db')
+    await box.put('audio', 'true')
+    state.failWrites = true
+    const put = box.put('audio', 'false')
+    const added = box.put('theme', 'dark')
+    expect(box.get('audio')).toBe('false')
+    await expect(put).rejects.toThrow('no space left')
+    await expect(added).rejects.toThrow('no space left')
+    expect(box.get('audio')).toBe('true')
+    expect(box.keys).toEqual(['audio'])
+    state.failWrites = false
+    await box.put('feedback', 'true')
+    await store.close()
+    const again = await (await storeOn()).openBox('settings_db')
+    expect(again.values).toEqual(['true', 'true'])
+    await again.close()
+  })
+
+  it('fails a compaction whose frames are no longer in the file and keeps the data file', async () => {
+    const store = await storeOn()
+    const box = await store.openLazyBox<string>('timer_db')
+    await box.put('DailyTimer', 'a')
+    await box.put('AdTimer', 'b')
+    await box.put('DailyTimer', 'c')
+    truncateSync(join(dir, 'timer_db.box'), 20)
+    await expect(box.compact()).rejects.toMatchObject({
+      code: 'compaction-eof',
+      message: 'Could not compact box: Unexpected EOF.',
+    })
+    expect(existsSync(join(dir, 'timer_db.boxc'))).toBe(false)
+    expect(readFileSync(join(dir, 'timer_db.box')).length).toBe(20)
+    await expect(box.get('AdTimer')).rejects.toMatchObject({
+      code: 'corrupt-value',
+      message: 'Could not read value from box. Maybe your box is corrupted.',
+    })
+    await store.close()
+  })
+
+  it('keeps a second process out of an open box and lets it in once the first has exited', async () => {
+    const store = await storeOn()
+    await store.openBox('dealer_db')
+    const child = (script: string) =>
+      new Promise<string>((resolve) => {
+        const p = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          {
+            cwd: import.meta.dirname,
+          },
+        )
+        let out = ''
+        p.stdout.on('data', (d) => {
+          out += d
+        })
+        p.stderr.on('data', (d) => {
+          out += d
+        })
+        p.on('exit', () => resolve(out.trim()))
+      })
+    const tryOpen = `
+      import { BoxStore, NodeFileBackend } from '../src/index.ts'
+      const s = new BoxStore(new NodeFileBackend())
+      await s.init(${JSON.stringify(dir)})
+      try { await s.openBox('DEALER_DB'); console.log('opened') } catch (e) { console.log(e.code) }`
+    expect(await child(tryOpen)).toBe('box-locked')
+    await store.close()
+    expect(existsSync(join(dir, 'dealer_db.lock'))).toBe(false)
+    expect(await child(tryOpen)).toBe('opened')
+  })
+
+  it('takes over a lock file left by a process that is gone', async () => {
+    writeFileSync(join(dir, 'app_db.lock'), '2147483646\n')
+    const store = await storeOn()
+    const box = await store.openBox('APP_DB')
+    expect(readFileSync(join(dir, 'app_db.lock'), 'utf8')).toBe(`${process.pid}\n`)
+    await box.close()
+  })
+
+  it('drops a trailing separator from the folder and creates it when missing', async () => {
+    const store = new BoxStore(new NodeFileBackend(), { log: () => {} })
+    await store.init(`${join(dir, 'docs', 'deeper')}/`)
+    await (await store.openBox('x')).put('k', 'v')
+    await store.close()
+    expect(existsSync(join(dir, 'docs', 'deeper', 'x.box'))).toBe(true)
+  })
+})

@@ -21,6 +21,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 function recordingBackend() {
   const ops: string[] = []
   const state = { failWrites: false }
+  const logged = <T>(op: string, run: () => Promise<T>): Promise<T> => {
+    ops.push(op)
+    return run()
+  }
   const wrapFile = (name: string, f: BoxFile): BoxFile => ({
     size: () => f.size(),
     read: (o, l) => f.read(o, l),
@@ -29,18 +33,18 @@ function recordingBackend() {
       ops.push(`write ${name}`)
       return f.write(o, b)
     },
-    truncate: (n) => (ops.push(`truncate ${name} ${n}`), f.truncate(n)),
-    flush: () => (ops.push(`flush ${name}`), f.flush()),
-    close: () => (ops.push(`close ${name}`), f.close()),
+    truncate: (n) => logged(`truncate ${name} ${n}`, async () => f.truncate(n)),
+    flush: () => logged(`flush ${name}`, async () => f.flush()),
+    close: () => logged(`close ${name}`, async () => f.close()),
   })
   const backend: StorageBackend = {
     async openDirectory(path) {
       const d = await new NodeFileBackend().openDirectory(path)
       const wrapped: BoxDirectory = {
         exists: (n) => d.exists(n),
-        open: async (n, c) => (ops.push(`open ${n}`), wrapFile(n, await d.open(n, c))),
-        rename: (a, b) => (ops.push(`rename ${a} ${b}`), d.rename(a, b)),
-        remove: (n) => (ops.push(`remove ${n}`), d.remove(n)),
+        open: async (n, c) => logged(`open ${n}`, async () => wrapFile(n, await d.open(n, c))),
+        rename: (a, b) => logged(`rename ${a} ${b}`, async () => d.rename(a, b)),
+        remove: (n) => logged(`remove ${n}`, async () => d.remove(n)),
         lock: (n) => d.lock(n),
       }
       return wrapped

@@ -46,6 +46,8 @@ export type AuthErrorCode =
   | 'network-request-failed'
   /** Client side only: the Google window was closed without choosing an account. */
   | 'not-login'
+  /** Client side only: the browser did not let the Google window open. */
+  | 'popup-blocked'
 
 export interface AuthErrorBody {
   error: { code: AuthErrorCode; message: string }

@@ -1,0 +1,393 @@
+import {
+  type AuthErrorCode,
+  type AuthSession,
+  type AuthUser,
+  type GoogleConfig,
+  type GoogleCredential,
+  googleCallbackPath,
+} from '@zarkona/protocol'
+import type { TokenSource } from '../token_source.ts'
+import { AuthError } from './auth_error.ts'
+import {
+  browserPopup,
+  codeChallenge,
+  type GooglePopup,
+  type PopupWindow,
+  randomText,
+} from './google_popup.ts'
+import { defaultStorage, type SessionStorage } from './session_storage.ts'
+
+export interface AuthClientOptions {
+  /** The server's address, `https://host` (no trailing path). */
+  url: string
+  /** Defaults to the global `fetch`. */
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>
+  /** Where the session survives page loads; `localStorage` in a browser, else memory. */
+  storage?: SessionStorage
+  /** Opens the Google window; the browser's popup by default. */
+  popup?: GooglePopup
+  /** Key of the session in the storage. */
+  storageKey?: string
+}
+
+interface StoredSession {
+  idToken: string
+  /** Milliseconds since the epoch, by this device's clock. */
+  expiresAt: number
+  refreshToken: string
+  user: AuthUser
+}
+
+/** The ID token is renewed this long before it expires. */
+export const refreshMarginMs = 5 * 60_000
+/** After a refresh that could not reach the server, the next try comes this much later. */
+export const refreshRetryMs = 30_000
+
+const isStored = (value: unknown): value is StoredSession => {
+  const session = value as StoredSession | null
+  return (
+    typeof session?.idToken === 'string' &&
+    typeof session.refreshToken === 'string' &&
+    typeof session.expiresAt === 'number' &&
+    typeof session.user?.uid === 'string'
+  )
+}
+
+/**
+ * The signed-in account of this device: signs in and out, keeps the session across page loads
+ * and renews the ID token before it expires. As a `TokenSource` it hands the database each new
+ * token. Every failure rejects with an `AuthError` whose `code` the screens react to.
+ */
+export class AuthClient implements TokenSource {
+  /** The signed-in account, or null. Settled once `ready()` has resolved. */
+  currentUser: AuthUser | null = null
+
+  private session: StoredSession | null = null
+  private readonly url: string
+  private readonly fetch: (input: string, init?: RequestInit) => Promise<Response>
+  private readonly storage: SessionStorage
+  private readonly popup: GooglePopup
+  private readonly key: string
+  private readonly restored: Promise<void>
+  private readonly userListeners = new Set<(user: AuthUser | null) => void>()
+  private readonly tokenListeners = new Set<(token: string | null) => void>()
+  private refreshing: Promise<string | null> | undefined
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private googleConfig: Promise<GoogleConfig> | undefined
+  private closed = false
+
+  constructor(options: AuthClientOptions) {
+    this.url = options.url.replace(/\/+$/, '')
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this.storage = options.storage ?? defaultStorage()
+    this.popup = options.popup ?? browserPopup()
+    this.key = options.storageKey ?? 'zarkona.auth.session'
+    this.restored = this.restore()
+  }
+
+  /** Resolves once the session kept from an earlier page load is back (or known absent). */
+  ready(): Promise<void> {
+    return this.restored
+  }
+
+  /** Calls the listener after each sign-in, sign-out and change of the account. */
+  onChange(listener: (user: AuthUser | null) => void): () => void {
+    this.userListeners.add(listener)
+    return () => this.userListeners.delete(listener)
+  }
+
+  onIdTokenChange(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener)
+    return () => this.tokenListeners.delete(listener)
+  }
+
+  /** The current ID token, renewed first when it expires within five minutes; null signed out. */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.restored
+    const session = this.session
+    if (!session) return null
+    if (!forceRefresh && Date.now() < session.expiresAt - refreshMarginMs) return session.idToken
+    return this.refresh()
+  }
+
+  async signUp(email: string, password: string, displayName?: string): Promise<AuthUser> {
+    const body = { email, password, ...(displayName === undefined ? {} : { displayName }) }
+    return this.adopt(await this.call<AuthSession>('POST', '/signup', body))
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<AuthUser> {
+    return this.adopt(await this.call<AuthSession>('POST', '/signin', { email, password }))
+  }
+
+  /** A new guest account every time. */
+  async signInAnonymously(): Promise<AuthUser> {
+    return this.adopt(await this.call<AuthSession>('POST', '/guest', {}))
+  }
+
+  /**
+   * Google's account picker in a popup. Call it straight from a tap handler: the window opens
+   * before anything is awaited. A window closed without choosing rejects with `not-login`.
+   */
+  async signInWithGoogle(): Promise<AuthUser> {
+    const window = this.popup.open()
+    try {
+      const credential = await this.googleCredential(window, false)
+      if (!credential) throw new AuthError('not-login', 'the Google window was closed')
+      return this.adopt(await this.call<AuthSession>('POST', '/google', credential))
+    } finally {
+      window.close()
+    }
+  }
+
+  /**
+   * Asks Google without showing its picker (`prompt=none`) for the signed-in account; answers
+   * a credential for `reauthenticateWithGoogle`, or null when Google needs the user to act.
+   */
+  async silentGoogleSignIn(): Promise<GoogleCredential | null> {
+    const window = this.popup.open()
+    try {
+      return await this.googleCredential(window, true)
+    } finally {
+      window.close()
+    }
+  }
+
+  async updateDisplayName(displayName: string): Promise<AuthUser> {
+    const token = await this.requireToken()
+    const user = await this.call<AuthUser>('POST', '/account/display-name', { displayName }, token)
+    if (this.session && this.session.user.uid === user.uid) {
+      await this.store({ ...this.session, user }, false)
+    }
+    return user
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/password-reset', { email })
+  }
+
+  /** Confirms the password; account deletion needs this within five minutes. */
+  async reauthenticateWithPassword(password: string): Promise<void> {
+    const refreshToken = await this.requireRefreshToken()
+    this.adopt(await this.call<AuthSession>('POST', '/reauthenticate', { refreshToken, password }))
+  }
+
+  /** With a credential from `silentGoogleSignIn`, or else through Google's picker. */
+  async reauthenticateWithGoogle(credential?: GoogleCredential): Promise<void> {
+    let google = credential
+    if (!google) {
+      const window = this.popup.open()
+      try {
+        google = (await this.googleCredential(window, false)) ?? undefined
+      } finally {
+        window.close()
+      }
+      if (!google) throw new AuthError('not-login', 'the Google window was closed')
+    }
+    const refreshToken = await this.requireRefreshToken()
+    this.adopt(await this.call<AuthSession>('POST', '/reauthenticate', { refreshToken, google }))
+  }
+
+  /** Deletes the account and signs out. A registered account needs a recent sign-in. */
+  async deleteAccount(): Promise<void> {
+    const token = await this.requireToken()
+    await this.call('DELETE', '/account', undefined, token)
+    await this.store(null)
+  }
+
+  /** Ends the session here and on the server; never fails, even offline. */
+  async signOut(): Promise<void> {
+    await this.restored
+    const refreshToken = this.session?.refreshToken
+    await this.store(null)
+    if (refreshToken) await this.call('POST', '/signout', { refreshToken }).catch(() => {})
+  }
+
+  /** Stops the renewal timer and drops the listeners. */
+  close(): void {
+    this.closed = true
+    clearTimeout(this.timer)
+    this.userListeners.clear()
+    this.tokenListeners.clear()
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      const text = await this.storage.getItem(this.key)
+      const parsed: unknown = text ? JSON.parse(text) : null
+      if (isStored(parsed)) {
+        this.session = parsed
+        this.currentUser = parsed.user
+        this.schedule()
+      }
+    } catch {
+      // An unreadable stored session counts as none: the player signs in again.
+    }
+  }
+
+  private adopt(answer: AuthSession): AuthUser {
+    const session: StoredSession = {
+      idToken: answer.idToken,
+      expiresAt: Date.now() + answer.expiresIn * 1000,
+      refreshToken: answer.refreshToken,
+      user: answer.user,
+    }
+    void this.store(session)
+    return answer.user
+  }
+
+  /** Keeps the session, tells the listeners, and plans the next renewal. */
+  private async store(session: StoredSession | null, tokenChanged = true): Promise<void> {
+    const before = this.session
+    this.session = session
+    this.currentUser = session?.user ?? null
+    this.schedule()
+    const userChanged = JSON.stringify(before?.user ?? null) !== JSON.stringify(this.currentUser)
+    if (tokenChanged || session === null) {
+      for (const listener of [...this.tokenListeners]) listener(session?.idToken ?? null)
+    }
+    if (userChanged) for (const listener of [...this.userListeners]) listener(this.currentUser)
+    try {
+      if (session) await this.storage.setItem(this.key, JSON.stringify(session))
+      else await this.storage.removeItem(this.key)
+    } catch {
+      // A full or refused storage only costs the session on the next page load.
+    }
+  }
+
+  private schedule(delay?: number): void {
+    clearTimeout(this.timer)
+    this.timer = undefined
+    if (!this.session || this.closed) return
+    const wait = delay ?? Math.max(0, this.session.expiresAt - refreshMarginMs - Date.now())
+    this.timer = setTimeout(() => {
+      this.refresh().catch(() => {})
+    }, wait)
+  }
+
+  private refresh(): Promise<string | null> {
+    this.refreshing ??= this.renew().finally(() => {
+      this.refreshing = undefined
+    })
+    return this.refreshing
+  }
+
+  private async renew(): Promise<string | null> {
+    const session = this.session
+    if (!session) return null
+    // Another page of this app may have renewed the shared session already.
+    const kept = await Promise.resolve(this.storage.getItem(this.key)).catch(() => null)
+    const other: unknown = kept ? JSON.parse(kept) : null
+    if (
+      isStored(other) &&
+      other.user.uid === session.user.uid &&
+      other.refreshToken !== session.refreshToken &&
+      Date.now() < other.expiresAt - refreshMarginMs
+    ) {
+      await this.store(other)
+      return other.idToken
+    }
+    try {
+      const answer = await this.call<AuthSession>('POST', '/token', {
+        refreshToken: session.refreshToken,
+      })
+      if (this.session !== session) return this.session?.idToken ?? null
+      this.adopt(answer)
+      return answer.idToken
+    } catch (error) {
+      const code = (error as AuthError).code
+      if (this.session === session) {
+        if (code === 'session-expired' || code === 'user-not-found') await this.store(null)
+        else this.schedule(refreshRetryMs)
+      }
+      throw error
+    }
+  }
+
+  private async requireToken(): Promise<string> {
+    const token = await this.getIdToken()
+    if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
+    return token
+  }
+
+  private async requireRefreshToken(): Promise<string> {
+    await this.restored
+    if (!this.session) throw new AuthError('unauthenticated', 'nobody is signed in')
+    return this.session.refreshToken
+  }
+
+  private async googleCredential(
+    window: PopupWindow,
+    silent: boolean,
+  ): Promise<GoogleCredential | null> {
+    this.googleConfig ??= this.call<GoogleConfig>('GET', '/google/config')
+    this.googleConfig.catch(() => {
+      this.googleConfig = undefined
+    })
+    const config = await this.googleConfig
+    const codeVerifier = randomText()
+    const state = randomText(16)
+    const nonce = randomText(16)
+    const redirectUri = `${this.url}${googleCallbackPath}`
+    const url = new URL(config.authorizationEndpoint)
+    const params: Record<string, string> = {
+      response_type: 'code',
+      client_id: config.clientId,
+      redirect_uri: redirectUri,
+      scope: config.scope,
+      state,
+      nonce,
+      code_challenge: await codeChallenge(codeVerifier),
+      code_challenge_method: 'S256',
+      prompt: silent ? 'none' : 'select_account',
+    }
+    const hint = this.currentUser?.email
+    if (hint) params.login_hint = hint
+    for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value)
+
+    const answer = await window.authorize(url.toString())
+    if (!answer) return null
+    if (answer.state !== state) {
+      throw new AuthError('invalid-credential', 'the Google answer belongs to another sign-in')
+    }
+    // Without a Google session or consent the silent attempt gives nothing; a refusal in the
+    // picker counts as closing it.
+    if (answer.error === 'access_denied' || (silent && answer.error)) return null
+    if (answer.error || !answer.code) {
+      throw new AuthError('invalid-credential', 'Google did not complete the sign-in')
+    }
+    return { code: answer.code, codeVerifier, redirectUri, nonce }
+  }
+
+  private async call<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<T> {
+    let response: Response
+    try {
+      response = await this.fetch(`${this.url}/v1/auth${path}`, {
+        method,
+        headers: {
+          accept: 'application/json',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+    } catch {
+      throw new AuthError('network-request-failed', 'the sign-in service could not be reached')
+    }
+    const answer = (await response.json().catch(() => null)) as
+      | (T & { error?: { code: AuthErrorCode; message: string } })
+      | null
+    if (!response.ok || answer === null) {
+      const error = answer?.error
+      throw new AuthError(
+        error?.code ?? (response.status >= 500 ? 'internal' : 'invalid-argument'),
+        error?.message ?? `the sign-in service answered ${response.status}`,
+      )
+    }
+    return answer
+  }
+}

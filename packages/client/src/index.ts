@@ -1,1 +1,6 @@
+export { DbError, type DbErrorCode, type Json } from '@zarkona/protocol'
+export { type ClientOptions, createClient, type ZarkonaClient } from './client.ts'
+export { Database, type DatabaseOptions } from './database/database.ts'
+export type { Backoff, WebSocketConstructor, WebSocketLike } from './database/db_socket.ts'
+export { DatabaseReference, type DbSubscription } from './database/reference.ts'
 export { fixedToken, type TokenSource } from './token_source.ts'

@@ -1,0 +1,133 @@
+import { type DbResponse, dbSocketPath } from '@zarkona/protocol'
+import type { TokenSource } from '../token_source.ts'
+
+// Handlers are declared as methods so that both the browser's and the `ws` package's sockets,
+// whose event types differ, fit.
+type Handler<E> = { handle(event: E): void }['handle'] | null
+
+/** The part of the browser's WebSocket the database uses; Node hands in the `ws` package. */
+export interface WebSocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: Handler<unknown>
+  onmessage: Handler<{ data: unknown }>
+  onclose: Handler<{ code: number; reason: string }>
+  onerror: Handler<unknown>
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike
+
+export interface Backoff {
+  /** First wait after a lost connection, in milliseconds. */
+  initialMs: number
+  /** Longest wait between attempts. */
+  maxMs: number
+}
+
+export const defaultBackoff: Backoff = { initialMs: 250, maxMs: 15_000 }
+
+/** What the socket tells the database above it. */
+export interface DbSocketEvents {
+  /** The connection is open and its token sent; requests may flow. */
+  online(send: (text: string) => void): void
+  message(message: DbResponse): void
+  offline(): void
+}
+
+/**
+ * Keeps one WebSocket to the database open: connects, sends the current ID token first, and after
+ * a lost connection tries again after a growing, jittered wait. Every token change is sent at once.
+ */
+export class DbSocket {
+  private socket: WebSocketLike | undefined
+  private isOnline = false
+  private attempt = 0
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private closed = false
+  private readonly stopTokens: () => void
+  private readonly authId = 0
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketClass: WebSocketConstructor,
+    private readonly tokens: TokenSource,
+    private readonly events: DbSocketEvents,
+    private readonly backoff: Backoff = defaultBackoff,
+  ) {
+    this.stopTokens = tokens.onIdTokenChange((token) => {
+      if (this.isOnline) this.sendAuth(token)
+    })
+    this.connect()
+  }
+
+  get online(): boolean {
+    return this.isOnline
+  }
+
+  private connect(): void {
+    if (this.closed) return
+    const socket = new this.WebSocketClass(socketUrl(this.url))
+    this.socket = socket
+    socket.onopen = () => {
+      this.tokens.getIdToken().then(
+        (token) => {
+          if (this.socket !== socket || this.closed) return
+          this.attempt = 0
+          this.sendAuth(token)
+          this.isOnline = true
+          this.events.online((text) => socket.send(text))
+        },
+        () => socket.close(),
+      )
+    }
+    socket.onmessage = ({ data }) => {
+      if (this.socket !== socket) return
+      let message: DbResponse
+      try {
+        message = JSON.parse(String(data)) as DbResponse
+      } catch {
+        return
+      }
+      if ('re' in message && message.re === this.authId) return
+      this.events.message(message)
+    }
+    socket.onclose = () => this.lost(socket)
+    socket.onerror = () => this.lost(socket)
+  }
+
+  private sendAuth(token: string | null): void {
+    // The answer to a token is not awaited: requests sent after it are handled after it.
+    this.socket?.send(JSON.stringify({ op: 'auth', id: this.authId, token }))
+  }
+
+  private lost(socket: WebSocketLike): void {
+    if (this.socket !== socket) return
+    this.socket = undefined
+    try {
+      socket.close()
+    } catch {}
+    const wasOnline = this.isOnline
+    this.isOnline = false
+    if (wasOnline) this.events.offline()
+    if (this.closed) return
+    const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt)
+    this.attempt = Math.min(this.attempt + 1, 30)
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const wait = ceiling * (0.5 + Math.random() / 2)
+    this.retryTimer = setTimeout(() => this.connect(), wait)
+  }
+
+  close(): void {
+    this.closed = true
+    clearTimeout(this.retryTimer)
+    this.stopTokens()
+    const socket = this.socket
+    if (socket) this.lost(socket)
+  }
+}
+
+function socketUrl(base: string): string {
+  const url = new URL(dbSocketPath, base.replace(/^http/, 'ws'))
+  return url.toString()
+}

@@ -26,9 +26,10 @@ export interface SignedInUser {
   readonly uid: string
   readonly email: string | null
   readonly displayName: string | null
-  readonly isAnonymous: boolean
+  /** A guest account: its record lives under "guest_users". */
+  readonly anonymous: boolean
   /** Linked sign-in methods, first first: "password", "google.com"; none for a guest. */
-  readonly providerIds: readonly string[]
+  readonly providers: readonly string[]
 }
 
 /** The sign-in service, as far as the game's state objects use it. */

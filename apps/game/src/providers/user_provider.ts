@@ -67,7 +67,7 @@ export class CurrentUserState extends StateObject {
     super()
     this._auth = remoteServices().auth
     const user = this._auth.currentUser
-    if (user) this.ref = database.ref(`${user.isAnonymous ? 'guest_users' : 'users'}/${user.uid}`)
+    if (user) this.ref = database.ref(`${user.anonymous ? 'guest_users' : 'users'}/${user.uid}`)
   }
 
   /** Follows the bound record; a record that does not read as a user is dropped. */

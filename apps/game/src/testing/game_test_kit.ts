@@ -20,7 +20,7 @@ export async function gameTestKit(coin = 1000): Promise<GameTestKit> {
     uid: 'u1',
     email: 'ann@example.com',
     displayName: 'Ann',
-    providerIds: ['password'],
+    providers: ['password'],
   })
   services.tree = {
     users: {

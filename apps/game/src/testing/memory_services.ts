@@ -33,8 +33,8 @@ export function memoryServices(): MemoryServices {
       ;(services.auth as { currentUser: SignedInUser | null }).currentUser = {
         email: null,
         displayName: null,
-        isAnonymous: false,
-        providerIds: [],
+        anonymous: false,
+        providers: [],
         ...user,
       }
     },

@@ -1,0 +1,85 @@
+import type { Json } from '@zarkona/protocol'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
+import { type RunningServer, startTestServer } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
+
+let cluster: TestPostgres
+let first: RunningServer
+let second: RunningServer
+const clients: WireClient[] = []
+const connect = async (server: RunningServer, uid: string) => {
+  const client = await WireClient.connect(server.url, await tokenFor(server.server, uid))
+  clients.push(client)
+  return client
+}
+
+beforeAll(async () => {
+  cluster = await startPostgres()
+  const postgresUrl = await cluster.createDatabase()
+  first = await startTestServer({ postgresUrl })
+  second = await startTestServer({ postgresUrl })
+})
+afterAll(async () => {
+  for (const client of clients) client.close()
+  await first?.stop()
+  await second?.stop()
+  await cluster?.stop()
+})
+
+it("delivers one instance's writes to the other's subscribers, in commit order", async () => {
+  const writer = await connect(second, 'pat')
+  const watcher = await connect(first, 'pat')
+  await writer.send({ op: 'set', path: 'users/pat', value: gameUser('pat') })
+  const sub = await watcher.subscribe('users/pat/coin')
+  await watcher.valuesOf(sub, 1)
+  const coins = Array.from({ length: 40 }, (_, i) => i)
+  await Promise.all(
+    coins.map((coin) => writer.send({ op: 'update', path: 'users/pat', values: { coin } })),
+  )
+  expect(await watcher.valuesOf(sub, 41)).toEqual([5000, ...coins])
+})
+
+it('shows every subscriber on either instance the same sequence when both write at once', async () => {
+  const [a, b] = [await connect(first, 'duo'), await connect(second, 'duo')]
+  await a.send({ op: 'set', path: 'users/duo', value: gameUser('duo') })
+  const subA = await a.subscribe('users/duo')
+  const subB = await b.subscribe('users/duo')
+  await Promise.all([a.valuesOf(subA, 1), b.valuesOf(subB, 1)])
+  const writes = []
+  for (let i = 1; i <= 30; i++) {
+    writes.push(a.send({ op: 'update', path: 'users/duo', values: { coin: i } }))
+    writes.push(b.send({ op: 'update', path: 'users/duo', values: { coin: 1000 + i } }))
+  }
+  await Promise.all(writes)
+  const stored = (await a.send({ op: 'get', path: 'users/duo' })) as { value: Json }
+  const last = (list: Json[]) => list.at(-1)
+  await waitFor(() => last(a.values.get(subA) ?? []), stored.value)
+  await waitFor(() => last(b.values.get(subB) ?? []), stored.value)
+  expect(a.values.get(subA)).toEqual(b.values.get(subB))
+})
+
+it('carries a change too large for one notice through the change log', async () => {
+  const writer = await connect(first, 'big')
+  const watcher = await connect(second, 'big')
+  const sub = await watcher.subscribe('device_config/big')
+  await watcher.valuesOf(sub, 1)
+  const record = {
+    ad_click_count: 2,
+    total_clicks: 900,
+    timestamp_list: Array(900).fill('2024-03-05 14:07:09.123456').join(' | '),
+    ad_click_timestamp: '2024-03-05 16:07:09.123456',
+  }
+  expect(await writer.send({ op: 'set', path: 'device_config/big', value: record })).toEqual({
+    ok: true,
+  })
+  expect(await watcher.valuesOf(sub, 2)).toEqual([null, record])
+})
+
+async function waitFor(read: () => Json | undefined, expected: Json): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (JSON.stringify(read()) === JSON.stringify(expected)) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  expect(read()).toEqual(expected)
+}

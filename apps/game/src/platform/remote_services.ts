@@ -32,9 +32,28 @@ export interface SignedInUser {
   readonly providers: readonly string[]
 }
 
-/** The sign-in service, as far as the game's state objects use it. */
+/** The sign-in service, as far as the game's state objects use it. Failures carry a `code`. */
 export interface SignInService {
   readonly currentUser: SignedInUser | null
+  /** Google's account picker; a window closed without a choice rejects with "not-login". */
+  signInWithGoogle(): Promise<SignedInUser>
+  /** Google without its picker: a credential for re-authentication, or null. */
+  silentGoogleSignIn(): Promise<unknown>
+  signInAnonymously(): Promise<SignedInUser>
+  signInWithPassword(email: string, password: string): Promise<SignedInUser>
+  signUp(email: string, password: string, displayName?: string): Promise<SignedInUser>
+  updateDisplayName(displayName: string): Promise<SignedInUser>
+  sendPasswordResetEmail(email: string): Promise<void>
+  reauthenticateWithPassword(password: string): Promise<void>
+  reauthenticateWithGoogle(credential?: never): Promise<void>
+  deleteAccount(): Promise<void>
+  signOut(): Promise<void>
+}
+
+/** The `code` of a refusal by the sign-in service, if the error is one. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
 }
 
 export interface RemoteServices {

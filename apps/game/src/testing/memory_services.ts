@@ -4,6 +4,7 @@ import type {
   DatabaseReference,
   RemoteServices,
   SignedInUser,
+  SignInService,
 } from '../platform/remote_services.ts'
 
 type Tree = Record<string, unknown>
@@ -28,7 +29,8 @@ export function memoryServices(): MemoryServices {
     writes: [],
     failWrites: false,
     unanswered: new Set(),
-    auth: { currentUser: null },
+    // Only the signed-in user: account operations are tested against a real server.
+    auth: { currentUser: null } as unknown as SignInService,
     signIn(user) {
       ;(services.auth as { currentUser: SignedInUser | null }).currentUser = {
         email: null,

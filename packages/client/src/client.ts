@@ -1,26 +1,32 @@
+import { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 import { Database } from './database/database.ts'
 import type { Backoff, WebSocketConstructor } from './database/db_socket.ts'
-import { fixedToken, type TokenSource } from './token_source.ts'
+import type { TokenSource } from './token_source.ts'
 
 export interface ClientOptions {
   /** The Zarkona server's address, for example "http://127.0.0.1:8080". */
   url: string
   /** The WebSocket class; the browser's by default, the `ws` package in Node. */
   WebSocket?: WebSocketConstructor
-  /** Where the database connection gets its ID token; signed out when absent. */
+  /** Where the database connection gets its ID token; the client's own `auth` when absent. */
   tokens?: TokenSource
+  /** Session storage, Google popup and `fetch` of the sign-in client. */
+  auth?: Omit<AuthClientOptions, 'url'>
   backoff?: Backoff
 }
 
 /** The client of one Zarkona server. */
 export interface ZarkonaClient {
+  /** The signed-in account: sign-in, sign-out, tokens. */
+  auth: AuthClient
   database: Database
   close(): void
 }
 
 /** Connects to a Zarkona server. */
 export function createClient(options: ClientOptions): ZarkonaClient {
-  const tokens = options.tokens ?? fixedToken(null)
+  const auth = new AuthClient({ ...options.auth, url: options.url })
+  const tokens = options.tokens ?? auth
   const database = new Database({
     url: options.url,
     tokens,
@@ -28,9 +34,11 @@ export function createClient(options: ClientOptions): ZarkonaClient {
     ...(options.backoff ? { backoff: options.backoff } : {}),
   })
   return {
+    auth,
     database,
     close() {
       database.close()
+      auth.close()
     },
   }
 }

@@ -1,4 +1,15 @@
-export { DbError, type DbErrorCode, type Json } from '@zarkona/protocol'
+export {
+  type AuthErrorCode,
+  type AuthUser,
+  DbError,
+  type DbErrorCode,
+  type GoogleCredential,
+  type Json,
+} from '@zarkona/protocol'
+export { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
+export { AuthError } from './auth/auth_error.ts'
+export { browserPopup, type GooglePopup, type PopupWindow } from './auth/google_popup.ts'
+export { memoryStorage, type SessionStorage } from './auth/session_storage.ts'
 export { type ClientOptions, createClient, type ZarkonaClient } from './client.ts'
 export { Database, type DatabaseOptions } from './database/database.ts'
 export type { Backoff, WebSocketConstructor, WebSocketLike } from './database/db_socket.ts'

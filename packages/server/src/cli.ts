@@ -1,4 +1,7 @@
 import { parseArgs } from 'node:util'
+import { authFlagOptions } from './auth/auth_config.ts'
+import { startDevIdentityProvider } from './auth/dev_idp.ts'
+import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
 import { loadConfig } from './config.ts'
 import { createServer } from './server.ts'
 
@@ -8,7 +11,11 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --host      address to listen on (HOST, default 127.0.0.1)
   --data      folder for the embedded store and secrets (ZARKONA_DATA, default ./data)
   --app       folder of the built player app (ZARKONA_APP_DIR, default apps/game/dist)
-  --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)`
+  --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
+  --dev-idp   start a local test identity provider for Google sign-in (never in production)
+  Sign-in settings (Google, SMTP, public address, throttling): see the README.
+
+${adminUsage}`
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {
@@ -17,6 +24,10 @@ export async function main(argv: string[]): Promise<number> {
     switch (verb) {
       case 'start':
         return await start(rest)
+      case 'config':
+      case 'db':
+      case 'users':
+        return await runAdminCommand(verb, rest)
       case undefined:
       case 'help':
       case '--help':
@@ -42,10 +53,14 @@ async function start(args: string[]): Promise<number> {
       app: { type: 'string' },
       postgres: { type: 'string' },
       'max-message-bytes': { type: 'string' },
+      ...authFlagOptions,
     },
     strict: true,
   })
-  const server = await createServer(loadConfig(values))
+  const config = loadConfig(values)
+  const devIdp = values['dev-idp'] ? await startDevIdentityProvider(config) : undefined
+  if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
+  const server = await createServer(config)
   const { url } = await server.listen()
   console.log(`Zarkona server listening on ${url}`)
   if (!server.config.appDir)
@@ -56,5 +71,6 @@ async function start(args: string[]): Promise<number> {
     process.once('SIGTERM', stop)
   })
   await server.close()
+  await devIdp?.stop()
   return 0
 }

@@ -1,0 +1,89 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
+import { type RunningServer, startTestServer } from '../../test/harness.ts'
+import { runAdminCommand } from './admin_cli.ts'
+
+describe('the admin verbs of zarkona-server', () => {
+  let running: RunningServer
+  const appConfig = {
+    version_count: 22,
+    privacy_policy: 'https://example.org/policy',
+    landscape: 1,
+  }
+
+  /** Runs a verb with the secret found in the server's data folder; answers code and output. */
+  const run = async (verb: string, ...args: string[]) => {
+    const printed: string[] = []
+    const code = await runAdminCommand(
+      verb,
+      [...args, '--url', running.url, '--data', running.dataDir],
+      {},
+      (text) => printed.push(text),
+    )
+    return { code, out: printed.length ? JSON.parse(printed.join('\n')) : undefined }
+  }
+
+  beforeAll(async () => {
+    running = await startTestServer()
+    const player = await WireClient.connect(running.url, await tokenFor(running.server, 'p1'))
+    await player.send({ op: 'set', path: 'users/p1', value: gameUser('p1') })
+    const guest = await WireClient.connect(running.url, await tokenFor(running.server, 'g1', true))
+    await guest.send({ op: 'set', path: 'guest_users/g1', value: gameUser('g1') })
+    player.close()
+    guest.close()
+  })
+  afterAll(async () => running.stop())
+
+  it('sets a configuration node from JSON text or a file and reads it back', async () => {
+    expect(await run('config', 'set', 'app_config', JSON.stringify(appConfig))).toEqual({
+      code: 0,
+      out: appConfig,
+    })
+    const file = join(running.dataDir, 'ads.json')
+    const adConfig = {
+      ad_show_start: 1,
+      ad_show_play_again: 0,
+      '2_2_0_banner_admob': { ad_id: 'b', enable: 1 },
+      '2_2_0_interstitial_admob': { ad_id: 'i', enable: 0 },
+      '2_2_0_rewarded_admob': { ad_id: 'r', enable: 1 },
+    }
+    writeFileSync(file, JSON.stringify(adConfig))
+    expect((await run('config', 'set', 'ad_config_two', `@${file}`)).code).toBe(0)
+    expect(await run('config', 'get', 'ad_config_two')).toEqual({ code: 0, out: adConfig })
+    expect(await run('config', 'get', 'app_config')).toEqual({ code: 0, out: appConfig })
+  })
+
+  it('reads any path and lists the player records', async () => {
+    expect(await run('db', 'get', 'users/p1/coin')).toEqual({ code: 0, out: 5000 })
+    expect(await run('users', 'list')).toEqual({
+      code: 0,
+      out: { users: { p1: gameUser('p1') }, guest_users: { g1: gameUser('g1') } },
+    })
+  })
+
+  it.each([
+    ['a value the schema refuses', ['config', 'set', 'app_config', '{"version_count":"22"}']],
+    ['a value that is not JSON', ['config', 'set', 'app_config', '{nope']],
+    ['a node that is not a configuration node', ['config', 'set', 'users', '{}']],
+    ['a missing value', ['config', 'set', 'app_config']],
+    ['an unknown verb', ['users', 'delete']],
+  ])('fails with exit code 1 and a message for %s', async (_name, [verb, ...args]) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect((await run(verb as string, ...args)).code).toBe(1)
+    expect(errors).toHaveBeenCalledOnce()
+    errors.mockRestore()
+    expect((await run('config', 'get', 'app_config')).out).toEqual(appConfig)
+  })
+
+  it('is refused with a wrong secret', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const code = await runAdminCommand('users', ['list', '--url', running.url], {
+      ZARKONA_ADMIN_SECRET: 'wrong',
+    })
+    expect(code).toBe(1)
+    expect(String(errors.mock.calls[0]?.[0])).toContain('admin secret')
+    errors.mockRestore()
+  })
+})

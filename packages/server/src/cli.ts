@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
+import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
-import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
 import { loadConfig } from './config.ts'
 import { createServer } from './server.ts'
 

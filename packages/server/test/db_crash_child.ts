@@ -1,0 +1,11 @@
+// A server in a child process of its own, for tests that kill it: `node --import tsx
+// db_crash_child.ts DATA_DIR` prints its address on the first line of stdout.
+import { loadConfig } from '../src/config.ts'
+import { createServer } from '../src/server.ts'
+
+const server = await createServer({
+  ...loadConfig({ port: '0', data: process.argv[2] as string }, {}),
+  appDir: undefined,
+})
+const { url } = await server.listen()
+process.stdout.write(`${url}\n`)

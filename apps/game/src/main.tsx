@@ -1,12 +1,32 @@
+import { Registry } from '@zarkona/registry'
+import { RegistryProvider } from '@zarkona/registry/react'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './styles/start_page.css'
+import { OpenElsewherePage } from './open_elsewhere_page.tsx'
+import { browserStartupPlatform } from './platform/browser_startup.ts'
 import { StartPage } from './start_page.tsx'
+import { startUp } from './startup.ts'
 
-const root = document.getElementById('root')
-if (!root) throw new Error('the page has no #root element')
-createRoot(root).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-)
+/** Prepares the services and the boxes, then shows the frame inside the registry. */
+async function main(): Promise<void> {
+  const element = document.getElementById('root')
+  if (!element) throw new Error('the page has no #root element')
+  const root = createRoot(element)
+  const result = await startUp(browserStartupPlatform())
+  if (result.status === 'open-elsewhere') {
+    root.render(<OpenElsewherePage />)
+    return
+  }
+  const registry = new Registry({ scheduleFrame: requestAnimationFrame })
+  root.render(
+    <StrictMode>
+      <RegistryProvider registry={registry}>
+        <StartPage />
+      </RegistryProvider>
+    </StrictMode>,
+  )
+  document.documentElement.dataset.ready = 'true'
+}
+
+void main()

@@ -1,0 +1,39 @@
+import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
+import { createClient } from '@zarkona/client'
+import type { AdapterStatus, StartupPlatform } from '../startup.ts'
+import { debugLog } from './debug_log.ts'
+
+/** The folder of the game's box files in the origin private file system. */
+const documentsDirectory = 'documents'
+const barColour = '#022B41'
+
+/** Start-up's platform in the browser: the game's own server, the page and its storage. */
+export function browserStartupPlatform(): StartupPlatform {
+  return {
+    async connectServices() {
+      const client = createClient({ url: location.origin })
+      await client.auth.ready()
+      return { database: client.database, auth: client.auth }
+    },
+    // Until the ad service is wired in, it starts with no adapters.
+    startAdService: async () => new Map<string, AdapterStatus>(),
+    setSystemBars() {
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+      if (!meta) {
+        meta = document.createElement('meta')
+        meta.name = 'theme-color'
+        document.head.append(meta)
+      }
+      meta.content = barColour
+    },
+    async lockPortrait() {
+      // Browsers allow the lock only installed or full screen; elsewhere the manifest covers it.
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock?: (orientation: string) => Promise<void>
+      }
+      await orientation?.lock?.('portrait-primary').catch(() => {})
+    },
+    documentsDirectory: async () => documentsDirectory,
+    createBoxStore: () => new BoxStore(new OpfsBackend(), { log: debugLog }),
+  }
+}

@@ -199,3 +199,49 @@ describe('deletion', () => {
     home()
   })
 })
+
+describe('Google sign-in', () => {
+  // The Google window itself is driven end to end in the sign-in service's own tests and in the
+  // browser journeys; here the client's answer stands in for it.
+  function googleAnswers(name: string | null) {
+    return vi.spyOn(kit.client.auth, 'signInWithGoogle').mockImplementation(async () => {
+      const user =
+        kit.client.auth.currentUser ?? (await kit.client.auth.signUp('gee@example.com', 'secret1'))
+      return { ...user, displayName: name, providers: ['google.com'] }
+    })
+  }
+
+  it('answers "not-login" after 300 ms when the picker is closed, reading and writing nothing', async () => {
+    vi.spyOn(kit.client.auth, 'signInWithGoogle').mockRejectedValue(
+      Object.assign(new Error('closed'), { code: 'not-login' }),
+    )
+    const { auth, flags } = signInScreen()
+    expect(await auth.signInWithGoogle()).toBe('not-login')
+    expect(kit.waits).toEqual([300])
+    expect(flags).toEqual(['true/false/true', 'false/false/false'])
+    expect(await kit.adminGet('users')).toBeNull()
+  })
+
+  it('creates the record of a new account, and later refreshes only its name', async () => {
+    googleAnswers('Gee')
+    const { auth } = signInScreen()
+    expect(await auth.signInWithGoogle()).toBeNull()
+    const uid = kit.client.auth.currentUser?.uid ?? ''
+    expect(kit.lines).toContain('isUserAvable false')
+    expect(await kit.adminGet(`users/${uid}`)).toMatchObject({
+      name: 'Gee',
+      email: 'gee@example.com',
+      coin: 5000,
+    })
+
+    await kit.client.database.ref(`users/${uid}`).update({ coin: 120, photo_id: 5 })
+    googleAnswers('Gee Renamed')
+    expect(await auth.signInWithGoogle()).toBeNull()
+    expect(kit.lines).toContain('isUserAvable true')
+    expect(await kit.adminGet(`users/${uid}`)).toMatchObject({
+      name: 'Gee Renamed',
+      coin: 120,
+      photo_id: 5,
+    })
+  })
+})

@@ -8,9 +8,9 @@ export interface ScryptParams {
 }
 
 /**
- * One of the equivalent settings OWASP recommends for scrypt (N=2^13, r=8, p=10: 8 MiB per
- * hash). Among them it measured the cheapest in time and memory here; `npm run bench -- auth`
- * prints the figures.
+ * One of the equivalent settings OWASP recommends for scrypt (N=2^13, r=8, p=10). It hashes
+ * about as fast as the quickest of them here (~0.2 s) with the least memory, 8 MiB per hash,
+ * which bounds what parallel sign-ins take; `npm run bench -- auth` prints the figures.
  */
 export const defaultScryptParams: ScryptParams = { N: 2 ** 13, r: 8, p: 10 }
 

@@ -82,10 +82,10 @@ describe('the Google popup in Chromium', () => {
 
   const results = async (page: Page, count: number) => {
     await page.waitForFunction(
-      (n) => (window as { results?: unknown[] }).results?.length === n,
+      (n) => (globalThis as { results?: unknown[] }).results?.length === n,
       count,
     )
-    return page.evaluate(() => (window as unknown as { results: unknown[] }).results)
+    return page.evaluate(() => (globalThis as unknown as { results: unknown[] }).results)
   }
 
   it('signs in through the popup and the callback page, which closes itself', async () => {

@@ -4,6 +4,8 @@ export interface BoxFile {
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>
   write(offset: number, bytes: Uint8Array): Promise<void>
+  /** The same write completed within the call, where the platform allows it. */
+  writeSync?(offset: number, bytes: Uint8Array): void
   truncate(size: number): Promise<void>
   /** Makes every write so far durable. */
   flush(): Promise<void>

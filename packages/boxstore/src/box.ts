@@ -7,6 +7,8 @@ import { BoxReader } from './reader.ts'
 import type { BoxKey, TypeRegistry } from './types.ts'
 import { BoxWriter } from './writer.ts'
 
+const RESOLVED = Promise.resolve()
+
 /** Chunk size of a lazy load and of the compaction copy. */
 const CHUNK = 64_000
 
@@ -180,7 +182,7 @@ export abstract class BoxBase {
     const w = this.writer
     w.reset()
     writeFrame(w, key, value, deletion)
-    return w.toBytes()
+    return w.takeBytes()
   }
 
   /** Appends one buffer of frames; on failure the end of file goes back to where it was. */
@@ -200,16 +202,42 @@ export abstract class BoxBase {
    * Compacts when enough frames are superseded. Runs at the tail of a write, and only when no
    * other write waits behind it, so every live entry has its frame in the file.
    */
-  protected async afterWrite(): Promise<void> {
+  protected afterWrite(): Promise<void> | undefined {
     if (this.queue.pending > 1) return
     if (this.superseded > 60 && this.superseded > 0.15 * this.index.size) {
-      try {
-        await this.compactNow()
-      } catch (e) {
+      return this.compactNow().catch((e) => {
         // The write itself has landed; the old file stays as it was and is compacted later.
         this.ctx.log(`Compaction of box ${this.name} failed: ${(e as Error).message}`)
-      }
+      })
     }
+  }
+
+  /**
+   * Appends within the call when nothing is queued and the file can write synchronously (the
+   * local file system): a put then costs one system call and no queue turn. Returns false when
+   * the write has to take the queue.
+   */
+  protected appendNow(
+    bytes: Uint8Array,
+    done: (at: number) => void,
+    undo: () => void,
+  ): Promise<void> | false {
+    const file = this.file
+    if (this.queue.pending !== 0 || !file.writeSync) return false
+    const at = this.end
+    try {
+      file.writeSync(at, bytes)
+    } catch (e) {
+      file.truncate(at).catch(() => {})
+      undo()
+      return Promise.reject(e)
+    }
+    this.end = at + bytes.length
+    done(at)
+    if (this.superseded > 60 && this.superseded > 0.15 * this.index.size) {
+      return this.queue.run(() => this.afterWrite() ?? RESOLVED)
+    }
+    return RESOLVED
   }
 
   /** Rewrites the data file with one frame per live key. Waits for every operation before it. */
@@ -325,9 +353,14 @@ export class Box<T = unknown> extends BoxBase {
   }
 
   /** Stores `value` under `key`; `get` sees it at once, the promise settles once it is written. */
-  async put(key: BoxKey, value: T): Promise<void> {
-    this.checkOpen()
-    const bytes = this.frame(key, value, false)
+  put(key: BoxKey, value: T): Promise<void> {
+    let bytes: Uint8Array
+    try {
+      this.checkOpen()
+      bytes = this.frame(key, value, false)
+    } catch (e) {
+      return Promise.reject(e)
+    }
     return this.write(key, bytes, value)
   }
 
@@ -354,6 +387,8 @@ export class Box<T = unknown> extends BoxBase {
         this.superseded--
       }
     }
+    const now = this.appendNow(bytes, () => {}, undo)
+    if (now) return now
     await this.queue.run(async () => {
       try {
         await this.append(bytes)
@@ -385,20 +420,36 @@ export class Box<T = unknown> extends BoxBase {
     const prev = this.index.set(key, entry)
     if (prev) this.superseded++
     if (typeof key === 'number' && key > this.counter) this.counter = key
-    return this.queue.run(async () => {
-      try {
-        entry.offset = await this.append(bytes)
-      } catch (e) {
-        // Undo this call's change unless a later call has changed the key since.
-        if (this.index.get(key) === entry) {
-          if (prev) {
-            this.index.set(key, prev)
-            this.superseded--
-          } else this.index.delete(key)
-        }
-        throw e
-      }
-      await this.afterWrite()
+    // Undo this call's change unless a later call has changed the key since.
+    const undo = () => {
+      if (this.index.get(key) !== entry) return
+      if (prev) {
+        this.index.set(key, prev)
+        this.superseded--
+      } else this.index.delete(key)
+    }
+    const now = this.appendNow(
+      bytes,
+      (at) => {
+        entry.offset = at
+      },
+      undo,
+    )
+    if (now) return now
+    return this.queue.run(() => {
+      const at = this.end
+      return this.file.write(at, bytes).then(
+        () => {
+          this.end = at + bytes.length
+          entry.offset = at
+          return this.afterWrite()
+        },
+        async (e) => {
+          await this.file.truncate(at).catch(() => {})
+          undo()
+          throw e
+        },
+      )
     })
   }
 }

@@ -41,6 +41,10 @@ class NodeFile implements BoxFile {
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
+    this.writeSync(offset, bytes)
+  }
+
+  writeSync(offset: number, bytes: Uint8Array): void {
     let done = 0
     while (done < bytes.length) {
       done += writeSync(this.fd, bytes, done, bytes.length - done, offset + done)

@@ -6,13 +6,25 @@ export class OpQueue {
   private tail: Promise<unknown> = Promise.resolve()
   /** Operations queued or running. */
   pending = 0
+  private readonly settle = () => {
+    this.pending--
+  }
 
   run<T>(op: () => Promise<T>): Promise<T> {
+    let done: Promise<T>
+    // An idle queue starts the operation at once: most writes never wait for another.
+    if (this.pending === 0) {
+      try {
+        done = op()
+      } catch (e) {
+        done = Promise.reject(e)
+      }
+    } else {
+      done = this.tail.then(op, op)
+    }
     this.pending++
-    const done = this.tail.then(op).finally(() => {
-      this.pending--
-    })
-    this.tail = done.catch(() => {})
+    this.tail = done
+    done.then(this.settle, this.settle)
     return done
   }
 }

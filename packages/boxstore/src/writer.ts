@@ -28,6 +28,8 @@ export class BoxWriter {
   private buf: Uint8Array
   private view: DataView
   private pos = 0
+  /** Where the value being written starts; bytes before it were handed out by `takeBytes`. */
+  private start = 0
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -37,34 +39,47 @@ export class BoxWriter {
     this.view = new DataView(this.buf.buffer)
   }
 
-  /** Bytes written so far. */
+  /** Bytes written since `reset`. */
   get length(): number {
-    return this.pos
+    return this.pos - this.start
   }
 
   reset(): void {
-    this.pos = 0
+    this.pos = this.start
   }
 
   /** A copy of the bytes written so far. */
   toBytes(): Uint8Array {
-    return this.buf.slice(0, this.pos)
+    return this.buf.slice(this.start, this.pos)
   }
 
-  /** The bytes written so far, without copying (valid until the next write). */
+  /**
+   * The bytes written since `reset`, kept: the next value is written after them in the same
+   * buffer. One small frame per write would otherwise cost a memory block of its own.
+   */
+  takeBytes(): Uint8Array {
+    const bytes = this.buf.subarray(this.start, this.pos)
+    this.start = this.pos
+    return bytes
+  }
+
+  /** The bytes written since `reset`, without copying (valid until the next write). */
   peek(): Uint8Array {
-    return this.buf.subarray(0, this.pos)
+    return this.buf.subarray(this.start, this.pos)
   }
 
   private ensure(extra: number): void {
-    const need = this.pos + extra
-    if (need <= this.buf.length) return
-    let size = this.buf.length * 2
-    while (size < need) size *= 2
+    if (this.pos + extra <= this.buf.length) return
+    // A fresh buffer: bytes handed out stay where they are, the value being written moves.
+    const used = this.pos - this.start
+    let size = Math.max(this.buf.length, 65_536)
+    while (size < (used + extra) * 2) size *= 2
     const next = new Uint8Array(size)
-    next.set(this.buf.subarray(0, this.pos))
+    next.set(this.buf.subarray(this.start, this.pos))
     this.buf = next
     this.view = new DataView(next.buffer)
+    this.start = 0
+    this.pos = used
   }
 
   writeByte(byte: number): void {
@@ -82,9 +97,9 @@ export class BoxWriter {
     this.pos += 4
   }
 
-  /** Overwrites four bytes written earlier (a length field filled in afterwards). */
+  /** Overwrites four bytes written earlier at `at` (from `reset`): a length filled in later. */
   patchUint32(at: number, value: number): void {
-    this.view.setUint32(at, value, true)
+    this.view.setUint32(this.start + at, value, true)
   }
 
   writeDouble(value: number): void {
@@ -124,7 +139,7 @@ export class BoxWriter {
 
   /** A text as a 4-byte byte count followed by its UTF-8 bytes. */
   writeString(text: string): void {
-    const at = this.pos
+    const at = this.length
     this.writeUint32(0)
     this.patchUint32(at, this.writeUtf8(text))
   }

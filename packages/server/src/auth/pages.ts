@@ -19,6 +19,7 @@ function page(title: string, body: string, script?: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${assetsPath}/auth.css">
 ${script ? `<script src="${assetsPath}/${script}" defer></script>\n` : ''}</head>
@@ -70,7 +71,7 @@ export function googleCallbackPage(): string {
 
 export const authCss = `:root { color-scheme: light dark; font-family: system-ui, sans-serif; }
 body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #03273a; color: #f2f2f2; }
-main { width: min(420px, 100% - 32px); padding: 24px; border-radius: 16px; background: #0b3a52; }
+main { box-sizing: border-box; width: min(420px, 100% - 32px); padding: 24px; border-radius: 16px; background: #0b3a52; }
 h1 { margin: 0 0 16px; font-size: 1.5rem; }
 label { display: block; margin: 12px 0 4px; }
 input { box-sizing: border-box; width: 100%; padding: 10px; border-radius: 8px; border: 1px solid #6b8a99; font-size: 1rem; }

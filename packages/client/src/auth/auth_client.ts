@@ -43,6 +43,10 @@ export const refreshMarginMs = 5 * 60_000
 /** After a refresh that could not reach the server, the next try comes this much later. */
 export const refreshRetryMs = 30_000
 
+interface LockManager {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>
+}
+
 const isStored = (value: unknown): value is StoredSession => {
   const session = value as StoredSession | null
   return (
@@ -271,7 +275,14 @@ export class AuthClient implements TokenSource {
     return this.refreshing
   }
 
-  private async renew(): Promise<string | null> {
+  private renew(): Promise<string | null> {
+    // Pages of the app share one stored session, and a refresh token is single use: a lock
+    // keeps two pages from renewing at once, and the second then takes the first one's result.
+    const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks
+    return locks ? locks.request(`${this.key}.renew`, () => this.renewNow()) : this.renewNow()
+  }
+
+  private async renewNow(): Promise<string | null> {
     const session = this.session
     if (!session) return null
     // Another page of this app may have renewed the shared session already.

@@ -16,6 +16,7 @@ import { type RunningServer, tempDir, writeTree } from '../../../server/test/har
 const pageScript = `
 import { AuthClient } from ${JSON.stringify(fileURLToPath(new URL('./auth_client.ts', import.meta.url)))}
 const auth = new AuthClient({ url: location.origin })
+window.auth = auth
 window.results = []
 const report = (promise) =>
   promise.then((value) => window.results.push({ value }), (error) => window.results.push({ code: error.code }))
@@ -97,6 +98,30 @@ describe('the Google popup in Chromium', () => {
     await popup.waitForEvent('close')
     const [result] = await results(page, 1)
     expect(result).toMatchObject({ value: { email: 'browser@gmail.test', displayName: 'Bea' } })
+    await context.close()
+  })
+
+  it('lets two pages renew the shared session at once without ending it', async () => {
+    const context = await browser.newContext()
+    const [pageA, pageB] = [await context.newPage(), await context.newPage()]
+    await pageA.goto(running.url)
+    await pageA.evaluate(() =>
+      (
+        globalThis as unknown as { auth: { signInAnonymously(): Promise<unknown> } }
+      ).auth.signInAnonymously(),
+    )
+    await pageB.goto(running.url)
+    const renew = (page: Page) =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { auth: { getIdToken(force: boolean): Promise<string> } }
+        ).auth.getIdToken(true),
+      )
+    const [tokenA, tokenB] = await Promise.all([renew(pageA), renew(pageB)])
+    expect(tokenB).toBe(tokenA)
+    // The session survived: a retired token would have ended it, and these would reject.
+    expect(await renew(pageB)).toEqual(expect.any(String))
+    expect(await renew(pageA)).toEqual(expect.any(String))
     await context.close()
   })
 

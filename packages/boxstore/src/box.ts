@@ -1,6 +1,6 @@
 import type { BoxDirectory, BoxFile, BoxLock } from './backend.ts'
 import { BoxError } from './errors.ts'
-import { checkKey, MAX_INT_KEY, scanFrames, writeFrame } from './frame.ts'
+import { checkKey, type FrameVisitor, MAX_INT_KEY, scanFrames, writeFrame } from './frame.ts'
 import { type Entry, KeyIndex } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
 import { BoxReader } from './reader.ts'
@@ -100,39 +100,28 @@ export abstract class BoxBase {
 
   private async load(size: number): Promise<{ end: number; corrupt: boolean }> {
     this.index.unordered()
-    const onFrame = this.lazy
-      ? (f: {
-          key: BoxKey
-          offset: number
-          length: number
-          valueStart: number
-          valueEnd: number
-        }) =>
-          this.applyLoaded(
-            f.key,
-            f.valueStart === f.valueEnd
-              ? null
-              : { value: undefined, offset: f.offset, length: f.length },
-          )
-      : (
-          f: { key: BoxKey; offset: number; length: number; valueStart: number; valueEnd: number },
-          buf: Uint8Array,
-        ) =>
-          this.applyLoaded(
-            f.key,
-            f.valueStart === f.valueEnd
-              ? null
-              : {
-                  value: new BoxReader(
-                    buf,
-                    this.ctx.registry,
-                    f.valueStart,
-                    f.valueEnd,
-                  ).readValue(),
-                  offset: f.offset,
-                  length: f.length,
-                },
-          )
+    const map = this.index.map
+    let reader: BoxReader | undefined
+    let readerBuf: Uint8Array | undefined
+    const onFrame: FrameVisitor = (key, offset, length, valueStart, valueEnd, buf) => {
+      if (valueStart === valueEnd) {
+        if (map.delete(key)) this.superseded++
+      } else {
+        let value: unknown
+        if (!this.lazy) {
+          if (readerBuf !== buf) {
+            readerBuf = buf
+            reader = new BoxReader(buf, this.ctx.registry)
+          }
+          value = (reader as BoxReader).reset(valueStart, valueEnd).readValue()
+        }
+        // One lookup: the size stays the same when the key was there already.
+        const before = map.size
+        map.set(key, { value, offset, length })
+        if (map.size === before) this.superseded++
+      }
+      if (typeof key === 'number' && key > this.counter) this.counter = key
+    }
     if (!this.lazy) {
       // A normal box holds every value in memory anyway: read the file in one go.
       const buf = await this.file.read(0, size)
@@ -154,15 +143,6 @@ export abstract class BoxBase {
       if (result.consumed === 0) break
     }
     return { end: pos, corrupt: pos < size }
-  }
-
-  private applyLoaded(key: BoxKey, entry: Entry | null): void {
-    if (entry === null) {
-      if (this.index.delete(key)) this.superseded++
-    } else if (this.index.set(key, entry)) {
-      this.superseded++
-    }
-    if (typeof key === 'number' && key > this.counter) this.counter = key
   }
 
   protected checkOpen(): void {
@@ -473,8 +453,8 @@ export class LazyBox<T = unknown> extends BoxBase {
     const bytes = await this.file.read(entry.offset, entry.length)
     try {
       let value: unknown
-      const { consumed } = scanFrames(bytes, 0, bytes.length, (f, buf) => {
-        value = new BoxReader(buf, this.ctx.registry, f.valueStart, f.valueEnd).readValue()
+      const { consumed } = scanFrames(bytes, 0, bytes.length, (_k, _o, _l, start, end, buf) => {
+        value = new BoxReader(buf, this.ctx.registry, start, end).readValue()
       })
       if (consumed !== entry.length) throw new Error('frame does not match')
       return value

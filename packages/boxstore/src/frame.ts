@@ -49,6 +49,19 @@ export function writeFrame(w: BoxWriter, key: BoxKey, value: unknown, deletion: 
   return length
 }
 
+/**
+ * Called for each intact frame: its key, its offset and length in the file, and where its value
+ * lies in `buf` (`valueStart === valueEnd` for a deletion frame).
+ */
+export type FrameVisitor = (
+  key: BoxKey,
+  offset: number,
+  length: number,
+  valueStart: number,
+  valueEnd: number,
+  buf: Uint8Array,
+) => void
+
 /** One intact frame found while scanning: where it is and where its key and value lie. */
 export interface ScannedFrame {
   /** Offset of the frame in the file. */
@@ -76,7 +89,7 @@ export function scanFrames(
   buf: Uint8Array,
   base: number,
   fileSize: number,
-  onFrame: (frame: ScannedFrame, buf: Uint8Array) => void,
+  onFrame: FrameVisitor,
 ): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
   let i = 0
@@ -110,7 +123,7 @@ export function scanFrames(
       if (i + 4 >= end) throw notEnough()
       throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.')
     }
-    onFrame({ offset: base + i, length, key, valueStart, valueEnd: end }, buf)
+    onFrame(key, base + i, length, valueStart, end, buf)
     i += length
   }
 }

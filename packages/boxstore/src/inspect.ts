@@ -27,14 +27,20 @@ export function inspectFile(buf: Uint8Array): FileReport {
   let at = 0
   const report: Partial<FileReport> = {}
   try {
-    const { consumed, corrupt } = scanFrames(buf, 0, buf.length, (f) => {
-      frames++
-      at = f.offset + f.length
-      const replaced = f.valueStart === f.valueEnd ? live.delete(f.key) : live.has(f.key)
-      if (f.valueStart !== f.valueEnd) live.set(f.key, f)
-      if (replaced) superseded++
-      if (typeof f.key === 'number' && f.key > keyCounter) keyCounter = f.key
-    })
+    const { consumed, corrupt } = scanFrames(
+      buf,
+      0,
+      buf.length,
+      (key, offset, length, valueStart, valueEnd) => {
+        const f: ScannedFrame = { key, offset, length, valueStart, valueEnd }
+        frames++
+        at = f.offset + f.length
+        const replaced = f.valueStart === f.valueEnd ? live.delete(f.key) : live.has(f.key)
+        if (f.valueStart !== f.valueEnd) live.set(f.key, f)
+        if (replaced) superseded++
+        if (typeof f.key === 'number' && f.key > keyCounter) keyCounter = f.key
+      },
+    )
     if (corrupt) report.cutAt = consumed
   } catch (e) {
     if (!(e instanceof BoxError)) throw e

@@ -30,7 +30,8 @@ class NodeFile implements BoxFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buf = new Uint8Array(length)
+    // A Buffer, so texts decode natively (see `utf8`).
+    const buf = Buffer.alloc(length)
     let got = 0
     while (got < length) {
       const n = readSync(this.fd, buf, got, length - got, offset + got)

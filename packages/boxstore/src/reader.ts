@@ -19,10 +19,17 @@ export class BoxReader {
     private readonly buf: Uint8Array,
     private readonly registry: TypeRegistry,
     start = 0,
-    private readonly end = buf.length,
+    private end = buf.length,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
     this.pos = start
+  }
+
+  /** Points the reader at another slice of the same bytes. */
+  reset(start: number, end: number): this {
+    this.pos = start
+    this.end = end
+    return this
   }
 
   /** Bytes left before the end of the slice. */
@@ -163,15 +170,16 @@ export class BoxReader {
   }
 }
 
+type NodeBytes = Uint8Array & { utf8Slice?: (start: number, end: number) => string }
+
 export function utf8(buf: Uint8Array, at: number, n: number): string {
-  if (n < 48) {
-    let s = ''
-    for (let i = at, end = at + n; i < end; i++) {
-      const c = buf[i] as number
-      if (c >= 0x80) return decoder.decode(buf.subarray(at, at + n))
-      s += String.fromCharCode(c)
-    }
-    return s
+  // Node's buffers decode in one native call; opening a large box is mostly this.
+  const native = (buf as NodeBytes).utf8Slice
+  if (native !== undefined) return native.call(buf, at, at + n)
+  if (n > 64) return decoder.decode(buf.subarray(at, at + n))
+  // Short ASCII texts (nearly every key and value) are built in one step, as a flat string.
+  for (let i = at, end = at + n; i < end; i++) {
+    if ((buf[i] as number) >= 0x80) return decoder.decode(buf.subarray(at, at + n))
   }
-  return decoder.decode(buf.subarray(at, at + n))
+  return String.fromCharCode.apply(null, buf.subarray(at, at + n) as unknown as number[])
 }

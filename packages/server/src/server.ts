@@ -26,6 +26,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const app = Fastify({
     logger: false,
     bodyLimit: config.maxMessageBytes,
+    trustProxy: config.auth.trustProxy,
   })
   const signer = TokenSigner.load(config.dataDir)
   const adminSecret = loadAdminSecret(config.dataDir)

@@ -18,6 +18,7 @@ describe('sign-in settings', () => {
       maxFailuresPerClient: 100,
       failureWindowSeconds: 900,
       maxCreationsPerClient: 100,
+      trustProxy: false,
     })
   })
 
@@ -29,6 +30,7 @@ describe('sign-in settings', () => {
         ZARKONA_GOOGLE_CLIENT_ID: 'id',
         ZARKONA_GOOGLE_CLIENT_SECRET: 'secret',
         ZARKONA_AUTH_MAX_FAILURES: '3',
+        ZARKONA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       },
     )
     expect(config).toMatchObject({
@@ -36,6 +38,7 @@ describe('sign-in settings', () => {
       smtpPort: 465,
       googleClientId: 'id',
       maxFailuresPerAddress: 3,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
     })
   })
 

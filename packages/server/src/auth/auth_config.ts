@@ -23,6 +23,11 @@ export interface AuthConfig {
   failureWindowSeconds: number
   /** New accounts and reset mails from one client address per hour. */
   maxCreationsPerClient: number
+  /**
+   * Whose forwarded-for header to believe for the client address that throttling counts:
+   * false (the connection's peer), true (any), or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | string[]
   /** Cheaper password hashing for tests only; no flag sets it. */
   passwordHashCost?: ScryptParams
 }
@@ -42,6 +47,7 @@ export const authFlagOptions = {
   'auth-max-client-failures': { type: 'string' },
   'auth-failure-window': { type: 'string' },
   'auth-max-signups': { type: 'string' },
+  'trust-proxy': { type: 'string' },
   'dev-idp': { type: 'boolean' },
 } as const
 
@@ -88,6 +94,7 @@ export function loadAuthConfig(flags: Flags, env: NodeJS.ProcessEnv): AuthConfig
     ),
     failureWindowSeconds: count('auth-failure-window', 'ZARKONA_AUTH_FAILURE_WINDOW', 900),
     maxCreationsPerClient: count('auth-max-signups', 'ZARKONA_AUTH_MAX_SIGNUPS', 100),
+    trustProxy: trustProxy(text('trust-proxy', 'ZARKONA_TRUST_PROXY')),
   }
 }
 
@@ -103,4 +110,13 @@ function httpUrl(flag: string, value: string | undefined): string | undefined {
     throw new ConfigError(`--${flag} must be an http(s) address, not "${value}"`)
   }
   return value.replace(/\/+$/, '')
+}
+
+function trustProxy(value: string | undefined): boolean | string[] {
+  if (value === undefined || value === 'false') return false
+  if (value === 'true') return true
+  return value
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '')
 }

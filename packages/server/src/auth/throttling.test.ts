@@ -72,4 +72,30 @@ describe('throttling of repeated failures', () => {
       expect((await api.post('/v1/auth/signin', { email, password: 'right-one' })).status).toBe(200)
     }
   })
+
+  it('ignores forwarded-for headers unless told to trust the proxy, then counts each client apart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 3 * 3600_000)
+    const signIn = (url: string, forwardedFor: string) =>
+      fetch(`${url}/v1/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ email: 'nobody@example.test', password: 'x' }),
+      }).then(
+        async (response) => ((await response.json()) as { error: { code: string } }).error.code,
+      )
+
+    // A client that makes up a new address for each try is still one client here.
+    for (let i = 0; i < 8; i++) await signIn(running.url, `198.51.100.${i}`)
+    expect(await signIn(running.url, '198.51.100.99')).toBe('too-many-requests')
+
+    const proxied = await startAuthServer({ maxFailuresPerClient: 2, trustProxy: ['127.0.0.1'] })
+    try {
+      for (let i = 0; i < 2; i++) await signIn(proxied.url, '203.0.113.1')
+      expect(await signIn(proxied.url, '203.0.113.1')).toBe('too-many-requests')
+      expect(await signIn(proxied.url, '203.0.113.2')).toBe('user-not-found')
+    } finally {
+      await proxied.stop()
+    }
+  })
 })

@@ -60,10 +60,11 @@ export class BoxReader {
     return this.view.getFloat64(this.need(8), true)
   }
 
-  /** `n` raw bytes, copied. */
+  /** `n` raw bytes, copied into a plain byte array. */
   readBytes(n: number): Uint8Array {
     const at = this.need(n)
-    return this.buf.slice(at, at + n)
+    // Not `slice`: on a Node buffer that shares the file's bytes instead of copying them.
+    return new Uint8Array(this.buf.subarray(at, at + n))
   }
 
   /** `n` bytes of UTF-8 as a text. */

@@ -40,9 +40,11 @@ export function show(v: unknown): string {
   return String(v)
 }
 
+const short = (text: string) => (text.length > 300 ? `${text.slice(0, 300)}…` : text)
+
 export function same(actual: unknown, expected: unknown, what = 'value'): void {
   if (!deepEqual(actual, expected)) {
-    throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`)
+    throw new Error(`${what}: expected ${short(show(expected))}, got ${short(show(actual))}`)
   }
 }
 

@@ -1,3 +1,4 @@
+import { AdsClient } from './ads/ads_client.ts'
 import { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 import { Database } from './database/database.ts'
 import type { Backoff, WebSocketConstructor } from './database/db_socket.ts'
@@ -20,6 +21,8 @@ export interface ZarkonaClient {
   /** The signed-in account: sign-in, sign-out, tokens. */
   auth: AuthClient
   database: Database
+  /** The ad service: fills, impressions and clicks. */
+  ads: AdsClient
   close(): void
 }
 
@@ -33,9 +36,14 @@ export function createClient(options: ClientOptions): ZarkonaClient {
     ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
     ...(options.backoff ? { backoff: options.backoff } : {}),
   })
+  const ads = new AdsClient({
+    url: options.url,
+    ...(options.auth?.fetch ? { fetch: options.auth.fetch } : {}),
+  })
   return {
     auth,
     database,
+    ads,
     close() {
       database.close()
       auth.close()

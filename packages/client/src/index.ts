@@ -1,4 +1,7 @@
 export {
+  type AdFill,
+  type AdFormat,
+  type AdReward,
   type AuthErrorCode,
   type AuthUser,
   DbError,
@@ -6,6 +9,7 @@ export {
   type GoogleCredential,
   type Json,
 } from '@zarkona/protocol'
+export { AdError, type AdSize, AdsClient, anchoredAdaptiveBannerSize } from './ads/ads_client.ts'
 export { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 export { AuthError } from './auth/auth_error.ts'
 export { browserPopup, type GooglePopup, type PopupWindow } from './auth/google_popup.ts'

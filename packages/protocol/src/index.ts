@@ -1,4 +1,16 @@
 export {
+  type AdCreative,
+  type AdDeviceFacts,
+  type AdErrorCode,
+  type AdEvent,
+  type AdFill,
+  type AdFormat,
+  type AdReward,
+  type AdServiceStatus,
+  type AdUnitSpec,
+  adFormats,
+} from './ads.ts'
+export {
   type AuthErrorBody,
   type AuthErrorCode,
   type AuthSession,

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
 import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
+import { adsFlagOptions } from './ads/ads_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
@@ -54,6 +55,7 @@ async function start(args: string[]): Promise<number> {
       postgres: { type: 'string' },
       'max-message-bytes': { type: 'string' },
       ...authFlagOptions,
+      ...adsFlagOptions,
     },
     strict: true,
   })

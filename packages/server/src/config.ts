@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
 
 /** The server's settings; each comes from a flag, then an environment variable, then a default. */
@@ -17,6 +18,8 @@ export interface ServerConfig {
   maxMessageBytes: number
   /** Sign-in service: Google, mail and throttling. */
   auth: AuthConfig
+  /** Ad service: test units, country header, banner refresh, rewarded countdown. */
+  ads: AdsConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -40,6 +43,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
     maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
     auth: loadAuthConfig(flags, env),
+    ads: loadAdsConfig(flags, env),
   }
 }
 

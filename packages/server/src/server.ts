@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
 import { registerDbAdmin } from './admin/db_admin.ts'
+import { registerAds } from './ads/ads_module.ts'
 import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { registerDb } from './db/db_module.ts'
@@ -39,6 +40,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   // Modules register their routes here, each with its own storage.
   await registerAuth(app, { config, signer, adminSecret })
   registerDbAdmin(app, await registerDb(app, { config, signer }), adminSecret)
+  await registerAds(app, { config, adminSecret })
 
   return {
     app,

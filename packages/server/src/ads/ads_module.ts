@@ -1,0 +1,283 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import {
+  type AdCreative,
+  type AdDeviceFacts,
+  type AdEvent,
+  type AdFill,
+  type AdFormat,
+  type AdServiceStatus,
+  type AdUnitSpec,
+  adFormats,
+} from '@zarkona/protocol'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { requireAdmin } from '../admin/admin_auth.ts'
+import type { ServerConfig } from '../config.ts'
+import { loadOrCreateSecret } from '../secrets.ts'
+import { unitIdPattern } from './ads_config.ts'
+import { AdsStore, type StoredCreative, type StoredUnit } from './ads_store.ts'
+import { cardSvg, imageType } from './creative_image.ts'
+import { mobileCountryCode } from './mobile_country_codes.ts'
+
+const testReward = { amount: 10, type: 'Reward' }
+const maxCreatives = 20
+const maxTitle = 80
+const maxClickUrl = 2048
+
+class AdRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function fail(reply: FastifyReply, error: unknown) {
+  if (!(error instanceof AdRequestError)) throw error
+  return reply.code(error.status).send({ error: { code: error.code, message: error.message } })
+}
+
+const invalid = (message: string) => new AdRequestError(400, 'invalid-argument', message)
+
+function parseFormat(value: unknown): AdFormat {
+  if (typeof value === 'string' && (adFormats as readonly string[]).includes(value))
+    return value as AdFormat
+  throw invalid(`the format must be banner, interstitial or rewarded, not ${JSON.stringify(value)}`)
+}
+
+/** Only web addresses are stored as click-throughs. */
+function parseClickUrl(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null
+  if (typeof value !== 'string' || value.length > maxClickUrl)
+    throw invalid('a click-through address must be a text of at most 2048 characters')
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw invalid(`"${value}" is not an address`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw invalid(`a click-through must be an http or https address, not "${url.protocol}"`)
+  return url.href
+}
+
+function parseUnit(unitId: unknown, body: unknown): StoredUnit {
+  if (typeof unitId !== 'string' || !unitIdPattern.test(unitId))
+    throw invalid(
+      `the unit id must be 1 to 128 letters, digits or -_.:/~, not ${JSON.stringify(unitId)}`,
+    )
+  const spec = body as Partial<AdUnitSpec> | null
+  const format = parseFormat(spec?.format)
+  const list = spec?.creatives
+  if (!Array.isArray(list) || list.length < 1 || list.length > maxCreatives)
+    throw invalid(`a unit needs 1 to ${maxCreatives} creatives`)
+  const creatives = list.map((item, i): StoredCreative => {
+    const title = item?.title ?? null
+    if (title !== null && (typeof title !== 'string' || title.length > maxTitle))
+      throw invalid(`creative ${i}: the title must be a text of at most ${maxTitle} characters`)
+    let image: StoredCreative['image'] = null
+    if (item?.image !== undefined && item.image !== null) {
+      if (typeof item.image !== 'string') throw invalid(`creative ${i}: the image must be base64`)
+      const bytes = Buffer.from(item.image, 'base64')
+      const type = imageType(bytes)
+      if (!type) throw invalid(`creative ${i}: the image must be PNG, JPEG, GIF or WebP`)
+      image = { type, bytes }
+    }
+    return { title, clickUrl: parseClickUrl(item?.clickUrl), image }
+  })
+  let reward: StoredUnit['reward'] = null
+  if (format === 'rewarded') {
+    const given = spec?.reward ?? testReward
+    if (
+      !Number.isSafeInteger(given.amount) ||
+      given.amount < 0 ||
+      typeof given.type !== 'string' ||
+      given.type.length > 64
+    )
+      throw invalid('a reward needs a whole amount of at least 0 and a type text')
+    reward = { amount: given.amount, type: given.type }
+  }
+  return { unitId, format, reward, creatives }
+}
+
+/**
+ * The ad service: `GET /v1/ads/status`, `GET /v1/ads/device-facts`, `GET /v1/ads/fill`,
+ * `GET /v1/ads/image`, `POST /v1/ads/events`; units and reports under `/v1/admin/ads`.
+ * The built-in test units always fill and are not stored.
+ */
+export async function registerAds(
+  app: FastifyInstance,
+  options: { config: ServerConfig; adminSecret: string },
+): Promise<AdsStore> {
+  const { config } = options
+  const settings = config.ads
+  const store = await AdsStore.open(config)
+  app.addHook('onClose', () => store.close())
+  const key = process.env.ZARKONA_ADS_KEY || loadOrCreateSecret(config.dataDir, 'ads-key')
+  const sign = (text: string) =>
+    createHmac('sha256', key).update(text).digest('base64url').slice(0, 22)
+  const testFormat = (unitId: string) =>
+    adFormats.find((format) => settings.testUnits[format] === unitId)
+
+  const unitFor = async (unitId: string): Promise<StoredUnit | undefined> => {
+    const format = testFormat(unitId)
+    if (format) {
+      const title = `Test ${format} ad`
+      return {
+        unitId,
+        format,
+        reward: format === 'rewarded' ? testReward : null,
+        creatives: [{ title, clickUrl: null, image: null }],
+      }
+    }
+    return store.unit(unitId)
+  }
+
+  const responseId = (unitId: string, index: number) => {
+    const body = Buffer.from(
+      JSON.stringify([unitId, index, randomBytes(6).toString('base64url')]),
+    ).toString('base64url')
+    return `${body}.${sign(body)}`
+  }
+  const checkResponseId = (value: unknown): string => {
+    if (typeof value !== 'string' || value.length > 600)
+      throw invalid('"responseId" must be a text')
+    const [body = '', mac = ''] = value.split('.')
+    const expected = Buffer.from(sign(body))
+    const given = Buffer.from(mac)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw invalid('"responseId" was not issued by this ad service')
+    const [unitId] = JSON.parse(Buffer.from(body, 'base64url').toString()) as [string]
+    return unitId
+  }
+  const imageUrl = (unitId: string, index: number) =>
+    `/v1/ads/image?unit=${encodeURIComponent(unitId)}&i=${index}`
+
+  app.get('/v1/ads/status', async (_request, reply) => {
+    const status: AdServiceStatus = {
+      adapters: { 'zarkona.ads': { state: 'ready', description: 'Zarkona ad server' } },
+    }
+    return reply.header('cache-control', 'no-store').send(status)
+  })
+
+  app.get('/v1/ads/device-facts', async (request, reply) => {
+    const header = settings.countryHeader ? request.headers[settings.countryHeader] : undefined
+    const facts: AdDeviceFacts = {
+      mobileCountryCode: mobileCountryCode(typeof header === 'string' ? header : undefined),
+    }
+    return reply.header('cache-control', 'no-store').send(facts)
+  })
+
+  app.get('/v1/ads/fill', async (request, reply) => {
+    try {
+      const query = request.query as { format?: unknown; unit?: unknown }
+      const format = parseFormat(query.format)
+      const unitId =
+        query.unit === undefined || query.unit === '' ? settings.testUnits[format] : query.unit
+      if (typeof unitId !== 'string') throw invalid('"unit" must be a text')
+      const unit = unitIdPattern.test(unitId) ? await unitFor(unitId) : undefined
+      if (!unit) throw new AdRequestError(404, 'no-fill', `no ad unit "${unitId}"`)
+      if (unit.format !== format)
+        throw invalid(`ad unit "${unitId}" is a ${unit.format} unit, not ${format}`)
+      const index = Math.floor(Math.random() * unit.creatives.length)
+      const stored = unit.creatives[index] as StoredCreative
+      const creative: AdCreative = {
+        id: `${unitId}#${index}`,
+        title: stored.title,
+        imageUrl: imageUrl(unitId, index),
+        clickUrl: stored.clickUrl,
+      }
+      const fill: AdFill = {
+        responseId: responseId(unitId, index),
+        unitId,
+        format,
+        creative,
+        reward: unit.reward,
+        refreshSeconds: settings.bannerRefreshSeconds,
+        countdownSeconds: settings.rewardedSeconds,
+      }
+      return reply.header('cache-control', 'no-store').send(fill)
+    } catch (error) {
+      return fail(reply, error)
+    }
+  })
+
+  app.get('/v1/ads/image', async (request, reply) => {
+    const query = request.query as { unit?: unknown; i?: unknown }
+    const index = Number(query.i)
+    const unit =
+      typeof query.unit === 'string' && unitIdPattern.test(query.unit)
+        ? await unitFor(query.unit)
+        : undefined
+    const creative = Number.isInteger(index) ? unit?.creatives[index] : undefined
+    if (!unit || !creative)
+      return reply.code(404).send({ error: { code: 'not-found', message: 'no such creative' } })
+    reply.header('cache-control', 'public, max-age=300')
+    if (creative.image) return reply.type(creative.image.type).send(creative.image.bytes)
+    return reply
+      .type('image/svg+xml')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(cardSvg(creative.title ?? unit.unitId, unit.format === 'banner'))
+  })
+
+  app.post('/v1/ads/events', async (request, reply) => {
+    try {
+      const event = request.body as Partial<AdEvent> | null
+      const unitId = checkResponseId(event?.responseId)
+      if (event?.kind !== 'impression' && event?.kind !== 'click')
+        throw invalid('"kind" must be impression or click')
+      await store.count(unitId, new Date().toISOString().slice(0, 10), event.kind)
+      return reply.code(204).send()
+    } catch (error) {
+      return fail(reply, error)
+    }
+  })
+
+  const guard = requireAdmin(options.adminSecret)
+  app.get('/v1/admin/ads/units', { preHandler: guard }, async (_request, reply) => {
+    const units = []
+    for (const id of await store.unitIds()) {
+      const unit = (await store.unit(id)) as StoredUnit
+      units.push({
+        unitId: id,
+        format: unit.format,
+        reward: unit.reward,
+        creatives: unit.creatives.map((c) => ({
+          title: c.title,
+          clickUrl: c.clickUrl,
+          image: c.image?.type ?? null,
+        })),
+      })
+    }
+    return reply.header('cache-control', 'no-store').send({ testUnits: settings.testUnits, units })
+  })
+  app.put('/v1/admin/ads/units', { preHandler: guard }, async (request, reply) => {
+    try {
+      const unitId = (request.body as { unitId?: unknown } | null)?.unitId
+      if (typeof unitId === 'string' && testFormat(unitId))
+        throw invalid(`"${unitId}" is a built-in test unit`)
+      const unit = parseUnit(unitId, request.body)
+      await store.putUnit(unit)
+      return reply.send({
+        unitId: unit.unitId,
+        format: unit.format,
+        creatives: unit.creatives.length,
+      })
+    } catch (error) {
+      return fail(reply, error)
+    }
+  })
+  app.delete('/v1/admin/ads/units', { preHandler: guard }, async (request, reply) => {
+    const { unit } = request.query as { unit?: unknown }
+    if (typeof unit !== 'string' || !(await store.deleteUnit(unit)))
+      return reply
+        .code(404)
+        .send({ error: { code: 'not-found', message: `no ad unit ${JSON.stringify(unit)}` } })
+    return reply.code(204).send()
+  })
+  app.get('/v1/admin/ads/report', { preHandler: guard }, async (_request, reply) => {
+    return reply.header('cache-control', 'no-store').send({ counts: await store.counts() })
+  })
+  return store
+}

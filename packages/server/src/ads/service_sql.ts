@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+
+type Row = Record<string, unknown>
+
+/**
+ * The small SQL surface that the ad, analytics and push modules share: one embedded file per
+ * module in the data folder, or the shared PostgreSQL database. Statements use `?` placeholders
+ * and the SQL both engines accept (`INSERT ... ON CONFLICT`); values are always bound, never
+ * spliced into the text.
+ */
+export interface ServiceSql {
+  run(sql: string, values?: readonly unknown[]): Promise<number>
+  all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
+  close(): Promise<void>
+}
+
+/** Opens the module's store: `<data>/<name>.sqlite`, or PostgreSQL when an address is set. */
+export async function openServiceSql(
+  options: { dataDir: string; postgresUrl: string | undefined },
+  name: string,
+  schema: readonly string[],
+): Promise<ServiceSql> {
+  if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+  const db = new Database(join(options.dataDir, `${name}.sqlite`))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+  return {
+    async run(sql, values = []) {
+      return db.prepare(sql).run(...values).changes
+    },
+    async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
+      return db.prepare(sql).all(...values) as T[]
+    },
+    async close() {
+      db.close()
+    },
+  }
+}
+
+function numbered(sql: string): string {
+  let n = 0
+  return sql.replace(/\?/g, () => `$${++n}`)
+}
+
+async function openPostgres(url: string, name: string, schema: readonly string[]) {
+  const pool = new pg.Pool({ connectionString: url, max: 5 })
+  const client = await pool.connect()
+  try {
+    // Instances starting together create the tables one after the other.
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
+    for (const statement of schema) await client.query(statement)
+    await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name])
+  } finally {
+    client.release()
+  }
+  const sql: ServiceSql = {
+    async run(text, values = []) {
+      return (await pool.query(numbered(text), [...values])).rowCount ?? 0
+    },
+    async all<T extends Row>(text: string, values: readonly unknown[] = []) {
+      // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
+      return (await pool.query(numbered(text), [...values])).rows as T[]
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+  return sql
+}

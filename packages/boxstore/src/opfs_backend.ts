@@ -69,7 +69,9 @@ class OpfsFile implements BoxFile {
     return this.ch.call<Uint8Array>({ op: 'read', file: this.id, offset, length })
   }
   async write(offset: number, bytes: Uint8Array) {
-    await this.ch.call({ op: 'write', file: this.id, offset, bytes })
+    // A message copies a view's whole buffer: send an exact copy and hand it over.
+    const own = bytes.slice()
+    await this.ch.call({ op: 'write', file: this.id, offset, bytes: own }, [own.buffer])
   }
   async truncate(size: number) {
     await this.ch.call({ op: 'truncate', file: this.id, size })

@@ -26,16 +26,34 @@ async function runSuite(run: string): Promise<CaseResult[]> {
 }
 
 /** Puts of a short text under text keys through the store, awaited one by one. */
-async function benchStorePut(run: string, count: number): Promise<number> {
+async function benchStorePut(run: string, count: number, distinctKeys: number): Promise<number> {
   const store = new BoxStore(backend, { log: () => {} })
   await store.init(`bench-${run}`)
   const box = await store.openBox<string>('settings_db')
-  const keys = Array.from({ length: 64 }, (_, i) => `key${i}`)
+  const keys = Array.from({ length: distinctKeys }, (_, i) => `key${i}`)
   const start = performance.now()
-  for (let i = 0; i < count; i++) await box.put(keys[i & 63] as string, 'true')
+  for (let i = 0; i < count; i++) await box.put(keys[i % distinctKeys] as string, 'true')
   const ms = performance.now() - start
   await store.close()
   return ms
+}
+
+/** The parts of a put: message round trips alone (size), and raw writes through the worker. */
+async function benchParts(
+  run: string,
+  count: number,
+): Promise<{ sizeMs: number; writeMs: number }> {
+  const dir = await backend.openDirectory(`parts-${run}`)
+  const file = await dir.open('parts.box', true)
+  let start = performance.now()
+  for (let i = 0; i < count; i++) await file.size()
+  const sizeMs = performance.now() - start
+  const frame = new Uint8Array(24)
+  start = performance.now()
+  for (let i = 0; i < count; i++) await file.write(i * 24, frame)
+  const writeMs = performance.now() - start
+  await file.close()
+  return { sizeMs, writeMs }
 }
 
 interface Writable {
@@ -70,5 +88,5 @@ async function benchAsyncAppend(run: string, count: number, frame: Uint8Array): 
   return performance.now() - start
 }
 
-Object.assign(globalThis, { runSuite, benchStorePut, benchAsyncAppend })
+Object.assign(globalThis, { runSuite, benchStorePut, benchAsyncAppend, benchParts })
 ;(globalThis as unknown as { pageReady: boolean }).pageReady = true

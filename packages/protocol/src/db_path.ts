@@ -111,6 +111,8 @@ export function valueAt(value: Json, keys: readonly string[], from = 0): Json {
 export function replaceAt(root: Json, keys: readonly string[], value: Json, from = 0): Json {
   if (from === keys.length) return isEmptyObject(value) ? null : value
   const key = keys[from] as string
+  // Removing below a text or number removes nothing: there is no child there.
+  if (value === null && (typeof root !== 'object' || root === null)) return root
   const base = typeof root === 'object' && root !== null ? root : {}
   const child = replaceAt(base[key] ?? null, keys, value, from + 1)
   const next: { [key: string]: Json } = { ...base }

@@ -24,28 +24,30 @@ CREATE TABLE IF NOT EXISTS db_clock (id int PRIMARY KEY, seq bigint NOT NULL);
 INSERT INTO db_clock VALUES (1, 0) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS db_log (seq bigint PRIMARY KEY, changes text NOT NULL,
   at timestamptz NOT NULL DEFAULT now());
-CREATE OR REPLACE FUNCTION db_commit(p_ops jsonb, p_changes text, p_instance text)
+CREATE OR REPLACE FUNCTION db_commit(p_segments jsonb, p_changes text, p_instance text)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   v_seq bigint;
-  v_op jsonb;
-  v_path text;
+  v_segment jsonb;
+  v_points text[];
+  v_exact text[];
 BEGIN
   -- The clock row is locked until this transaction commits, so commits take their numbers
   -- one after another and the numbers follow commit order without gaps.
   UPDATE db_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq INTO v_seq;
-  FOR v_op IN SELECT jsonb_array_elements(p_ops) LOOP
-    v_path := v_op->>'p';
-    IF v_op ? 'a' THEN
-      DELETE FROM db_tree WHERE path IN (SELECT jsonb_array_elements_text(v_op->'a'));
-    END IF;
-    IF v_path = '' THEN
+  -- Within a segment no change lies above or below another, so each step can take them all.
+  FOR v_segment IN SELECT jsonb_array_elements(p_segments) LOOP
+    IF (v_segment->>'root')::boolean THEN
       DELETE FROM db_tree;
     ELSE
-      DELETE FROM db_tree WHERE path = v_path OR (path > (v_path || '/') AND path < (v_path || '0'));
+      v_exact := ARRAY(SELECT jsonb_array_elements_text(v_segment->'e'));
+      v_points := v_exact || ARRAY(SELECT jsonb_array_elements_text(v_segment->'a'));
+      DELETE FROM db_tree WHERE path = ANY (v_points);
+      DELETE FROM db_tree t USING unnest(v_exact) AS e(p)
+        WHERE t.path > (e.p || '/') AND t.path < (e.p || '0');
     END IF;
     INSERT INTO db_tree (path, value)
-      SELECT l->>0, l->>1 FROM jsonb_array_elements(v_op->'l') AS l;
+      SELECT l->>0, l->>1 FROM jsonb_array_elements(v_segment->'l') AS l;
   END LOOP;
   INSERT INTO db_log (seq, changes) VALUES (v_seq, p_changes);
   PERFORM pg_notify('${channel}', v_seq || ' ' || p_instance ||
@@ -210,18 +212,13 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async commit(writes: Change[][]): Promise<number> {
-    const ops = writes.flat().map(({ path: keys, value }) => {
-      const path = keys.join('/')
-      const op: { p: string; l: Leaf[]; a?: string[] } = { p: path, l: leavesOf(path, value) }
-      if (value !== null) op.a = ancestorsOf(keys)
-      return op
-    })
+    const segments = toSegments(writes.flat())
     const wire: WireChange[][] = writes.map((changes) =>
       changes.map(({ path, value }) => [path.join('/'), value]),
     )
     const { rows } = await this.pool.query<{ seq: string }>(
       'SELECT db_commit($1::jsonb, $2, $3) AS seq',
-      [JSON.stringify(ops), JSON.stringify(wire), this.instance],
+      [JSON.stringify(segments), JSON.stringify(wire), this.instance],
     )
     const seq = Number(rows[0]?.seq)
     this.offer(seq, writes)
@@ -241,6 +238,50 @@ export class PostgresTreeStore implements TreeStore {
     await listener?.end().catch(() => {})
     await this.pool.end()
   }
+}
+
+interface Segment {
+  root?: true
+  /** Paths of the changes. */
+  e: string[]
+  /** Ancestors of changes that set a value: scalar leaves there give way. */
+  a: string[]
+  l: Leaf[]
+}
+
+/**
+ * Splits changes, in order, into runs in which no change lies above or below another (the usual
+ * case: many players' own records), so the database applies each run in a few set-wide
+ * statements; a change that overlaps its run starts the next one.
+ */
+function toSegments(changes: Change[]): Segment[] {
+  const segments: Segment[] = []
+  let current: Segment | undefined
+  let paths = new Set<string>()
+  let prefixes = new Set<string>()
+  for (const { path: keys, value } of changes) {
+    const path = keys.join('/')
+    const ancestors = ancestorsOf(keys)
+    const overlaps =
+      keys.length === 0 ||
+      current?.root === true ||
+      paths.has(path) ||
+      prefixes.has(path) ||
+      ancestors.some((ancestor) => ancestor !== '' && paths.has(ancestor))
+    if (!current || overlaps) {
+      current = { e: [], a: [], l: [] }
+      segments.push(current)
+      paths = new Set()
+      prefixes = new Set()
+    }
+    if (keys.length === 0) current.root = true
+    current.e.push(path)
+    paths.add(path)
+    for (const ancestor of ancestors) prefixes.add(ancestor)
+    if (value !== null) current.a.push(...ancestors)
+    leavesOf(path, value, current.l)
+  }
+  return segments
 }
 
 function toWrites(wire: WireChange[][]): Change[][] {

@@ -1,6 +1,9 @@
 import type { Json } from '@zarkona/protocol'
 
-/** One replacement in the tree: the value at `path` becomes `value` (null removes it). */
+/**
+ * One replacement in the tree: the value at `path` becomes `value` (null removes it). Values come
+ * normalized (no empty objects), as `normalizeValue` leaves them.
+ */
 export interface Change {
   path: string[]
   value: Json

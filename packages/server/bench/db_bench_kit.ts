@@ -1,0 +1,124 @@
+// Shared parts of the database benchmarks: servers in child processes (so the clients' work
+// never shares the server's event loop), a lean wire client, and the figures' printing.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { TokenSigner } from '../src/identity.ts'
+
+const childScript = fileURLToPath(new URL('./db_server_child.ts', import.meta.url))
+
+export interface ChildServer {
+  url: string
+  process: ChildProcess
+  /** The child's resident memory after a full garbage collection, in bytes. */
+  memory(): Promise<number>
+  stop(): Promise<void>
+}
+
+/** Starts `db_server_child.ts` in one of its modes: "db" (the real server), "echo", "idle". */
+export async function startChild(
+  mode: 'db' | 'echo' | 'idle',
+  dataDir: string,
+  postgresUrl?: string,
+): Promise<ChildServer> {
+  // ZARKONA_BENCH_CHILD_ARGS passes extra node flags to the server, e.g. "--cpu-prof".
+  const extra = process.env.ZARKONA_BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? []
+  const args = ['--import', 'tsx', '--expose-gc', ...extra, childScript, mode, dataDir]
+  if (postgresUrl) args.push(postgresUrl)
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  let output = ''
+  for await (const chunk of child.stdout as NodeJS.ReadableStream) {
+    output += String(chunk)
+    if (output.includes('\n')) break
+  }
+  return {
+    url: output.trim(),
+    process: child,
+    memory: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { rss: number }).rss))
+        child.send('memory')
+      }),
+    stop: async () => {
+      child.kill('SIGTERM')
+      if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve))
+    },
+  }
+}
+
+export function signerFor(dataDir: string): TokenSigner {
+  return TokenSigner.load(dataDir, {})
+}
+
+/** A bare database connection: sends requests and counts answers, with nothing else on top. */
+export class LeanClient {
+  private nextId = 1
+  private readonly pending = new Map<number, (ok: boolean) => void>()
+  onValue: ((text: string) => void) | undefined
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = String(data)
+      if (text.startsWith('{"ev"')) return this.onValue?.(text)
+      const id = Number(/"re":(\d+)/.exec(text)?.[1])
+      const resolve = this.pending.get(id)
+      this.pending.delete(id)
+      resolve?.(text.includes('"ok":true'))
+    })
+  }
+
+  static async connect(url: string, localAddress?: string): Promise<LeanClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/db`, {
+      perMessageDeflate: false,
+      ...(localAddress ? { localAddress } : {}),
+    })
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve)
+      socket.once('error', reject)
+    })
+    return new LeanClient(socket)
+  }
+
+  request(body: Record<string, unknown>): Promise<boolean> {
+    const id = this.nextId++
+    this.socket.send(JSON.stringify({ id, ...body }))
+    return new Promise((resolve) => this.pending.set(id, resolve))
+  }
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number
+}
+
+/** Per-write cost of one small write plus fsync on the data disk, in milliseconds (sorted). */
+export function fsyncTimes(dir: string, n: number): number[] {
+  const fd = openSync(join(dir, 'fsync-probe'), 'w')
+  const block = Buffer.alloc(128, 7)
+  const times: number[] = []
+  for (let i = 0; i < n; i++) {
+    const start = performance.now()
+    writeSync(fd, block, 0, block.length, (i % 64) * 128)
+    fsyncSync(fd)
+    times.push(performance.now() - start)
+  }
+  closeSync(fd)
+  return times.sort((a, b) => a - b)
+}
+
+export const ms = (value: number) => `${value.toFixed(3)} ms`
+
+/** Prints one figure next to its baseline, their ratio and the goal. */
+export function report(
+  name: string,
+  value: string,
+  baseline: string,
+  ratio: number,
+  goal: string,
+  met: boolean,
+) {
+  console.log(
+    `${name.padEnd(44)} ${value.padStart(14)}   baseline ${baseline.padStart(14)}   ratio ${ratio.toFixed(2).padStart(6)}   goal ${goal} ${met ? 'met' : 'NOT met'}`,
+  )
+}

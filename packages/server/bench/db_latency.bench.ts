@@ -1,0 +1,102 @@
+// Latency from one client's update to another client's subscription event, next to the limit
+// measured in the same run: a bare WebSocket echo round trip plus one fsync of a small write on
+// the data disk. Goal: p50 ≤ 1.5× and p99 ≤ 3× that limit.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { createClient } from '../../client/src/client.ts'
+import { fixedToken } from '../../client/src/token_source.ts'
+import { fsyncTimes, ms, percentile, report, signerFor, startChild } from './db_bench_kit.ts'
+
+const blocks = 8
+const blockRounds = 400
+const dir = mkdtempSync(join(tmpdir(), 'zarkona-bench-latency-'))
+
+// The machine's speed drifts; measuring the baseline and the database in alternating blocks
+// keeps both under the same conditions.
+const echo = await startChild('echo', dir)
+const echoSocket = new WebSocket(echo.url.replace(/^http/, 'ws'), { perMessageDeflate: false })
+await new Promise((resolve) => echoSocket.once('open', resolve))
+const message = JSON.stringify({ op: 'update', id: 1, path: 'users/lat', values: { coin: 1 } })
+
+async function echoBlock(times: number[]): Promise<void> {
+  for (let i = 0; i < blockRounds; i++) {
+    const start = performance.now()
+    echoSocket.send(message)
+    await new Promise((resolve) => echoSocket.once('message', resolve))
+    times.push(performance.now() - start)
+  }
+}
+
+const data = join(dir, 'data')
+const server = await startChild('db', data)
+const token = await signerFor(data).mintIdToken({ uid: 'lat', anonymous: false, authTime: 0 })
+const options = { url: server.url, WebSocket, tokens: fixedToken(token) }
+const writer = createClient(options)
+const reader = createClient(options)
+const ref = writer.database.ref('users/lat')
+await ref.set({ user_id: 'lat', name: 'L', email: '', photo_id: 0, level: 1, coin: 0 })
+let waiting: ((coin: number) => void) | undefined
+reader.database.ref('users/lat/coin').onValue((coin) => waiting?.(coin as number))
+let coin = 0
+
+async function eventBlock(times: number[]): Promise<void> {
+  for (let i = 0; i < blockRounds; i++) {
+    const next = ++coin
+    const seen = new Promise<void>((resolve) => {
+      waiting = (value) => value === next && resolve()
+    })
+    const start = performance.now()
+    ref.update({ coin: next }).catch(() => {})
+    await seen
+    times.push(performance.now() - start)
+  }
+}
+
+try {
+  const echoes: number[] = []
+  const events: number[] = []
+  const fsyncs: number[] = []
+  // One block of each to warm up, not counted.
+  await echoBlock([])
+  await eventBlock([])
+  for (let block = 0; block < blocks; block++) {
+    await echoBlock(echoes)
+    await eventBlock(events)
+    fsyncs.push(...fsyncTimes(dir, blockRounds / 4))
+  }
+  for (const list of [echoes, events, fsyncs]) list.sort((a, b) => a - b)
+  const limit50 = percentile(echoes, 50) + percentile(fsyncs, 50)
+  const limit99 = percentile(echoes, 99) + percentile(fsyncs, 99)
+  console.log(
+    `echo round trip p50 ${ms(percentile(echoes, 50))} p99 ${ms(percentile(echoes, 99))}; ` +
+      `fsync p50 ${ms(percentile(fsyncs, 50))} p99 ${ms(percentile(fsyncs, 99))} ` +
+      `(${events.length} updates, ${echoes.length} echoes, ${fsyncs.length} fsyncs)`,
+  )
+  const p50 = percentile(events, 50)
+  const p99 = percentile(events, 99)
+  report(
+    'update → other client event, p50',
+    ms(p50),
+    ms(limit50),
+    p50 / limit50,
+    '≤ 1.50',
+    p50 <= 1.5 * limit50,
+  )
+  report(
+    'update → other client event, p99',
+    ms(p99),
+    ms(limit99),
+    p99 / limit99,
+    '≤ 3.00',
+    p99 <= 3 * limit99,
+  )
+} finally {
+  echoSocket.close()
+  writer.close()
+  reader.close()
+  await echo.stop()
+  await server.stop()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,53 @@
+import { type Json, normalizeValue } from '@zarkona/protocol'
+import fc from 'fast-check'
+import { afterAll, expect, it } from 'vitest'
+import { tempDir } from '../../test/harness.ts'
+import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
+import { Hub } from './hub.ts'
+
+const data = tempDir('zarkona-hub-')
+afterAll(() => data.remove())
+
+const keys = fc.array(fc.constantFrom('a', 'b', 'c'), { maxLength: 3 })
+const scalar = fc.oneof(fc.integer({ min: 0, max: 3 }), fc.constant('x'))
+const value: fc.Arbitrary<Json> = fc.oneof(
+  scalar,
+  fc.constant(null),
+  fc.dictionary(
+    fc.constantFrom('a', 'b', 'c'),
+    fc.oneof(scalar, fc.dictionary(fc.constantFrom('a', 'c'), scalar)),
+    { minKeys: 1, maxKeys: 3 },
+  ),
+)
+// Writers hand the store values without empty objects (the connection normalizes them).
+const write = fc.array(fc.record({ path: keys, value: value.map(normalizeValue) }), {
+  minLength: 1,
+  maxLength: 3,
+})
+const watched = [[], ['a'], ['a', 'b'], ['b'], ['c', 'a', 'c']]
+
+it('keeps every watched value equal to what the store reads, above and below each change', async () => {
+  const store = new SqliteTreeStore(data.dir)
+  const hub = new Hub(store)
+  const seen = watched.map(() => [] as string[])
+  for (const [i, path] of watched.entries()) hub.watch(path, (json) => seen[i]?.push(json))
+  await new Promise((resolve) => setImmediate(resolve))
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+      async (commits) => {
+        for (const writes of commits) {
+          await store.commit(writes)
+          for (const [i, path] of watched.entries()) {
+            const list = seen[i] as string[]
+            expect(JSON.parse(list.at(-1) as string)).toEqual((await store.read(path)).value)
+            // Consecutive events always differ: a write that changes nothing here is no event.
+            for (let j = 1; j < list.length; j++) expect(list[j]).not.toBe(list[j - 1])
+          }
+        }
+      },
+    ),
+    { numRuns: 100 },
+  )
+  await store.close()
+})

@@ -3,9 +3,9 @@ import { RegistryProvider } from '@zarkona/registry/react'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './styles/start_page.css'
+import { App } from './app.tsx'
 import { OpenElsewherePage } from './open_elsewhere_page.tsx'
 import { browserStartupPlatform } from './platform/browser_startup.ts'
-import { StartPage } from './start_page.tsx'
 import { startUp } from './startup.ts'
 
 /** Prepares the services and the boxes, then shows the frame inside the registry. */
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <RegistryProvider registry={registry}>
-        <StartPage />
+        <App />
       </RegistryProvider>
     </StrictMode>,
   )

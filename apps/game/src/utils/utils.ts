@@ -4,6 +4,7 @@ import { clock } from '../platform/clock.ts'
 import { connectivity, SocketError } from '../platform/connectivity.ts'
 import { debugLog } from '../platform/debug_log.ts'
 import { haptics } from '../platform/haptics.ts'
+import { floatingBarMs, type MessageBar, messageBars } from '../platform/message_bars.ts'
 import { urlOpener } from '../platform/url_opener.ts'
 import { parseDateTimeText } from './date_time_text.ts'
 
@@ -44,6 +45,20 @@ export class Utils {
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  /** Replaces any message bar on screen by a floating one with the message and an "OK". */
+  static buildSnakbar(message: string): void {
+    messageBars.removeCurrent()
+    messageBars.enqueue(message, { floating: true, durationMs: floatingBarMs })
+  }
+
+  /** Queues the fixed no-connection bar for 2 seconds; the handle tells when it has gone. */
+  static snakbar(): MessageBar {
+    return messageBars.enqueue('There is no internet connection! Please connect to the internet.', {
+      floating: false,
+      durationMs: 2000,
+    })
   }
 
   /** One haptic tap, when the "Tap Vibration" setting is on (absent counts as on). */

@@ -1,0 +1,27 @@
+import { Compass } from 'lucide-react'
+import { Utils } from '../utils/utils.ts'
+import { BaseButton } from './base_button.tsx'
+import { cancelLabel } from './colors.ts'
+
+/** "Ooops!": the page shown instead of a screen while the device is offline. */
+export function OfflineView(props: { onExit: () => void; onReload: () => void }) {
+  return (
+    <main className="screen screen--center">
+      <div className="gate-panel fit-down">
+        <Compass className="gate-panel__icon" size={128} aria-hidden="true" />
+        <h1 className="gate-panel__title">Ooops!</h1>
+        <p className="gate-panel__text">
+          No Internet Connection Found
+          <br />
+          Check Your Connection
+        </p>
+        <div className="gate-panel__row gate-panel__row--offline">
+          <BaseButton onPressed={props.onExit} color={cancelLabel(Utils.isDarkMode())}>
+            EXIT
+          </BaseButton>
+          <BaseButton onPressed={props.onReload}>RELOAD</BaseButton>
+        </div>
+      </div>
+    </main>
+  )
+}

@@ -1,0 +1,69 @@
+import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react'
+import { type HTMLInputTypeAttribute, useId } from 'react'
+
+const icons = { email: Mail, password: Lock, name: User } as const
+
+/** A labelled field of the sign-in forms with its icon and the message of its last check. */
+export function AuthField(props: {
+  label: string
+  kind: keyof typeof icons
+  value: string
+  onChange?: (value: string) => void
+  hint?: string
+  error: string | null
+  enterKeyHint?: 'next' | 'done'
+  readOnly?: boolean
+  autoFocus?: boolean
+  shown?: boolean
+  onToggleShown?: () => void
+}) {
+  const id = useId()
+  const Icon = icons[props.kind]
+  const password = props.kind === 'password'
+  let type: HTMLInputTypeAttribute = 'text'
+  if (props.kind === 'email') type = 'email'
+  if (password) type = props.shown ? 'text' : 'password'
+  return (
+    <div className="auth-field">
+      <label className="auth-field__label" htmlFor={id}>
+        {props.label}
+      </label>
+      <div className={`auth-field__box${props.error ? ' auth-field__box--error' : ''}`}>
+        <Icon className="auth-field__icon" size={20} aria-hidden="true" />
+        <input
+          id={id}
+          className="auth-field__input"
+          type={type}
+          inputMode={props.kind === 'email' ? 'email' : 'text'}
+          autoComplete={props.kind === 'email' ? 'email' : password ? 'current-password' : 'name'}
+          autoCapitalize={props.kind === 'name' ? 'words' : 'off'}
+          spellCheck={false}
+          placeholder={props.hint}
+          value={props.value}
+          readOnly={props.readOnly}
+          // biome-ignore lint/a11y/noAutofocus: the re-authentication form asks for the password at once
+          autoFocus={props.autoFocus}
+          enterKeyHint={props.enterKeyHint}
+          aria-invalid={props.error ? true : undefined}
+          aria-describedby={props.error ? `${id}-error` : undefined}
+          onChange={(event) => props.onChange?.(event.target.value)}
+        />
+        {password ? (
+          <button
+            type="button"
+            className="auth-field__eye"
+            aria-label={props.shown ? 'Hide password' : 'Show password'}
+            onClick={props.onToggleShown}
+          >
+            {props.shown ? <Eye size={20} /> : <EyeOff size={20} />}
+          </button>
+        ) : null}
+      </div>
+      {props.error ? (
+        <p className="auth-field__error" id={`${id}-error`}>
+          {props.error}
+        </p>
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,53 @@
+import { useRegistry } from '@zarkona/registry/react'
+import { useEffect } from 'react'
+import darkIcon from '../../../assets/images/dark_ico.png'
+import icon from '../../../assets/images/ico.png'
+import { Routes } from '../../navigation/app_routes.ts'
+import { analyticsEntry } from '../../navigation/pending_states.ts'
+import { delay } from '../../platform/clock.ts'
+import { remoteServices } from '../../platform/remote_services.ts'
+import { audioProvider } from '../../providers/audio_provider.ts'
+import { Utils } from '../../utils/utils.ts'
+import { settingsProvider } from '../settings/providers/settings_provider.ts'
+import { startPushMessaging } from './push_seam.ts'
+
+/**
+ * The first page: loads the settings, prepares the dice sound, then sends a signed-in user to
+ * the home screen and everybody else to the sign-in choices. The splash leaves the stack.
+ */
+export function SplashView() {
+  const registry = useRegistry()
+  useEffect(() => {
+    let cancelled = false
+    const checkAuth = async () => {
+      registry.read(settingsProvider)
+      await registry.read(audioProvider).init()
+      if (cancelled) return
+      const user = remoteServices().auth.currentUser
+      if (!user) {
+        registry.read(analyticsEntry).showBanner = false
+        await delay(600)
+        if (!cancelled) Routes.mainNav.state.pushReplacementNamed('/auth-ops')
+        return
+      }
+      Routes.mainNav.state.pushReplacementNamed('/home')
+      startPushMessaging(registry)
+    }
+    void checkAuth()
+    return () => {
+      cancelled = true
+    }
+  }, [registry])
+  return (
+    <main className="screen screen--center splash">
+      <img
+        className="splash__icon"
+        src={Utils.isDarkMode() ? icon : darkIcon}
+        alt="Zarkona"
+        width={128}
+        height={128}
+      />
+      <div className="start-page__spinner" role="progressbar" aria-label="Loading" />
+    </main>
+  )
+}

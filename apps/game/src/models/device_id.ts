@@ -29,7 +29,8 @@ export class DeviceId {
   ) {}
 
   /** Counts read as whole numbers (missing: 0), texts as texts (missing: empty). */
-  static fromMap(map: Record<string, unknown>): DeviceId {
+  static fromMap(value: object): DeviceId {
+    const map = value as Record<string, unknown>
     return new DeviceId(
       count(map.ad_click_count),
       count(map.total_clicks),

@@ -184,7 +184,7 @@ export abstract class BoxBase {
    */
   protected afterWrite(): Promise<void> | undefined {
     if (this.queue.pending > 1) return
-    if (this.superseded > 60 && this.superseded > 0.15 * this.index.size) {
+    if (this.wantsCompaction()) {
       return this.compactNow().catch((e) => {
         // The write itself has landed; the old file stays as it was and is compacted later.
         this.ctx.log(`Compaction of box ${this.name} failed: ${(e as Error).message}`)
@@ -192,33 +192,13 @@ export abstract class BoxBase {
     }
   }
 
-  /**
-   * Appends within the call when nothing is queued and the file can write synchronously (the
-   * local file system): a put then costs one system call and no queue turn. Returns false when
-   * the write has to take the queue.
-   */
-  protected appendNow(
-    bytes: Uint8Array,
-    done: (at: number) => void,
-    undo: () => void,
-  ): Promise<void> | false {
-    const file = this.file
-    if (this.queue.pending !== 0 || !file.writeSync) return false
-    const at = this.end
-    try {
-      file.writeSync(at, bytes)
-    } catch (e) {
-      file.truncate(at).catch(() => {})
-      undo()
-      return Promise.reject(e)
-    }
-    this.end = at + bytes.length
-    done(at)
-    if (this.superseded > 60 && this.superseded > 0.15 * this.index.size) {
-      return this.queue.run(() => this.afterWrite() ?? RESOLVED)
-    }
-    return RESOLVED
+  /** Whether enough frames are superseded for a compaction. */
+  protected wantsCompaction(): boolean {
+    return this.superseded > 60 && this.superseded > 0.15 * this.index.size
   }
+
+  /** Queued after a write that completed within its call, when the file wants compacting. */
+  protected readonly compactLater = (): Promise<void> => this.afterWrite() ?? RESOLVED
 
   /** Rewrites the data file with one frame per live key. Waits for every operation before it. */
   compact(): Promise<void> {
@@ -367,8 +347,20 @@ export class Box<T = unknown> extends BoxBase {
         this.superseded--
       }
     }
-    const now = this.appendNow(bytes, () => {}, undo)
-    if (now) return now
+    const file = this.file
+    if (this.queue.pending === 0 && file.writeSync) {
+      const at = this.end
+      try {
+        file.writeSync(at, bytes)
+      } catch (e) {
+        file.truncate(at).catch(() => {})
+        undo()
+        throw e
+      }
+      this.end = at + bytes.length
+      if (this.wantsCompaction()) await this.queue.run(this.compactLater)
+      return
+    }
     await this.queue.run(async () => {
       try {
         await this.append(bytes)
@@ -400,22 +392,22 @@ export class Box<T = unknown> extends BoxBase {
     const prev = this.index.set(key, entry)
     if (prev) this.superseded++
     if (typeof key === 'number' && key > this.counter) this.counter = key
-    // Undo this call's change unless a later call has changed the key since.
-    const undo = () => {
-      if (this.index.get(key) !== entry) return
-      if (prev) {
-        this.index.set(key, prev)
-        this.superseded--
-      } else this.index.delete(key)
+    const file = this.file
+    // Nothing queued and a file that writes synchronously (the local file system): append within
+    // the call. A put then costs one system call and no turn of the queue.
+    if (this.queue.pending === 0 && file.writeSync) {
+      const at = this.end
+      try {
+        file.writeSync(at, bytes)
+      } catch (e) {
+        file.truncate(at).catch(() => {})
+        this.undo(key, entry, prev)
+        return Promise.reject(e)
+      }
+      this.end = at + bytes.length
+      entry.offset = at
+      return this.wantsCompaction() ? this.queue.run(this.compactLater) : RESOLVED
     }
-    const now = this.appendNow(
-      bytes,
-      (at) => {
-        entry.offset = at
-      },
-      undo,
-    )
-    if (now) return now
     return this.queue.run(() => {
       const at = this.end
       return this.file.write(at, bytes).then(
@@ -426,11 +418,20 @@ export class Box<T = unknown> extends BoxBase {
         },
         async (e) => {
           await this.file.truncate(at).catch(() => {})
-          undo()
+          this.undo(key, entry, prev)
           throw e
         },
       )
     })
+  }
+
+  /** Undoes a failed write's change unless a later call has changed the key since. */
+  private undo(key: BoxKey, entry: Entry, prev: Entry | undefined): void {
+    if (this.index.get(key) !== entry) return
+    if (prev) {
+      this.index.set(key, prev)
+      this.superseded--
+    } else this.index.delete(key)
   }
 }
 

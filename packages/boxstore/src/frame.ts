@@ -40,12 +40,12 @@ export function writeFrame(w: BoxWriter, key: BoxKey, value: unknown, deletion: 
         `Key "${key.length > 40 ? `${key.slice(0, 40)}…` : key}" is too long: a text key holds at most 255 bytes of UTF-8, this one ${n}.`,
       )
     }
-    w.peek()[countAt] = n
+    w.patchByte(countAt, n)
   }
   if (!deletion) w.writeValue(value)
   const length = w.length - start + 4
   w.patchUint32(start, length)
-  w.writeUint32(crc32(w.peek(), start, start + length - 4))
+  w.writeUint32(w.checksum(start, start + length - 4))
   return length
 }
 

@@ -1,3 +1,4 @@
+import { crc32 } from './crc32.ts'
 import { BoxError } from './errors.ts'
 import { RECORD_CODE_BASE, type TypeRegistry, typeName } from './types.ts'
 
@@ -63,9 +64,14 @@ export class BoxWriter {
     return bytes
   }
 
-  /** The bytes written since `reset`, without copying (valid until the next write). */
-  peek(): Uint8Array {
-    return this.buf.subarray(this.start, this.pos)
+  /** Overwrites one byte written earlier at `at` (from `reset`). */
+  patchByte(at: number, value: number): void {
+    this.buf[this.start + at] = value
+  }
+
+  /** The CRC-32 of the bytes written from `from` to `to` (from `reset`). */
+  checksum(from: number, to: number): number {
+    return crc32(this.buf, this.start + from, this.start + to)
   }
 
   private ensure(extra: number): void {

@@ -1,7 +1,11 @@
 import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
-import { createClient } from '@zarkona/client'
+import { createClient, type ZarkonaClient } from '@zarkona/client'
 import type { AdapterStatus, StartupPlatform } from '../startup.ts'
+import { setAdService } from './ads/ad_service.ts'
+import { ClientAdService } from './ads/client_ad_service.ts'
+import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
 import { debugLog } from './debug_log.ts'
+import { deviceFacts } from './device_facts.ts'
 
 /** The folder of the game's box files in the origin private file system. */
 const documentsDirectory = 'documents'
@@ -9,14 +13,25 @@ const barColour = '#022B41'
 
 /** Start-up's platform in the browser: the game's own server, the page and its storage. */
 export function browserStartupPlatform(): StartupPlatform {
+  let client: ZarkonaClient | undefined
   return {
     async connectServices() {
-      const client = createClient({ url: location.origin })
+      client = createClient({ url: location.origin })
       await client.auth.ready()
       return { database: client.database, auth: client.auth }
     },
-    // Until the ad service is wired in, it starts with no adapters.
-    startAdService: async () => new Map<string, AdapterStatus>(),
+    async startAdService() {
+      if (!client) return new Map<string, AdapterStatus>()
+      const ads = client.ads
+      const service = new ClientAdService(ads, presentFullScreenAd)
+      setAdService(service)
+      deviceFacts.mobileCountryCode = () =>
+        ads.deviceFacts().then(
+          (facts) => facts.mobileCountryCode,
+          () => null,
+        )
+      return service.initialize()
+    },
     setSystemBars() {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
       if (!meta) {

@@ -1,5 +1,6 @@
 // A scripted ad service for timed tests of the ad states (fake timers cannot drive a socket):
 // loads answer at once as the test decides, and the test plays the user's part on shown ads.
+import { anchoredAdaptiveBannerSize } from '@zarkona/client'
 import type { AdapterStatus } from '../../startup.ts'
 import type {
   AdFailure,
@@ -102,10 +103,7 @@ export class ScriptedAdService implements AdService {
   /** The failure of a load of the unit, or undefined for a fill. */
   outcome: (unitId: string) => AdFailure | undefined = (unitId) =>
     unitId === 'null' ? { code: 'no-fill', message: `no ad unit "${unitId}"` } : undefined
-  size: (width: number) => AdSize | null = (width) =>
-    width < 120
-      ? null
-      : { width: Math.floor(width), height: Math.min(90, Math.max(50, Math.round(width / 6.4))) }
+  size: (width: number) => AdSize | null = anchoredAdaptiveBannerSize
 
   async initialize(): Promise<Map<string, AdapterStatus>> {
     return new Map([['scripted', { description: 'ready' }]])

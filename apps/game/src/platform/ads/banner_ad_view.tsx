@@ -1,0 +1,42 @@
+import { useEffect } from 'react'
+import type { BannerView } from '../../modules/admob/banners/one/bannner_one.ts'
+import { ClientBannerAd } from './client_ad_service.ts'
+
+/** Draws a banner holder's `view()`: nothing, an empty area of its height, or the banner at exactly its size. */
+export function BannerAdView(props: { view: BannerView }) {
+  const { view } = props
+  const ad = view.kind === 'banner' && view.ad instanceof ClientBannerAd ? view.ad : undefined
+  const responseId = ad?.responseInfo?.responseId
+  useEffect(() => {
+    if (ad && responseId) ad.shown()
+  }, [ad, responseId])
+  if (view.kind === 'none') return null
+  if (view.kind === 'space') return <div style={{ height: view.height }} aria-hidden="true" />
+  return (
+    <div style={{ width: view.width, height: view.height, margin: '0 auto', overflow: 'hidden' }}>
+      {ad?.imageUrl ? (
+        <button
+          type="button"
+          aria-label="Advertisement"
+          onClick={() => ad.clicked()}
+          style={{
+            display: 'block',
+            padding: 0,
+            border: 'none',
+            width: '100%',
+            height: '100%',
+            background: 'none',
+          }}
+        >
+          <img
+            src={ad.imageUrl}
+            alt=""
+            width={view.width}
+            height={view.height}
+            style={{ objectFit: 'cover', display: 'block' }}
+          />
+        </button>
+      ) : null}
+    </div>
+  )
+}

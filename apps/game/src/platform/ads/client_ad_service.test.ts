@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { type ServerTestKit, serverTestKit } from '../../testing/server_test_kit.ts'
+import { urlOpener } from '../url_opener.ts'
+import type { InterstitialAd, RewardedAd } from './ad_service.ts'
+import { ClientAdService, type FullScreenPresentation } from './client_ad_service.ts'
+
+let kit: ServerTestKit
+let presented: FullScreenPresentation[]
+let scheduled: (() => void)[]
+let service: ClientAdService
+
+beforeEach(async () => {
+  kit = await serverTestKit()
+  presented = []
+  scheduled = []
+  service = new ClientAdService(
+    kit.client.ads,
+    (ad) => presented.push(ad),
+    (run) => {
+      scheduled.push(run)
+      return () => {}
+    },
+  )
+})
+afterEach(() => kit.close())
+
+function loaded<A>(
+  load: (callback: { onAdLoaded(ad: A): void; onAdFailedToLoad(e: unknown): void }) => void,
+) {
+  return new Promise<A>((resolve, reject) =>
+    load({ onAdLoaded: resolve, onAdFailedToLoad: reject }),
+  )
+}
+
+async function report(): Promise<{ unitId: string; impressions: number; clicks: number }[]> {
+  const response = await fetch(`${kit.url}/v1/admin/ads/report`, {
+    headers: { authorization: `Bearer ${kit.server.adminSecret}` },
+  })
+  return ((await response.json()) as { counts: never[] }).counts
+}
+
+it('initialises with the server adapters and loads the test units when no unit is stored', async () => {
+  expect([...(await service.initialize()).values()]).toEqual([{ description: 'Zarkona ad server' }])
+  const ad = await loaded<InterstitialAd>((cb) => service.loadInterstitial(undefined, cb))
+  expect(String(ad)).toBe('InterstitialAd(zarkona-test-interstitial)')
+})
+
+it('fails to load the unit "null" with a clear error', async () => {
+  const error = await loaded<InterstitialAd>((cb) => service.loadInterstitial('null', cb)).catch(
+    (e) => e,
+  )
+  expect(error).toEqual({ code: 'no-fill', message: 'no ad unit "null"' })
+})
+
+it('shows an interstitial, and its impression and click reach the server', async () => {
+  const ad = await loaded<InterstitialAd>((cb) => service.loadInterstitial(undefined, cb))
+  const events: string[] = []
+  ad.fullScreenContentCallback = {
+    onAdShowedFullScreenContent: () => events.push('shown'),
+    onAdImpression: () => events.push('impression'),
+    onAdClicked: () => events.push('clicked'),
+    onAdDismissedFullScreenContent: () => events.push('dismissed'),
+    onAdFailedToShowFullScreenContent: () => events.push('failed'),
+  }
+  await ad.show()
+  const [overlay] = presented
+  expect(overlay?.imageUrl).toMatch(new RegExp(`^${kit.url}/v1/ads/image\\?`))
+  overlay?.onShown()
+  overlay?.onClick()
+  overlay?.onClose()
+  await ad.show()
+  expect(events).toEqual(['shown', 'impression', 'clicked', 'dismissed', 'failed'])
+  await vi.waitFor(async () =>
+    expect(await report()).toContainEqual(
+      expect.objectContaining({ unitId: 'zarkona-test-interstitial', impressions: 1, clicks: 1 }),
+    ),
+  )
+})
+
+it('grants the unit reward after the countdown of a rewarded ad', async () => {
+  const ad = await loaded<RewardedAd>((cb) => service.loadRewarded(undefined, cb))
+  const rewards: unknown[] = []
+  await ad.show((_ad, reward) => rewards.push(reward))
+  expect(presented[0]?.countdownSeconds).toBe(15)
+  presented[0]?.onRewardEarned()
+  expect(rewards).toEqual([{ amount: 10, type: 'Reward' }])
+})
+
+it('a banner reloads itself on its refresh time, counts one impression per fill, and opens only web click-throughs', async () => {
+  await fetch(`${kit.url}/v1/admin/ads/units`, {
+    method: 'PUT',
+    headers: {
+      authorization: `Bearer ${kit.server.adminSecret}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      unitId: 'house-banner',
+      format: 'banner',
+      creatives: [{ title: 'Hi', clickUrl: 'https://example.com/' }],
+    }),
+  })
+  const opened = vi.spyOn(urlOpener, 'open').mockResolvedValue(true)
+  const events: string[] = []
+  const banner = service.createBanner({
+    adUnitId: 'house-banner',
+    size: { width: 320, height: 50 },
+    listener: {
+      onAdLoaded: () => events.push('loaded'),
+      onAdImpression: () => events.push('impression'),
+      onAdClicked: () => events.push('clicked'),
+      onAdOpened: () => events.push('opened'),
+    },
+  })
+  await banner.load()
+  banner.shown()
+  banner.shown()
+  banner.clicked()
+  expect(scheduled).toHaveLength(1)
+  await Promise.resolve(scheduled[0]?.())
+  await vi.waitFor(() => expect(events.filter((e) => e === 'loaded')).toHaveLength(2))
+  banner.shown()
+  expect(events).toEqual(['loaded', 'impression', 'clicked', 'opened', 'loaded', 'impression'])
+  expect(opened).toHaveBeenCalledWith('https://example.com/')
+  await banner.dispose()
+  banner.clicked()
+  expect(events.at(-1)).toBe('impression')
+})

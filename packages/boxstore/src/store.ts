@@ -1,6 +1,8 @@
 import type { BoxDirectory, StorageBackend } from './backend.ts'
-import { Box, type BoxBase, type BoxContext, LazyBox } from './box.ts'
+import { Box } from './box.ts'
+import type { BoxBase, BoxContext } from './box_base.ts'
 import { BoxError } from './errors.ts'
+import { LazyBox } from './lazy_box.ts'
 import { type TypeAdapter, TypeRegistry } from './types.ts'
 
 export interface BoxStoreOptions {

@@ -20,7 +20,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 /** The local backend with every file operation recorded, and writes that fail on demand. */
 function recordingBackend() {
   const ops: string[] = []
-  const state = { failWrites: false }
+  const state = { failWrites: null as string | null }
   const logged = <T>(op: string, run: () => Promise<T>): Promise<T> => {
     ops.push(op)
     return run()
@@ -29,7 +29,8 @@ function recordingBackend() {
     size: () => f.size(),
     read: (o, l) => f.read(o, l),
     write: async (o, b) => {
-      if (state.failWrites) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' })
+      if (state.failWrites === name)
+        throw Object.assign(new Error('no space left'), { code: 'ENOSPC' })
       ops.push(`write ${name}`)
       return f.write(o, b)
     },
@@ -85,7 +86,7 @@ describe('box files on the local file system', () => {
     const store = await storeOn(backend)
     const box = await store.openBox<string>('settings_db')
     await box.put('audio', 'true')
-    state.failWrites = true
+    state.failWrites = 'settings_db.box'
     const put = box.put('audio', 'false')
     const added = box.put('theme', 'dark')
     expect(box.get('audio')).toBe('false')
@@ -93,11 +94,36 @@ describe('box files on the local file system', () => {
     await expect(added).rejects.toThrow('no space left')
     expect(box.get('audio')).toBe('true')
     expect(box.keys).toEqual(['audio'])
-    state.failWrites = false
+    state.failWrites = null
     await box.put('feedback', 'true')
     await store.close()
     const again = await (await storeOn()).openBox('settings_db')
     expect(again.values).toEqual(['true', 'true'])
+    await again.close()
+  })
+
+  it('keeps the old value through a compaction when the write that replaced it fails', async () => {
+    const { backend, state } = recordingBackend()
+    const store = await storeOn(backend)
+    const box = await store.openBox<string>('app_db')
+    for (let i = 0; i < 30; i++) await box.put('version_count', `${i}`)
+    await box.put('landscape', 'false')
+    // Queued behind a flush, the compaction starts after the calls below have changed memory.
+    const flushed = box.flush()
+    const compacted = box.compact()
+    state.failWrites = 'app_db.box' // the data file, not the compaction copy
+    const put = box.put('landscape', 'true')
+    const removed = box.delete('version_count')
+    await flushed
+    await compacted
+    await expect(put).rejects.toThrow('no space left')
+    await expect(removed).rejects.toThrow('no space left')
+    expect(box.get('landscape')).toBe('false')
+    expect(box.get('version_count')).toBe('29')
+    state.failWrites = null
+    await store.close()
+    const again = await (await storeOn()).openBox('app_db')
+    expect([again.get('landscape'), again.get('version_count')]).toEqual(['false', '29'])
     await again.close()
   })
 

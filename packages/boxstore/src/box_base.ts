@@ -1,0 +1,303 @@
+import type { BoxDirectory, BoxFile, BoxLock } from './backend.ts'
+import { BoxError } from './errors.ts'
+import { checkKey, type FrameVisitor, MAX_INT_KEY, scanFrames, writeFrame } from './frame.ts'
+import { type Entry, KeyIndex } from './key_index.ts'
+import { OpQueue } from './op_queue.ts'
+import { BoxReader } from './reader.ts'
+import type { BoxKey, TypeRegistry } from './types.ts'
+import { BoxWriter } from './writer.ts'
+
+export const RESOLVED = Promise.resolve()
+
+/** Chunk size of a lazy load and of the compaction copy. */
+const CHUNK = 64_000
+
+/** What a box needs from its store. */
+export interface BoxContext {
+  dir: BoxDirectory
+  registry: TypeRegistry
+  log: (line: string) => void
+  onClose: (box: BoxBase) => void
+}
+
+export const dataFile = (name: string) => `${name}.box`
+export const compactionFile = (name: string) => `${name}.boxc`
+export const lockFile = (name: string) => `${name}.lock`
+
+/** The part shared by normal and lazy boxes: the file, its index, loading and compaction. */
+export abstract class BoxBase {
+  protected readonly index = new KeyIndex()
+  protected readonly queue = new OpQueue()
+  protected readonly writer: BoxWriter
+  protected file!: BoxFile
+  protected lock!: BoxLock
+  /** Frames in the file that no longer hold a live value. */
+  protected superseded = 0
+  /** The highest integer key seen, -1 when there is none. */
+  protected counter = -1
+  /** Where the next frame goes. */
+  protected end = 0
+  protected closed = false
+  /**
+   * Entries replaced or deleted in memory whose write is still queued: their frames are what the
+   * file holds for those keys until then, so a compaction keeps them, and a failed write can put
+   * them back.
+   */
+  protected readonly shadowed = new Set<Entry>()
+  abstract readonly lazy: boolean
+
+  constructor(
+    /** The box name in lower case. */
+    readonly name: string,
+    protected readonly ctx: BoxContext,
+  ) {
+    this.writer = new BoxWriter(ctx.registry)
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    return this.index.size
+  }
+
+  /** The live keys in key order: integer keys ascending, then text keys. */
+  get keys(): BoxKey[] {
+    return [...this.index.keys()]
+  }
+
+  get isOpen(): boolean {
+    return !this.closed
+  }
+
+  has(key: BoxKey): boolean {
+    return this.index.get(key) !== undefined
+  }
+
+  /** Opens the files, then loads and repairs; the store calls this once. */
+  async open(): Promise<void> {
+    const { dir, log } = this.ctx
+    const data = dataFile(this.name)
+    const copy = compactionFile(this.name)
+    // The lock comes first: until it is held, another process may be compacting this very box.
+    this.lock = await dir.lock(lockFile(this.name))
+    try {
+      const hasData = await dir.exists(data)
+      const hasCopy = await dir.exists(copy)
+      if (!hasData && hasCopy) {
+        log('Restoring compacted file.')
+        await dir.rename(copy, data)
+      } else if (hasCopy) {
+        await dir.remove(copy)
+      }
+      this.file = await dir.open(data, true)
+      const size = await this.file.size()
+      const { end, corrupt } = await this.load(size)
+      this.end = end
+      if (corrupt) {
+        log('Recovering corrupted box.')
+        await this.file.truncate(end)
+      }
+    } catch (e) {
+      await this.file?.close().catch(() => {})
+      await this.lock.release().catch(() => {})
+      this.closed = true
+      throw e
+    }
+  }
+
+  private async load(size: number): Promise<{ end: number; corrupt: boolean }> {
+    this.index.unordered()
+    const map = this.index.map
+    let reader: BoxReader | undefined
+    let readerBuf: Uint8Array | undefined
+    const onFrame: FrameVisitor = (key, offset, length, valueStart, valueEnd, buf) => {
+      if (valueStart === valueEnd) {
+        if (map.delete(key)) this.superseded++
+      } else {
+        let value: unknown
+        if (!this.lazy) {
+          if (readerBuf !== buf) {
+            readerBuf = buf
+            reader = new BoxReader(buf, this.ctx.registry)
+          }
+          value = (reader as BoxReader).reset(valueStart, valueEnd).readValue()
+        }
+        // One lookup: the size stays the same when the key was there already.
+        const before = map.size
+        map.set(key, { value, offset, length })
+        if (map.size === before) this.superseded++
+      }
+      if (typeof key === 'number' && key > this.counter) this.counter = key
+    }
+    if (!this.lazy) {
+      // A normal box holds every value in memory anyway: read the file in one go.
+      const buf = await this.file.read(0, size)
+      const { consumed, corrupt } = scanFrames(buf, 0, buf.length, onFrame)
+      return { end: consumed, corrupt: corrupt || buf.length < size }
+    }
+    let pos = 0
+    while (pos < size) {
+      let buf = await this.file.read(pos, Math.min(CHUNK, size - pos))
+      let result = scanFrames(buf, pos, size, onFrame)
+      if (result.consumed === 0 && !result.corrupt) {
+        // A frame larger than a chunk: read it whole.
+        const length = new DataView(buf.buffer, buf.byteOffset).getUint32(0, true)
+        buf = await this.file.read(pos, length)
+        result = scanFrames(buf, pos, size, onFrame)
+      }
+      pos += result.consumed
+      if (result.corrupt) return { end: pos, corrupt: true }
+      if (result.consumed === 0) break
+    }
+    return { end: pos, corrupt: pos < size }
+  }
+
+  protected checkOpen(): void {
+    if (this.closed) throw new BoxError('box-closed', `Box ${this.name} is closed.`)
+  }
+
+  /** The key the next `add` gets: one above the highest integer key so far. */
+  protected nextKey(): number {
+    if (this.counter >= MAX_INT_KEY) {
+      throw new BoxError('key-counter-full', `Box ${this.name} has no integer keys left to add.`)
+    }
+    return this.counter + 1
+  }
+
+  protected frame(key: BoxKey, value: unknown, deletion: boolean): Uint8Array {
+    checkKey(key)
+    const w = this.writer
+    w.reset()
+    writeFrame(w, key, value, deletion)
+    return w.takeBytes()
+  }
+
+  /** Appends one buffer of frames; on failure the end of file goes back to where it was. */
+  protected async append(bytes: Uint8Array): Promise<number> {
+    const at = this.end
+    try {
+      await this.file.write(at, bytes)
+    } catch (e) {
+      await this.file.truncate(at).catch(() => {})
+      throw e
+    }
+    this.end = at + bytes.length
+    return at
+  }
+
+  /**
+   * Compacts when enough frames are superseded. Runs at the tail of a write, and only when no
+   * other write waits behind it, so every live entry has its frame in the file.
+   */
+  protected afterWrite(): Promise<void> | undefined {
+    if (this.queue.pending > 1) return
+    if (this.wantsCompaction()) {
+      return this.compactNow().catch((e) => {
+        // The write itself has landed; the old file stays as it was and is compacted later.
+        this.ctx.log(`Compaction of box ${this.name} failed: ${(e as Error).message}`)
+      })
+    }
+  }
+
+  /** Whether enough frames are superseded for a compaction. */
+  protected wantsCompaction(): boolean {
+    return this.superseded > 60 && this.superseded > 0.15 * this.index.size
+  }
+
+  /** Queued after a write that completed within its call, when the file wants compacting. */
+  protected readonly compactLater = (): Promise<void> => this.afterWrite() ?? RESOLVED
+
+  /** Rewrites the data file with one frame per live key. Waits for every operation before it. */
+  compact(): Promise<void> {
+    this.checkOpen()
+    return this.queue.run(() => this.compactNow())
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.superseded === 0) return
+    const { dir } = this.ctx
+    const data = dataFile(this.name)
+    const copyName = compactionFile(this.name)
+    const live = [...new Set([...this.index.map.values(), ...this.shadowed])]
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset)
+    const newOffsets: number[] = []
+    const copy = await dir.open(copyName, true)
+    try {
+      await copy.truncate(0)
+      let out = new Uint8Array(CHUNK)
+      let outLen = 0
+      let written = 0
+      let chunk: Uint8Array = new Uint8Array(0)
+      let chunkAt = 0
+      for (const entry of live) {
+        if (entry.offset < chunkAt || entry.offset + entry.length > chunkAt + chunk.length) {
+          chunkAt = entry.offset
+          chunk = await this.file.read(chunkAt, Math.max(CHUNK, entry.length))
+          if (chunk.length < entry.length) {
+            throw new BoxError('compaction-eof', 'Could not compact box: Unexpected EOF.')
+          }
+        }
+        const bytes = chunk.subarray(entry.offset - chunkAt, entry.offset - chunkAt + entry.length)
+        if (outLen + bytes.length > out.length) {
+          await copy.write(written, out.subarray(0, outLen))
+          written += outLen
+          outLen = 0
+          if (bytes.length > out.length) out = new Uint8Array(bytes.length)
+        }
+        out.set(bytes, outLen)
+        newOffsets.push(written + outLen)
+        outLen += bytes.length
+      }
+      await copy.write(written, out.subarray(0, outLen))
+      written += outLen
+      // Durable before the rename: otherwise a crash right after it can leave a short data file.
+      await copy.flush()
+      await copy.close()
+    } catch (e) {
+      await copy.close().catch(() => {})
+      await dir.remove(copyName).catch(() => {})
+      throw e
+    }
+    await this.file.close()
+    try {
+      await dir.rename(copyName, data)
+    } finally {
+      this.file = await dir.open(data, true)
+    }
+    let end = 0
+    live.forEach((entry, i) => {
+      entry.offset = newOffsets[i] as number
+      end = entry.offset + entry.length
+    })
+    this.end = end
+    // Shadowed entries, and entries replaced while the copy was made, were copied too; their
+    // frames are superseded again.
+    const current = new Set(this.index.map.values())
+    this.superseded = live.filter((entry) => !current.has(entry)).length
+  }
+
+  /** Makes every completed write durable. */
+  flush(): Promise<void> {
+    this.checkOpen()
+    return this.queue.run(() => this.file.flush())
+  }
+
+  /** Waits for everything before it, then closes the file and releases the lock. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    this.closed = true
+    return this.queue.run(async () => {
+      try {
+        await this.file.close()
+      } finally {
+        await this.lock.release()
+        this.ctx.onClose(this)
+      }
+    })
+  }
+
+  protected async truncateAll(): Promise<void> {
+    await this.file.truncate(0)
+    this.end = 0
+  }
+}

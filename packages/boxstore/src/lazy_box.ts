@@ -89,11 +89,12 @@ export class LazyBox<T = unknown> extends BoxBase {
   /** Removes every value; the next added value gets the key 0. */
   async clear(): Promise<void> {
     this.checkOpen()
+    // The counter starts over at once, so an add called right after gets the key 0.
+    this.counter = -1
     await this.queue.run(async () => {
       await this.truncateAll()
       this.index.clear()
       this.superseded = 0
-      this.counter = -1
     })
   }
 }

@@ -385,7 +385,7 @@ export const behaviourCases: BehaviourCase[] = [
       await t.withBox('clear', async (s) => same(s.box('clear').keys, [0], 'keys after reopen'))
       const s = await t.store()
       const lazy = await s.openLazyBox('clear')
-      await lazy.clear()
+      void lazy.clear()
       same(await lazy.add('d'), 0, 'lazy: first key after clear')
       await t.closeAll()
       same((await t.read('clear.box')).length, 19, 'one frame left')

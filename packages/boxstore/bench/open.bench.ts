@@ -43,9 +43,20 @@ const best = async (f: () => number | Promise<number>) => {
   for (let i = 0; i < 7; i++) ms = Math.min(ms, await f())
   return ms
 }
+// The floor of any index that holds every key: inserting ready-made keys into a Map.
+const keys = Array.from({ length: N }, (_, i) => `key${i}`.split('').join(''))
+function mapOnly(): number {
+  const start = performance.now()
+  const map = new Map<string, number>()
+  for (let i = 0; i < N; i++) map.set(keys[i] as string, i)
+  return performance.now() - start
+}
+
 await best(limit)
+await best(mapOnly)
 await best(() => open(false))
 const base = await best(limit)
+const mapMs = await best(mapOnly)
 const normal = await best(() => open(false))
 const lazy = await best(() => open(true))
 
@@ -64,9 +75,10 @@ await s.close()
 rmSync(dir, { recursive: true, force: true })
 
 const row = (label: string, ms: number) =>
-  `${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms   ${(ms / base).toFixed(2)}× the limit`
+  `${label.padEnd(50)} ${ms.toFixed(1).padStart(7)} ms   ${(ms / base).toFixed(2)}× the limit`
 console.log(`open of a box file of ${N} frames (${(bytes / 1e6).toFixed(1)} MB), best of 7`)
 console.log(row('read the file and compute its CRC-32 (limit)', base))
+console.log(row(`only inserting ${N} ready-made keys into a Map`, mapMs))
 console.log(row('open a normal box (every value decoded)', normal))
 console.log(row('open a lazy box (keys, offsets, lengths)', lazy))
 console.log(`goal: normal open ≤ 2× the limit — ${normal / base <= 2 ? 'met' : 'NOT met'}`)

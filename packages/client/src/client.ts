@@ -1,4 +1,5 @@
 import { AdsClient } from './ads/ads_client.ts'
+import { AnalyticsClient } from './analytics/analytics_client.ts'
 import { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 import { Database } from './database/database.ts'
 import type { Backoff, WebSocketConstructor } from './database/db_socket.ts'
@@ -23,6 +24,8 @@ export interface ZarkonaClient {
   database: Database
   /** The ad service: fills, impressions and clicks. */
   ads: AdsClient
+  /** Analytics events, batched. */
+  analytics: AnalyticsClient
   close(): void
 }
 
@@ -40,11 +43,24 @@ export function createClient(options: ClientOptions): ZarkonaClient {
     url: options.url,
     ...(options.auth?.fetch ? { fetch: options.auth.fetch } : {}),
   })
+  const page = (
+    globalThis as { navigator?: { sendBeacon?(url: string, body: Blob | string): boolean } }
+  ).navigator
+  const analytics = new AnalyticsClient({
+    url: options.url,
+    tokens,
+    ...(options.auth?.fetch ? { fetch: options.auth.fetch } : {}),
+    ...(typeof page?.sendBeacon === 'function'
+      ? { sendBeacon: (url: string, body: Blob | string) => page.sendBeacon?.(url, body) ?? false }
+      : {}),
+  })
   return {
     auth,
     database,
     ads,
+    analytics,
     close() {
+      analytics.close()
       database.close()
       auth.close()
     },

@@ -10,6 +10,12 @@ export {
   type Json,
 } from '@zarkona/protocol'
 export { AdError, type AdSize, AdsClient, anchoredAdaptiveBannerSize } from './ads/ads_client.ts'
+export {
+  AnalyticsClient,
+  type AnalyticsClientOptions,
+  AnalyticsError,
+  type PageLifecycle,
+} from './analytics/analytics_client.ts'
 export { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 export { AuthError } from './auth/auth_error.ts'
 export { browserPopup, type GooglePopup, type PopupWindow } from './auth/google_popup.ts'

@@ -11,6 +11,16 @@ export {
   adFormats,
 } from './ads.ts'
 export {
+  type AnalyticsBatch,
+  type AnalyticsEvent,
+  type AnalyticsParam,
+  analyticsEventNamePattern,
+  maxAnalyticsBatch,
+  maxAnalyticsParams,
+  maxAnalyticsParamText,
+  screenViewEvent,
+} from './analytics.ts'
+export {
   type AuthErrorBody,
   type AuthErrorCode,
   type AuthSession,

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
 import { registerDbAdmin } from './admin/db_admin.ts'
 import { registerAds } from './ads/ads_module.ts'
+import { registerAnalytics } from './analytics/analytics_module.ts'
 import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { registerDb } from './db/db_module.ts'
@@ -41,6 +42,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   await registerAuth(app, { config, signer, adminSecret })
   registerDbAdmin(app, await registerDb(app, { config, signer }), adminSecret)
   await registerAds(app, { config, adminSecret })
+  await registerAnalytics(app, { config, signer, adminSecret })
 
   return {
     app,

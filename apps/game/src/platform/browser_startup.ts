@@ -4,6 +4,7 @@ import type { AdapterStatus, StartupPlatform } from '../startup.ts'
 import { setAdService } from './ads/ad_service.ts'
 import { ClientAdService } from './ads/client_ad_service.ts'
 import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
+import { setAnalyticsService } from './analytics.ts'
 import { debugLog } from './debug_log.ts'
 import { deviceFacts } from './device_facts.ts'
 
@@ -17,6 +18,8 @@ export function browserStartupPlatform(): StartupPlatform {
   return {
     async connectServices() {
       client = createClient({ url: location.origin })
+      setAnalyticsService(client.analytics)
+      client.analytics.watchPage(document, window)
       await client.auth.ready()
       return { database: client.database, auth: client.auth }
     },

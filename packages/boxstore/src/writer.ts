@@ -49,11 +49,6 @@ export class BoxWriter {
     this.pos = this.start
   }
 
-  /** A copy of the bytes written so far. */
-  toBytes(): Uint8Array {
-    return this.buf.slice(this.start, this.pos)
-  }
-
   /**
    * The bytes written since `reset`, kept: the next value is written after them in the same
    * buffer. One small frame per write would otherwise cost a memory block of its own.

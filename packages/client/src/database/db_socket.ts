@@ -47,6 +47,7 @@ export class DbSocket {
   private closed = false
   private readonly stopTokens: () => void
   private readonly authId = 0
+  private tokenChanges = 0
 
   constructor(
     private readonly url: string,
@@ -56,6 +57,7 @@ export class DbSocket {
     private readonly backoff: Backoff = defaultBackoff,
   ) {
     this.stopTokens = tokens.onIdTokenChange((token) => {
+      this.tokenChanges++
       if (this.isOnline) this.sendAuth(token)
     })
     this.connect()
@@ -70,7 +72,7 @@ export class DbSocket {
     const socket = new this.WebSocketClass(socketUrl(this.url))
     this.socket = socket
     socket.onopen = () => {
-      this.tokens.getIdToken().then(
+      this.currentToken().then(
         (token) => {
           if (this.socket !== socket || this.closed) return
           this.attempt = 0
@@ -94,6 +96,15 @@ export class DbSocket {
     }
     socket.onclose = () => this.lost(socket)
     socket.onerror = () => this.lost(socket)
+  }
+
+  /** The token, asked again when it changed while the question was out. */
+  private async currentToken(): Promise<string | null> {
+    for (;;) {
+      const changes = this.tokenChanges
+      const token = await this.tokens.getIdToken()
+      if (changes === this.tokenChanges) return token
+    }
   }
 
   private sendAuth(token: string | null): void {

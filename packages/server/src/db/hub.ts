@@ -29,7 +29,9 @@ const recentCommits = 1024
 export class Hub {
   private seq = 0
   private readonly root: TrieNode = { children: new Map() }
+  /** Commits kept while some watched value is being read, so that value can catch up. */
   private readonly recent: Commit[] = []
+  private loading = 0
   private readonly waiters: { seq: number; resolve: () => void }[] = []
 
   constructor(private readonly store: TreeStore) {
@@ -89,8 +91,10 @@ export class Hub {
   }
 
   private load(entry: Entry): void {
+    this.loading++
     this.store.read(entry.keys).then(
       ({ value, seq }) => {
+        this.loading--
         if (entry.watchers.size === 0) return
         entry.value = value
         entry.seq = seq
@@ -107,6 +111,7 @@ export class Hub {
         for (const watcher of entry.watchers) watcher(entry.json)
       },
       (error) => {
+        this.loading--
         console.error(`db: reading a watched value: ${(error as Error).message}`)
         setTimeout(() => this.load(entry), 1000).unref()
       },
@@ -115,8 +120,10 @@ export class Hub {
 
   private apply(commit: Commit): void {
     this.seq = commit.seq
-    this.recent.push(commit)
-    if (this.recent.length > recentCommits) this.recent.shift()
+    if (this.loading > 0) {
+      this.recent.push(commit)
+      if (this.recent.length > recentCommits) this.recent.shift()
+    } else this.recent.length = 0
     // Each write of the commit is its own change for the watchers, in order.
     const updated = new Set<Entry>()
     for (const changes of commit.writes) {

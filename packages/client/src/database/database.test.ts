@@ -138,6 +138,26 @@ describe('the database client against a real server', () => {
   })
 })
 
+describe('the database client against a server with a small message limit', () => {
+  it('fails a write the server drops for its size once, then carries on', async () => {
+    const running = await startTestServer({ maxMessageBytes: 4096 })
+    const tokens = fixedToken(await tokenFor(running.server, 'small'))
+    const client = createClient({ url: running.url, WebSocket, tokens, backoff: fastBackoff })
+    try {
+      const ref = client.database.ref('users/small')
+      await ref.set(gameUser('small'))
+      await expect(ref.update({ name: 'n'.repeat(200_000) })).rejects.toMatchObject({
+        code: 'too-large',
+      })
+      await ref.update({ coin: 1 })
+      expect(await ref.get()).toEqual(gameUser('small', { coin: 1 }))
+    } finally {
+      client.close()
+      await running.stop()
+    }
+  })
+})
+
 describe('the database client across a server restart', () => {
   it('queues writes while offline, then resubscribes and sends them in order', async () => {
     const data = tempDir('zarkona-restart-')

@@ -1,5 +1,6 @@
 import {
   checkValue,
+  closeTooLarge,
   DbError,
   type DbResponse,
   isWithin,
@@ -76,9 +77,7 @@ export class Database {
       {
         online: (send) => this.goOnline(send),
         message: (message) => this.receive(message),
-        offline: () => {
-          this.send = undefined
-        },
+        offline: (code) => this.goOffline(code),
       },
       options.backoff,
     )
@@ -110,6 +109,20 @@ export class Database {
     for (const subscription of this.subscriptions.values())
       send(JSON.stringify({ op: 'sub', id: subscription.id, path: subscription.keys.join('/') }))
     for (const request of this.requests.values()) send(request.text)
+  }
+
+  private goOffline(code?: number): void {
+    this.send = undefined
+    if (code !== closeTooLarge) return
+    // The server dropped a frame far over its limit, which is lower than this client assumed.
+    // Sending it again would only repeat that, so the largest unanswered request fails instead.
+    let largest: Request | undefined
+    for (const request of this.requests.values())
+      if (!largest || request.text.length > largest.text.length) largest = request
+    if (!largest) return
+    this.requests.delete(largest.id)
+    largest.reject(new DbError('too-large', "the request is over the server's message limit"))
+    if (largest.changes) this.refresh(largest.changes)
   }
 
   private request(message: Record<string, unknown>, changes?: Change[]): Promise<{ value?: Json }> {

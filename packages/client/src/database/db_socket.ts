@@ -32,7 +32,8 @@ export interface DbSocketEvents {
   /** The connection is open and its token sent; requests may flow. */
   online(send: (text: string) => void): void
   message(message: DbResponse): void
-  offline(): void
+  /** The connection is gone; `code` is the WebSocket close code when the server closed it. */
+  offline(code?: number): void
 }
 
 /**
@@ -94,7 +95,7 @@ export class DbSocket {
       if ('re' in message && message.re === this.authId) return
       this.events.message(message)
     }
-    socket.onclose = () => this.lost(socket)
+    socket.onclose = ({ code }) => this.lost(socket, code)
     socket.onerror = () => this.lost(socket)
   }
 
@@ -112,7 +113,7 @@ export class DbSocket {
     this.socket?.send(JSON.stringify({ op: 'auth', id: this.authId, token }))
   }
 
-  private lost(socket: WebSocketLike): void {
+  private lost(socket: WebSocketLike, code?: number): void {
     if (this.socket !== socket) return
     this.socket = undefined
     try {
@@ -120,7 +121,7 @@ export class DbSocket {
     } catch {}
     const wasOnline = this.isOnline
     this.isOnline = false
-    if (wasOnline) this.events.offline()
+    if (wasOnline) this.events.offline(code)
     if (this.closed) return
     const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt)
     this.attempt = Math.min(this.attempt + 1, 30)

@@ -3,6 +3,7 @@ import { AnalyticsClient } from './analytics/analytics_client.ts'
 import { AuthClient, type AuthClientOptions } from './auth/auth_client.ts'
 import { Database } from './database/database.ts'
 import type { Backoff, WebSocketConstructor } from './database/db_socket.ts'
+import { MessagingClient } from './messaging/messaging_client.ts'
 import type { TokenSource } from './token_source.ts'
 
 export interface ClientOptions {
@@ -26,6 +27,8 @@ export interface ZarkonaClient {
   ads: AdsClient
   /** Analytics events, batched. */
   analytics: AnalyticsClient
+  /** Push messages: the subscription key and the account's subscriptions. */
+  messaging: MessagingClient
   close(): void
 }
 
@@ -54,11 +57,17 @@ export function createClient(options: ClientOptions): ZarkonaClient {
       ? { sendBeacon: (url: string, body: Blob | string) => page.sendBeacon?.(url, body) ?? false }
       : {}),
   })
+  const messaging = new MessagingClient({
+    url: options.url,
+    tokens,
+    ...(options.auth?.fetch ? { fetch: options.auth.fetch } : {}),
+  })
   return {
     auth,
     database,
     ads,
     analytics,
+    messaging,
     close() {
       analytics.close()
       database.close()

@@ -8,6 +8,8 @@ export {
   type DbErrorCode,
   type GoogleCredential,
   type Json,
+  type PushMessagePayload,
+  type PushSubscriptionJson,
 } from '@zarkona/protocol'
 export { AdError, type AdSize, AdsClient, anchoredAdaptiveBannerSize } from './ads/ads_client.ts'
 export {
@@ -24,4 +26,9 @@ export { type ClientOptions, createClient, type ZarkonaClient } from './client.t
 export { Database, type DatabaseOptions } from './database/database.ts'
 export type { Backoff, WebSocketConstructor, WebSocketLike } from './database/db_socket.ts'
 export { DatabaseReference, type DbSubscription } from './database/reference.ts'
+export {
+  MessagingClient,
+  type MessagingClientOptions,
+  MessagingError,
+} from './messaging/messaging_client.ts'
 export { fixedToken, type TokenSource } from './token_source.ts'

@@ -72,3 +72,10 @@ export {
   gameUserSchema,
   type RecordSchema,
 } from './db_schemas.ts'
+export {
+  maxPushPayloadBytes,
+  type PushMessagePayload,
+  type PushSendRequest,
+  type PushSendResult,
+  type PushSubscriptionJson,
+} from './push.ts'

@@ -4,6 +4,8 @@ import { adsFlagOptions } from './ads/ads_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
+import { pushUsage, runPushCommand } from './push/push_cli.ts'
+import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
 
 const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
@@ -16,7 +18,8 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
-${adminUsage}`
+${adminUsage}
+${pushUsage}`
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {
@@ -29,6 +32,8 @@ export async function main(argv: string[]): Promise<number> {
       case 'db':
       case 'users':
         return await runAdminCommand(verb, rest)
+      case 'push':
+        return await runPushCommand(rest)
       case undefined:
       case 'help':
       case '--help':
@@ -56,6 +61,7 @@ async function start(args: string[]): Promise<number> {
       'max-message-bytes': { type: 'string' },
       ...authFlagOptions,
       ...adsFlagOptions,
+      ...pushFlagOptions,
     },
     strict: true,
   })

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
+import { loadPushConfig, type PushConfig } from './push/push_config.ts'
 
 /** The server's settings; each comes from a flag, then an environment variable, then a default. */
 export interface ServerConfig {
@@ -20,6 +21,8 @@ export interface ServerConfig {
   auth: AuthConfig
   /** Ad service: test units, country header, banner refresh, rewarded countdown. */
   ads: AdsConfig
+  /** Web Push: the operator's contact address for the push services. */
+  push: PushConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -44,6 +47,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
     auth: loadAuthConfig(flags, env),
     ads: loadAdsConfig(flags, env),
+    push: loadPushConfig(flags, env),
   }
 }
 

@@ -7,6 +7,7 @@ import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { registerDb } from './db/db_module.ts'
 import { TokenSigner } from './identity.ts'
+import { registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 
@@ -43,6 +44,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   registerDbAdmin(app, await registerDb(app, { config, signer }), adminSecret)
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
+  await registerPush(app, { config, signer, adminSecret })
 
   return {
     app,

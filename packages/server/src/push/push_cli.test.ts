@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { type RunningServer, startTestServer } from '../../test/harness.ts'
+import { runPushCommand } from './push_cli.ts'
+
+let running: RunningServer
+beforeAll(async () => {
+  running = await startTestServer()
+})
+afterAll(() => running.stop())
+
+it('push send asks the admin API and prints what was delivered', async () => {
+  const printed: string[] = []
+  const code = await runPushCommand(
+    [
+      'send',
+      '--uid',
+      'nobody',
+      '--title',
+      'T',
+      '--body',
+      'B',
+      '--url',
+      running.url,
+      '--data',
+      running.dataDir,
+    ],
+    {},
+    (text) => printed.push(text),
+  )
+  expect(code).toBe(0)
+  expect(JSON.parse(printed[0] as string)).toEqual({ sent: 0, failed: 0, removed: 0 })
+})
+
+it.each([[['send']], [['send', '--uid', 'a', '--all']], [['broadcast', '--all']]])(
+  'refuses %j',
+  async (args) => {
+    expect(await runPushCommand(args, { ZARKONA_ADMIN_SECRET: 'x' }, () => {})).toBe(2)
+  },
+)

@@ -1,0 +1,233 @@
+import { isIP } from 'node:net'
+import {
+  maxPushPayloadBytes,
+  type PushMessagePayload,
+  type PushSendRequest,
+  type PushSendResult,
+  type PushSubscriptionJson,
+} from '@zarkona/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import * as webpush from 'web-push'
+import { requireAdmin } from '../admin/admin_auth.ts'
+import type { ServerConfig } from '../config.ts'
+import type { TokenSigner } from '../identity.ts'
+import { loadOrCreateSecret } from '../secrets.ts'
+import { PushStore, type StoredSubscription } from './push_store.ts'
+
+const sendTimeoutMs = 10_000
+const ttlSeconds = 24 * 60 * 60
+
+class PushRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const invalid = (message: string) => new PushRequestError(400, 'invalid-argument', message)
+
+function fail(reply: FastifyReply, error: unknown) {
+  if (!(error instanceof PushRequestError)) throw error
+  return reply.code(error.status).send({ error: { code: error.code, message: error.message } })
+}
+
+/**
+ * The VAPID key pair: `ZARKONA_VAPID_PUBLIC_KEY` and `ZARKONA_VAPID_PRIVATE_KEY`, or
+ * `vapid-keys.json` in the data folder, generated once with owner-only permissions.
+ */
+export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
+  if (env.ZARKONA_VAPID_PUBLIC_KEY && env.ZARKONA_VAPID_PRIVATE_KEY)
+    return { publicKey: env.ZARKONA_VAPID_PUBLIC_KEY, privateKey: env.ZARKONA_VAPID_PRIVATE_KEY }
+  const text = loadOrCreateSecret(dataDir, 'vapid-keys.json', () =>
+    JSON.stringify(webpush.generateVAPIDKeys()),
+  )
+  return JSON.parse(text) as { publicKey: string; privateKey: string }
+}
+
+/** Private, loopback and link-local address literals, which no push service uses. */
+function isPrivateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost')) return true
+  const kind = isIP(host)
+  if (kind === 4) {
+    const [a = 0, b = 0] = host.split('.').map(Number)
+    return (
+      a === 10 ||
+      a === 127 ||
+      a === 0 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b < 32) ||
+      (a === 192 && b === 168)
+    )
+  }
+  if (kind === 6)
+    return (
+      host === '::1' || host === '::' || /^f[cd]|^fe[89ab]/.test(host) || host.startsWith('::ffff:')
+    )
+  return false
+}
+
+function checkSubscription(body: unknown, insecure: boolean): PushSubscriptionJson {
+  const value = body as Partial<PushSubscriptionJson> | null
+  const endpoint = value?.endpoint
+  if (typeof endpoint !== 'string' || endpoint.length > 2048)
+    throw invalid('"endpoint" must be an address')
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    throw invalid(`"${endpoint.slice(0, 100)}" is not an address`)
+  }
+  // The server posts to this address, so it must be a push service out on the web.
+  if (!insecure && (url.protocol !== 'https:' || isPrivateHost(url.hostname)))
+    throw invalid('"endpoint" must be an https address of a push service')
+  if (insecure && url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw invalid('"endpoint" must be a web address')
+  const p256dh = value?.keys?.p256dh
+  const auth = value?.keys?.auth
+  const bytes = (text: unknown) =>
+    typeof text === 'string' && /^[\w-]+=*$/.test(text)
+      ? Buffer.from(text, 'base64url')
+      : Buffer.alloc(0)
+  const key = bytes(p256dh)
+  if (key.length !== 65 || key[0] !== 4)
+    throw invalid('"keys.p256dh" must be an uncompressed P-256 public key')
+  if (bytes(auth).length !== 16) throw invalid('"keys.auth" must be 16 bytes')
+  return { endpoint: url.href, keys: { p256dh: p256dh as string, auth: auth as string } }
+}
+
+function checkSend(body: unknown): {
+  target: { uid: string } | 'all'
+  payload: PushMessagePayload
+} {
+  const request = body as Partial<PushSendRequest> | null
+  const target =
+    request?.all === true
+      ? 'all'
+      : typeof request?.uid === 'string' && request.uid
+        ? { uid: request.uid }
+        : undefined
+  if (!target) throw invalid('name the account ("uid") or send to "all": true')
+  const note = request?.notification
+  const text = (v: unknown, name: string) => {
+    if (v === undefined || v === null) return null
+    if (typeof v !== 'string') throw invalid(`"notification.${name}" must be a text`)
+    return v
+  }
+  const data: Record<string, string> = {}
+  for (const [key, v] of Object.entries(request?.data ?? {})) {
+    if (typeof v !== 'string') throw invalid(`"data.${key}" must be a text`)
+    data[key] = v
+  }
+  const payload: PushMessagePayload = {
+    notification: note ? { title: text(note.title, 'title'), body: text(note.body, 'body') } : null,
+    data,
+  }
+  if (Buffer.byteLength(JSON.stringify(payload)) > maxPushPayloadBytes)
+    throw invalid(`a message holds at most ${maxPushPayloadBytes} bytes`)
+  return { target, payload }
+}
+
+/**
+ * Web Push: `GET /v1/push/key` (the VAPID public key), `PUT` and `DELETE /v1/push/subscription`
+ * for the signed-in account, and `POST /v1/admin/push/send` to one account or to all.
+ */
+export async function registerPush(
+  app: FastifyInstance,
+  options: { config: ServerConfig; signer: TokenSigner; adminSecret: string },
+): Promise<PushStore> {
+  const { config } = options
+  const keys = loadVapidKeys(config.dataDir)
+  const store = await PushStore.open(config)
+  app.addHook('onClose', () => store.close())
+  const insecure = config.push.insecureEndpoints === true
+
+  const caller = async (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? ''
+    if (!header.startsWith('Bearer '))
+      throw new PushRequestError(401, 'unauthenticated', 'the request carries no ID token')
+    return options.signer.verifyIdToken(header.slice(7)).catch(() => {
+      throw new PushRequestError(401, 'unauthenticated', 'the ID token is not valid')
+    })
+  }
+
+  app.get('/v1/push/key', async (_request, reply) => reply.send({ publicKey: keys.publicKey }))
+
+  app.put('/v1/push/subscription', async (request, reply) => {
+    try {
+      const identity = await caller(request)
+      const subscription = checkSubscription(request.body, insecure)
+      await store.put({ ...subscription, uid: identity.uid })
+      return reply.code(204).send()
+    } catch (error) {
+      return fail(reply, error)
+    }
+  })
+
+  app.delete('/v1/push/subscription', async (request, reply) => {
+    try {
+      const identity = await caller(request)
+      const endpoint = (request.body as { endpoint?: unknown } | null)?.endpoint
+      if (typeof endpoint !== 'string') throw invalid('"endpoint" must be an address')
+      await store.remove(endpoint, identity.uid)
+      return reply.code(204).send()
+    } catch (error) {
+      return fail(reply, error)
+    }
+  })
+
+  const deliver = async (subscription: StoredSubscription, payload: PushMessagePayload) => {
+    const details = webpush.generateRequestDetails(
+      { endpoint: subscription.endpoint, keys: subscription.keys },
+      JSON.stringify(payload),
+      {
+        vapidDetails: {
+          subject: config.push.subject,
+          publicKey: keys.publicKey,
+          privateKey: keys.privateKey,
+        },
+        TTL: ttlSeconds,
+        contentEncoding: 'aes128gcm',
+      },
+    )
+    const response = await fetch(details.endpoint, {
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: details.body ?? null,
+      // A push service answers itself; following a redirect would let it point us anywhere.
+      redirect: 'error',
+      signal: AbortSignal.timeout(sendTimeoutMs),
+    })
+    return response.status
+  }
+
+  app.post(
+    '/v1/admin/push/send',
+    { preHandler: requireAdmin(options.adminSecret) },
+    async (request, reply) => {
+      try {
+        const { target, payload } = checkSend(request.body)
+        const subscriptions = await store.list(target === 'all' ? undefined : target.uid)
+        const result: PushSendResult = { sent: 0, failed: 0, removed: 0 }
+        await Promise.all(
+          subscriptions.map(async (subscription) => {
+            const status = await deliver(subscription, payload).catch(() => 0)
+            if (status >= 200 && status < 300) result.sent++
+            else if (status === 404 || status === 410) {
+              // The browser gave the subscription up.
+              await store.remove(subscription.endpoint)
+              result.removed++
+            } else result.failed++
+          }),
+        )
+        return reply.send(result)
+      } catch (error) {
+        return fail(reply, error)
+      }
+    },
+  )
+  return store
+}

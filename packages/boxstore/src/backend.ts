@@ -4,8 +4,8 @@ export interface BoxFile {
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>
   write(offset: number, bytes: Uint8Array): Promise<void>
-  /** The same write completed within the call, where the platform allows it. */
-  writeSync?(offset: number, bytes: Uint8Array): void
+  /** Writes `bytes[start, start + length)` within the call, where the platform allows it. */
+  writeSync?(offset: number, bytes: Uint8Array, start: number, length: number): void
   truncate(size: number): Promise<void>
   /** Makes every write so far durable. */
   flush(): Promise<void>

@@ -21,22 +21,21 @@ export class Box<T = unknown> extends BoxBase {
 
   /** Stores `value` under `key`; `get` sees it at once, the promise settles once it is written. */
   put(key: BoxKey, value: T): Promise<void> {
-    let bytes: Uint8Array
+    let length: number
     try {
       this.checkOpen()
-      bytes = this.frame(key, value, false)
+      length = this.encode(key, value, false)
     } catch (e) {
       return Promise.reject(e)
     }
-    return this.write(key, bytes, value)
+    return this.write(key, length, value)
   }
 
   /** Stores `value` under a new integer key (one above every integer key so far) and returns it. */
   async add(value: T): Promise<number> {
     this.checkOpen()
     const key = this.nextKey()
-    const bytes = this.frame(key, value, false)
-    await this.write(key, bytes, value)
+    await this.write(key, this.encode(key, value, false), value)
     return key
   }
 
@@ -45,7 +44,7 @@ export class Box<T = unknown> extends BoxBase {
     this.checkOpen()
     const prev = this.index.get(key)
     if (prev === undefined) return
-    const bytes = this.frame(key, null, true)
+    const length = this.encode(key, null, true)
     this.index.delete(key)
     this.superseded++
     const undo = () => {
@@ -54,20 +53,18 @@ export class Box<T = unknown> extends BoxBase {
         this.superseded--
       }
     }
-    const file = this.file
-    if (this.queue.pending === 0 && file.writeSync) {
-      const at = this.end
-      try {
-        file.writeSync(at, bytes)
-      } catch (e) {
-        file.truncate(at).catch(() => {})
-        undo()
-        throw e
-      }
-      this.end = at + bytes.length
+    let now: boolean
+    try {
+      now = this.writeNowIfIdle(length)
+    } catch (e) {
+      undo()
+      throw e
+    }
+    if (now) {
       if (this.wantsCompaction()) await this.queue.run(this.compactLater)
       return
     }
+    const bytes = this.writer.takeBytes()
     this.shadowed.add(prev)
     await this.queue.run(async () => {
       try {
@@ -97,27 +94,22 @@ export class Box<T = unknown> extends BoxBase {
     await this.queue.run(() => this.truncateAll())
   }
 
-  private write(key: BoxKey, bytes: Uint8Array, value: T): Promise<void> {
-    const entry: Entry = { value, offset: -1, length: bytes.length }
+  private write(key: BoxKey, length: number, value: T): Promise<void> {
+    const entry: Entry = { value, offset: -1, length }
     const prev = this.index.set(key, entry)
     if (prev) this.superseded++
     if (typeof key === 'number' && key > this.counter) this.counter = key
-    const file = this.file
-    // Nothing queued and a file that writes synchronously (the local file system): append within
-    // the call. A put then costs one system call and no turn of the queue.
-    if (this.queue.pending === 0 && file.writeSync) {
-      const at = this.end
-      try {
-        file.writeSync(at, bytes)
-      } catch (e) {
-        file.truncate(at).catch(() => {})
-        this.undo(key, entry, prev)
-        return Promise.reject(e)
+    const at = this.end
+    try {
+      if (this.writeNowIfIdle(length)) {
+        entry.offset = at
+        return this.wantsCompaction() ? this.queue.run(this.compactLater) : RESOLVED
       }
-      this.end = at + bytes.length
-      entry.offset = at
-      return this.wantsCompaction() ? this.queue.run(this.compactLater) : RESOLVED
+    } catch (e) {
+      this.undo(key, entry, prev)
+      return Promise.reject(e)
     }
+    const bytes = this.writer.takeBytes()
     if (prev) this.shadowed.add(prev)
     return this.queue.run(() => {
       const at = this.end

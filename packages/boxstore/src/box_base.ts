@@ -163,12 +163,38 @@ export abstract class BoxBase {
     return this.counter + 1
   }
 
-  protected frame(key: BoxKey, value: unknown, deletion: boolean): Uint8Array {
+  /** Encodes one frame into the writer, where it waits to be written or taken; its length. */
+  protected encode(key: BoxKey, value: unknown, deletion: boolean): number {
     checkKey(key)
+    this.writer.reset()
+    return writeFrame(this.writer, key, value, deletion)
+  }
+
+  protected frame(key: BoxKey, value: unknown, deletion: boolean): Uint8Array {
+    this.encode(key, value, deletion)
+    return this.writer.takeBytes()
+  }
+
+  /**
+   * Writes the frame waiting in the writer within the call, when nothing is queued and the file
+   * can (the local file system): a put then costs one system call and no turn of the queue.
+   * Returns false when the frame has to take the queue.
+   */
+  protected writeNowIfIdle(length: number): boolean {
+    const file = this.file
+    if (this.queue.pending !== 0 || !file.writeSync) return false
     const w = this.writer
-    w.reset()
-    writeFrame(w, key, value, deletion)
-    return w.takeBytes()
+    const at = this.end
+    try {
+      file.writeSync(at, w.pendingBuffer, w.pendingStart, length)
+    } catch (e) {
+      file.truncate(at).catch(() => {})
+      throw e
+    } finally {
+      w.discard()
+    }
+    this.end = at + length
+    return true
   }
 
   /** Appends one buffer of frames; on failure the end of file goes back to where it was. */

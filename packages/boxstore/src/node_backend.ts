@@ -42,13 +42,13 @@ class NodeFile implements BoxFile {
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
-    this.writeSync(offset, bytes)
+    this.writeSync(offset, bytes, 0, bytes.length)
   }
 
-  writeSync(offset: number, bytes: Uint8Array): void {
+  writeSync(offset: number, bytes: Uint8Array, start: number, length: number): void {
     let done = 0
-    while (done < bytes.length) {
-      done += writeSync(this.fd, bytes, done, bytes.length - done, offset + done)
+    while (done < length) {
+      done += writeSync(this.fd, bytes, start + done, length - done, offset + done)
     }
   }
 

@@ -59,6 +59,20 @@ export class BoxWriter {
     return bytes
   }
 
+  /** The buffer holding the bytes written since `reset`, from `pendingStart` on. */
+  get pendingBuffer(): Uint8Array {
+    return this.buf
+  }
+
+  get pendingStart(): number {
+    return this.start
+  }
+
+  /** Forgets the bytes written since `reset` (they have been written out already). */
+  discard(): void {
+    this.pos = this.start
+  }
+
   /** Overwrites one byte written earlier at `at` (from `reset`). */
   patchByte(at: number, value: number): void {
     this.buf[this.start + at] = value

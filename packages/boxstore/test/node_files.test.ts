@@ -18,19 +18,30 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 /** The local backend with every file operation recorded, and writes that fail on demand. */
-function recordingBackend() {
+/** `sync` keeps the local file's synchronous write, so idle puts write within the call. */
+function recordingBackend(sync = false) {
   const ops: string[] = []
   const state = { failWrites: null as string | null }
   const logged = <T>(op: string, run: () => Promise<T>): Promise<T> => {
     ops.push(op)
     return run()
   }
+  const fail = (name: string) => {
+    if (state.failWrites === name)
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' })
+  }
   const wrapFile = (name: string, f: BoxFile): BoxFile => ({
+    ...(sync && {
+      writeSync: (o: number, b: Uint8Array, start: number, length: number) => {
+        fail(name)
+        ops.push(`write ${name}`)
+        f.writeSync?.(o, b, start, length)
+      },
+    }),
     size: () => f.size(),
     read: (o, l) => f.read(o, l),
     write: async (o, b) => {
-      if (state.failWrites === name)
-        throw Object.assign(new Error('no space left'), { code: 'ENOSPC' })
+      fail(name)
       ops.push(`write ${name}`)
       return f.write(o, b)
     },
@@ -81,15 +92,20 @@ describe('box files on the local file system', () => {
     expect(readFileSync(join(dir, 'ads_db.box')).length).toBe(22)
   })
 
-  it('undoes a failed write in memory and reports it to the caller', async () => {
-    const { backend, state } = recordingBackend()
+  it.each([
+    ['queued', false],
+    ['written within the call', true],
+  ])('undoes a failed write (%s) in memory and reports it to the caller', async (_, sync) => {
+    const { backend, state } = recordingBackend(sync)
     const store = await storeOn(backend)
     const box = await store.openBox<string>('settings_db')
     await box.put('audio', 'true')
     state.failWrites = 'settings_db.box'
     const put = box.put('audio', 'false')
     const added = box.put('theme', 'dark')
-    expect(box.get('audio')).toBe('false')
+    // A queued write shows at once and is undone when it fails; one written within the call
+    // has failed already.
+    expect(box.get('audio')).toBe(sync ? 'true' : 'false')
     await expect(put).rejects.toThrow('no space left')
     await expect(added).rejects.toThrow('no space left')
     expect(box.get('audio')).toBe('true')

@@ -2,7 +2,12 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createServer, loadConfig, type ZarkonaServer } from '@zarkona/server'
+import {
+  createServer,
+  loadConfig,
+  startDevIdentityProvider,
+  type ZarkonaServer,
+} from '@zarkona/server'
 import { type Browser, type BrowserContext, chromium } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -55,20 +60,30 @@ export function newPhoneContext(browser: Browser, baseURL: string): Promise<Brow
   return browser.newContext({ ...phone, baseURL })
 }
 
-/** A server on a free loopback port with a fresh data folder, serving the built app. */
-export async function startServer(): Promise<{
+/**
+ * A server on a free loopback port with a fresh data folder, serving the built app. With
+ * `devIdp`, Google sign-in goes to the local test identity provider.
+ */
+export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
   server: ZarkonaServer
   url: string
+  dataDir: string
   stop(): Promise<void>
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-e2e-'))
-  const server = await createServer({ ...loadConfig({ port: '0', data: dataDir }, {}), appDir })
+  const config = loadConfig({ port: '0', data: dataDir }, {})
+  // Account tests sign up many times; the real hashing cost is measured by the benchmarks.
+  config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
+  const idp = options.devIdp ? await startDevIdentityProvider(config, {}) : undefined
+  const server = await createServer({ ...config, appDir })
   const { url } = await server.listen()
   return {
     server,
     url,
+    dataDir,
     async stop() {
       await server.close()
+      await idp?.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,4 +1,5 @@
 export { loadAdminSecret, requireAdmin } from './admin/admin_auth.ts'
+export { devAccount, startDevIdentityProvider } from './auth/dev_idp.ts'
 export { ConfigError, loadConfig, type ServerConfig } from './config.ts'
 export { AuthTokenError, type Identity, idTokenSeconds, TokenSigner } from './identity.ts'
 export { loadOrCreateSecret } from './secrets.ts'

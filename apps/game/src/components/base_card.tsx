@@ -46,6 +46,9 @@ export function BaseCard(props: {
             className="base-card__tap ripple"
             style={{ borderRadius: radius }}
             aria-label={props.label}
+            // A card inside a tappable card only ripples; the outer one is the control.
+            aria-hidden={props.label === undefined ? true : undefined}
+            tabIndex={props.label === undefined ? -1 : undefined}
             onClick={() => {
               Utils.feedback()
               props.onTap?.()

@@ -1,1 +1,70 @@
-export { default } from './pending_screen.tsx'
+import { useWatch } from '@zarkona/registry/react'
+import { CloseDialog } from '../../components/close_dialog.tsx'
+import { Routes } from '../../navigation/app_routes.ts'
+import { appExit } from '../../platform/app_exit.ts'
+import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
+import { NavigatorView, useBackHandler } from '../../platform/navigator/navigator_view.tsx'
+import { bannerOneProvider } from '../admob/banners/one/bannner_one.ts'
+import { BannerOne } from './widgets/banner_one.tsx'
+import { InitNoInternet, Loding } from './widgets/init_no_internet.tsx'
+import { OptionTiles } from './widgets/option_tiles.tsx'
+import { TopAppBar } from './widgets/top_app_bar.tsx'
+
+/** The first page of the inner navigator: the tiles, once the banner area is settled. */
+function HomePage() {
+  const banner = useWatch(bannerOneProvider)
+  if (banner.deviceHeight <= 0) return <Loding />
+  return (
+    <main className="screen home-page">
+      <div className="home-page__column">
+        <OptionTiles />
+        <TopAppBar />
+      </div>
+    </main>
+  )
+}
+
+const homePage: PageRoute = { settings: undefined, build: () => <HomePage /> }
+
+/** The inner frame: the banner on top of every page, the inner navigator below it. */
+function InnerFrame() {
+  return (
+    <div className="home-frame">
+      <BannerOne />
+      <div className="home-frame__pages">
+        <NavigatorView
+          navigatorKey={Routes.subNav}
+          generateRoute={() => homePage}
+          initial={homePage}
+        />
+      </div>
+    </div>
+  )
+}
+
+let exitDialogOpen = false
+
+/** "/home": the start-up gate, the inner navigator with the banner, the exit question on back. */
+export default function HomeView() {
+  useWatch(bannerOneProvider)
+  useBackHandler(() => {
+    const inner = Routes.subNav.current
+    if (inner?.canPop()) {
+      inner.handleBack()
+      return true
+    }
+    if (!exitDialogOpen) {
+      exitDialogOpen = true
+      void CloseDialog.showReAuthDialog().then((leave) => {
+        exitDialogOpen = false
+        if (leave === true) appExit.exit()
+      })
+    }
+    return true
+  })
+  return (
+    <InitNoInternet onExit={() => appExit.exit()}>
+      <InnerFrame />
+    </InitNoInternet>
+  )
+}

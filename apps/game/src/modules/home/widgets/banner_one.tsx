@@ -1,0 +1,53 @@
+import { useRegistry, useWatch } from '@zarkona/registry/react'
+import { useEffect, useReducer, useRef, useState } from 'react'
+import { adService } from '../../../platform/ads/ad_service.ts'
+import { useLayoutMetrics } from '../../../platform/layout.ts'
+import { BannerOneController, bannerOneProvider } from '../../admob/banners/one/bannner_one.ts'
+import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
+
+function adServiceReady(): boolean {
+  try {
+    adService()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The banner along the top of the home screen: it sizes itself to the screen width, keeps its
+ * area reserved while the banner loads, and hides after two clicks.
+ */
+export function BannerOne() {
+  const state = useWatch(bannerOneProvider)
+  const registry = useRegistry()
+  const { width } = useLayoutMetrics()
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  const [controller] = useState(
+    () => new BannerOneController(state, registry.read(interstitialOneProvider), redraw),
+  )
+  const reported = useRef(false)
+  useEffect(() => () => controller.dispose(), [controller])
+  useEffect(() => {
+    if (!adServiceReady()) {
+      // Until start-up hands in an ad service there is no banner; the home page still needs to
+      // know the banner area is settled, as it would for a size the service cannot give.
+      if (!reported.current) state.deviceHeight = 0.01
+      reported.current = true
+      return
+    }
+    void controller.didChangeDependencies(width).catch(() => {})
+  }, [controller, state, width])
+  const view = controller.view()
+  if (view.kind === 'none') return null
+  if (view.kind === 'space') return <div className="banner-slot" style={{ height: view.height }} />
+  return (
+    <div className="banner-slot banner-slot--ad" style={{ height: view.height }}>
+      <div
+        className="banner-slot__ad"
+        style={{ width: view.width, height: view.height }}
+        data-ad-unit={view.ad.adUnitId}
+      />
+    </div>
+  )
+}

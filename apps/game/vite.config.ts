@@ -3,6 +3,16 @@ import { defineConfig } from 'vite'
 
 export default defineConfig({
   plugins: [react()],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // The service worker is built beside the page, at the root so that it controls it all.
+      input: { index: 'index.html', sw: 'src/sw/service_worker.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
   server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true } } },
 })

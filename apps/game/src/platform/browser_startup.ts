@@ -7,6 +7,12 @@ import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
 import { setAnalyticsService } from './analytics.ts'
 import { debugLog } from './debug_log.ts'
 import { deviceFacts } from './device_facts.ts'
+import {
+  browserMessaging,
+  registerServiceWorker,
+  setMessagingService,
+  takeOpenedMessage,
+} from './messaging.ts'
 
 /** The folder of the game's box files in the origin private file system. */
 const documentsDirectory = 'documents'
@@ -20,6 +26,8 @@ export function browserStartupPlatform(): StartupPlatform {
       client = createClient({ url: location.origin })
       setAnalyticsService(client.analytics)
       client.analytics.watchPage(document, window)
+      const opened = takeOpenedMessage(location, history)
+      setMessagingService(browserMessaging(client.messaging, registerServiceWorker(), opened))
       await client.auth.ready()
       return { database: client.database, auth: client.auth }
     },

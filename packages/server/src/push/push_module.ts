@@ -196,7 +196,7 @@ export async function registerPush(
     const response = await fetch(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body ?? null,
+      body: details.body ? new Uint8Array(details.body) : null,
       // A push service answers itself; following a redirect would let it point us anywhere.
       redirect: 'error',
       signal: AbortSignal.timeout(sendTimeoutMs),

@@ -17,9 +17,9 @@ export interface ChildServer {
   stop(): Promise<void>
 }
 
-/** Starts `db_server_child.ts` in one of its modes: "db" (the real server), "echo", "idle". */
+/** Starts `db_server_child.ts` in one of its modes: "db" (the real server), "echo", "idle"... */
 export async function startChild(
-  mode: 'db' | 'echo' | 'idle',
+  mode: 'db' | 'echo' | 'echo-fsync' | 'idle',
   dataDir: string,
   postgresUrl?: string,
 ): Promise<ChildServer> {

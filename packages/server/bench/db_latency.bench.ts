@@ -1,6 +1,11 @@
 // Latency from one client's update to another client's subscription event, next to the limit
 // measured in the same run: a bare WebSocket echo round trip plus one fsync of a small write on
 // the data disk. Goal: p50 ≤ 1.5× and p99 ≤ 3× that limit.
+//
+// The limit is measured as one operation: an echo server that writes and fsyncs a small block
+// before each answer, so the disk sees the same rhythm (an idle server woken by a message) as the
+// database does. The sum of a hot-loop echo and a hot-loop fsync is printed too; it is lower,
+// because back-to-back fsyncs are cheaper than one after an idle wait.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,19 +20,29 @@ const dir = mkdtempSync(join(tmpdir(), 'zarkona-bench-latency-'))
 
 // The machine's speed drifts; measuring the baseline and the database in alternating blocks
 // keeps both under the same conditions.
-const echo = await startChild('echo', dir)
-const echoSocket = new WebSocket(echo.url.replace(/^http/, 'ws'), { perMessageDeflate: false })
-await new Promise((resolve) => echoSocket.once('open', resolve))
 const message = JSON.stringify({ op: 'update', id: 1, path: 'users/lat', values: { coin: 1 } })
 
-async function echoBlock(times: number[]): Promise<void> {
-  for (let i = 0; i < blockRounds; i++) {
-    const start = performance.now()
-    echoSocket.send(message)
-    await new Promise((resolve) => echoSocket.once('message', resolve))
-    times.push(performance.now() - start)
+async function echoServer(mode: 'echo' | 'echo-fsync') {
+  const server = await startChild(mode, join(dir, mode))
+  const socket = new WebSocket(server.url.replace(/^http/, 'ws'), { perMessageDeflate: false })
+  await new Promise((resolve) => socket.once('open', resolve))
+  return {
+    async block(times: number[]): Promise<void> {
+      for (let i = 0; i < blockRounds; i++) {
+        const start = performance.now()
+        socket.send(message)
+        await new Promise((resolve) => socket.once('message', resolve))
+        times.push(performance.now() - start)
+      }
+    },
+    async stop() {
+      socket.close()
+      await server.stop()
+    },
   }
 }
+const echo = await echoServer('echo')
+const echoFsync = await echoServer('echo-fsync')
 
 const data = join(dir, 'data')
 const server = await startChild('db', data)
@@ -56,24 +71,31 @@ async function eventBlock(times: number[]): Promise<void> {
 
 try {
   const echoes: number[] = []
+  const limits: number[] = []
   const events: number[] = []
   const fsyncs: number[] = []
   // One block of each to warm up, not counted.
-  await echoBlock([])
+  await echo.block([])
+  await echoFsync.block([])
   await eventBlock([])
   for (let block = 0; block < blocks; block++) {
-    await echoBlock(echoes)
+    await echo.block(echoes)
+    await echoFsync.block(limits)
     await eventBlock(events)
     fsyncs.push(...fsyncTimes(dir, blockRounds / 4))
   }
-  for (const list of [echoes, events, fsyncs]) list.sort((a, b) => a - b)
-  const limit50 = percentile(echoes, 50) + percentile(fsyncs, 50)
-  const limit99 = percentile(echoes, 99) + percentile(fsyncs, 99)
+  for (const list of [echoes, limits, events, fsyncs]) list.sort((a, b) => a - b)
   console.log(
-    `echo round trip p50 ${ms(percentile(echoes, 50))} p99 ${ms(percentile(echoes, 99))}; ` +
-      `fsync p50 ${ms(percentile(fsyncs, 50))} p99 ${ms(percentile(fsyncs, 99))} ` +
-      `(${events.length} updates, ${echoes.length} echoes, ${fsyncs.length} fsyncs)`,
+    `hot loops: echo round trip p50 ${ms(percentile(echoes, 50))} p99 ${ms(percentile(echoes, 99))}, ` +
+      `fsync p50 ${ms(percentile(fsyncs, 50))} p99 ${ms(percentile(fsyncs, 99))}; ` +
+      `their sum p50 ${ms(percentile(echoes, 50) + percentile(fsyncs, 50))}`,
   )
+  console.log(
+    `echo with one fsync: p50 ${ms(percentile(limits, 50))} p99 ${ms(percentile(limits, 99))} ` +
+      `(${events.length} updates and as many echoes)`,
+  )
+  const limit50 = percentile(limits, 50)
+  const limit99 = percentile(limits, 99)
   const p50 = percentile(events, 50)
   const p99 = percentile(events, 99)
   report(
@@ -93,10 +115,10 @@ try {
     p99 <= 3 * limit99,
   )
 } finally {
-  echoSocket.close()
   writer.close()
   reader.close()
   await echo.stop()
+  await echoFsync.stop()
   await server.stop()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -1,8 +1,11 @@
 // A server for the benchmarks, in its own process: `db` runs the Zarkona server on a data folder
-// (and PostgreSQL when given), `echo` a bare WebSocket echo server, `idle` a bare WebSocket server
+// (and PostgreSQL when given), `echo` a bare WebSocket echo server, `echo-fsync` one that writes
+// and fsyncs a small block in the data folder before each echo, `idle` a bare WebSocket server
 // that only holds connections. Prints its address; answers "memory" over IPC with its RSS after
 // a full collection.
+import { fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
+import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
 import { loadConfig } from '../src/config.ts'
 import { createServer } from '../src/server.ts'
@@ -26,8 +29,21 @@ if (mode === 'db') {
 } else {
   const http = createHttpServer()
   const sockets = new WebSocketServer({ server: http, perMessageDeflate: false })
+  const block = Buffer.alloc(128, 7)
+  let fd = -1
+  if (mode === 'echo-fsync') {
+    mkdirSync(dataDir as string, { recursive: true })
+    fd = openSync(join(dataDir as string, 'echo-fsync'), 'w')
+  }
+  let writes = 0
   sockets.on('connection', (socket) => {
     if (mode === 'echo') socket.on('message', (data) => socket.send(String(data)))
+    if (mode === 'echo-fsync')
+      socket.on('message', (data) => {
+        writeSync(fd, block, 0, block.length, (writes++ % 64) * block.length)
+        fsyncSync(fd)
+        socket.send(String(data))
+      })
   })
   http.listen(0, '127.0.0.1', () => {
     const address = http.address() as { port: number }

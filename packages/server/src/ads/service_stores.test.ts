@@ -1,0 +1,130 @@
+import { createECDH, randomBytes } from 'node:crypto'
+import { afterAll, describe, expect, it } from 'vitest'
+import { startTestServer, tempDir } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
+import { PushStore } from '../push/push_store.ts'
+import { AdsStore } from './ads_store.ts'
+import { openServiceSql } from './service_sql.ts'
+
+let postgres: TestPostgres | undefined
+const folder = tempDir('zarkona-service-stores-')
+afterAll(async () => {
+  await postgres?.stop()
+  folder.remove()
+})
+
+const engines: [string, () => Promise<{ dataDir: string; postgresUrl: string | undefined }>][] = [
+  ['SQLite', async () => ({ dataDir: tempDir('zarkona-service-').dir, postgresUrl: undefined })],
+  [
+    'PostgreSQL',
+    async () => {
+      postgres ??= await startPostgres()
+      return { dataDir: folder.dir, postgresUrl: await postgres.createDatabase() }
+    },
+  ],
+]
+
+const keys = () => {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  }
+}
+
+describe.each(engines)('the service stores on %s', (_name, open) => {
+  it('keep ad units with their creatives, replace them whole, and count per unit and day', async () => {
+    const store = await AdsStore.open(await open())
+    const image = { type: 'image/png', bytes: Buffer.from([0x89, 0x50, 1, 2]) }
+    await store.putUnit({
+      unitId: 'u/1',
+      format: 'rewarded',
+      reward: { amount: 5, type: 'coins' },
+      creatives: [
+        { title: 'A', clickUrl: 'https://example.com/', image },
+        { title: null, clickUrl: null, image: null },
+      ],
+    })
+    expect(await store.unit('u/1')).toEqual({
+      unitId: 'u/1',
+      format: 'rewarded',
+      reward: { amount: 5, type: 'coins' },
+      creatives: [
+        { title: 'A', clickUrl: 'https://example.com/', image },
+        { title: null, clickUrl: null, image: null },
+      ],
+    })
+    await store.putUnit({
+      unitId: 'u/1',
+      format: 'banner',
+      reward: null,
+      creatives: [{ title: 'B', clickUrl: null, image: null }],
+    })
+    expect((await store.unit('u/1'))?.creatives).toHaveLength(1)
+    await store.count('u/1', '2024-03-05', 'impression')
+    await store.count('u/1', '2024-03-05', 'impression')
+    await store.count('u/1', '2024-03-05', 'click')
+    await store.count('u/1', '2024-03-06', 'click')
+    expect(await store.counts()).toEqual([
+      { unitId: 'u/1', day: '2024-03-05', impressions: 2, clicks: 1 },
+      { unitId: 'u/1', day: '2024-03-06', impressions: 0, clicks: 1 },
+    ])
+    expect(await store.deleteUnit('u/1')).toBe(true)
+    expect(await store.unit('u/1')).toBeUndefined()
+    expect(await store.deleteUnit('u/1')).toBe(false)
+    await store.close()
+  })
+
+  it('keep push subscriptions per account, the newest ten, an endpoint with one account', async () => {
+    const store = await PushStore.open(await open())
+    for (let i = 0; i < 12; i++)
+      await store.put({ endpoint: `https://push.example/${i}`, uid: 'ann', keys: keys() }, 1000 + i)
+    const ann = await store.list('ann')
+    expect(ann).toHaveLength(10)
+    expect(ann.map((s) => s.endpoint)).not.toContain('https://push.example/0')
+    await store.put({ endpoint: 'https://push.example/11', uid: 'bob', keys: keys() }, 2000)
+    expect((await store.list('bob')).map((s) => s.endpoint)).toEqual(['https://push.example/11'])
+    await store.remove('https://push.example/11', 'ann')
+    expect(await store.list('bob')).toHaveLength(1)
+    expect(await store.list()).toHaveLength(10)
+    await store.close()
+  })
+
+  it('count analytics events per day, name and control behind a real server', async () => {
+    const { postgresUrl } = await open()
+    const running = await startTestServer({ postgresUrl })
+    try {
+      const post = (events: unknown[]) =>
+        fetch(`${running.url}/v1/analytics/events`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ events }),
+        })
+      const click = { name: 'click_event', params: { button_click: 'sound_btn' }, time: 1 }
+      expect((await post([click, click, { name: 'app_open', params: {}, time: 2 }])).status).toBe(
+        204,
+      )
+      const response = await fetch(`${running.url}/v1/admin/analytics/report`, {
+        headers: { authorization: `Bearer ${running.server.adminSecret}` },
+      })
+      const day = new Date().toISOString().slice(0, 10)
+      expect(((await response.json()) as { counts: unknown[] }).counts).toEqual([
+        { day, name: 'app_open', label: null, count: 1 },
+        { day, name: 'click_event', label: 'sound_btn', count: 2 },
+      ])
+    } finally {
+      await running.stop()
+    }
+  })
+
+  it('bind values instead of splicing them into the statement', async () => {
+    const sql = await openServiceSql(await open(), 'probe', [
+      'CREATE TABLE IF NOT EXISTS probe (t TEXT)',
+    ])
+    const hostile = "x'); DROP TABLE probe; --"
+    await sql.run('INSERT INTO probe (t) VALUES (?)', [hostile])
+    expect(await sql.all('SELECT t FROM probe WHERE t = ?', [hostile])).toEqual([{ t: hostile }])
+    await sql.close()
+  })
+})

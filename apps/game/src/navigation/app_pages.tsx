@@ -16,6 +16,7 @@ const HomeView = lazy(() => import('../modules/home/home_view.tsx'))
 const ProfileView = lazy(() => import('../modules/profile/profile_view.tsx'))
 const SettingsView = lazy(() => import('../modules/settings/settings_view.tsx'))
 const ThemeModeView = lazy(() => import('../modules/settings/theme_mode_view.tsx'))
+const GameView = lazy(() => import('../modules/game/game_view.tsx'))
 const PendingScreen = lazy(() => import('../modules/home/pending_screen.tsx'))
 
 function page(settings: RouteSettings | undefined, Screen: ComponentType): PageRoute {
@@ -56,7 +57,9 @@ export class AppPages extends StateObject {
       case '/settings':
         return page(settings, SettingsView)
       case '/play-dealer':
+        return page(settings, PendingScreen)
       case '/play':
+        return page(settings, GameView)
       case '/daily_rewards':
         return page(settings, PendingScreen)
       case '/theme':

@@ -1,4 +1,5 @@
 import type { Json } from '@zarkona/protocol'
+import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
@@ -7,6 +8,7 @@ import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 let cluster: TestPostgres
 let first: RunningServer
 let second: RunningServer
+let postgresUrl: string
 const clients: WireClient[] = []
 const connect = async (server: RunningServer, uid: string) => {
   const client = await WireClient.connect(server.url, await tokenFor(server.server, uid))
@@ -16,7 +18,7 @@ const connect = async (server: RunningServer, uid: string) => {
 
 beforeAll(async () => {
   cluster = await startPostgres()
-  const postgresUrl = await cluster.createDatabase()
+  postgresUrl = await cluster.createDatabase()
   first = await startTestServer({ postgresUrl })
   second = await startTestServer({ postgresUrl })
 })
@@ -83,3 +85,23 @@ async function waitFor(read: () => Json | undefined, expected: Json): Promise<vo
   }
   expect(read()).toEqual(expected)
 }
+
+it('catches up on the changes it missed while its change listener was cut off', async () => {
+  const writer = await connect(second, 'cut')
+  const watcher = await connect(first, 'cut')
+  await writer.send({ op: 'set', path: 'users/cut', value: gameUser('cut') })
+  const sub = await watcher.subscribe('users/cut/coin')
+  await watcher.valuesOf(sub, 1)
+  const admin = new pg.Client({ connectionString: postgresUrl })
+  await admin.connect()
+  // Cut every instance's listening connection; the server sees an error and listens again.
+  await admin.query(
+    "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+  )
+  await admin.end()
+  for (let coin = 1; coin <= 5; coin++)
+    expect(await writer.send({ op: 'update', path: 'users/cut', values: { coin } })).toEqual({
+      ok: true,
+    })
+  expect(await watcher.valuesOf(sub, 6)).toEqual([5000, 1, 2, 3, 4, 5])
+})

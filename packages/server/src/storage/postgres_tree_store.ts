@@ -113,8 +113,14 @@ export class PostgresTreeStore implements TreeStore {
       this.relisten(client)
     })
     client.on('end', () => this.relisten(client))
-    await client.connect()
-    await client.query(`LISTEN ${channel}`)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${channel}`)
+    } catch (error) {
+      client.on('error', () => {})
+      client.end().catch(() => {})
+      throw error
+    }
     this.listener = client
     // Only commits after the LISTEN are sure to be announced; start counting from there.
     if (this.applied === 0) {
@@ -128,11 +134,19 @@ export class PostgresTreeStore implements TreeStore {
   private relisten(client: pg.Client): void {
     if (this.closed || this.listener !== client) return
     this.listener = undefined
-    client.removeAllListeners()
+    client.removeAllListeners('notification')
+    // A dead client may still report errors; they are already handled by listening again.
+    client.on('error', () => {})
+    client.end().catch(() => {})
+    this.scheduleListen()
+  }
+
+  private scheduleListen(): void {
     setTimeout(() => {
+      if (this.closed) return
       this.listen().catch((error) => {
         console.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
-        this.relisten(client)
+        this.scheduleListen()
       })
     }, 500).unref()
   }

@@ -111,12 +111,18 @@ export async function registerAnalytics(
       : null
     const now = Date.now()
     const day = new Date(now).toISOString().slice(0, 10)
-    for (const event of batch.events) {
-      const label =
-        labelParams.map((key) => event.params[key]).find((v) => typeof v === 'string') ?? null
+    if (batch.events.length > 0) {
+      // One statement per batch: one commit, however many events it carries.
+      const values: unknown[] = []
+      for (const event of batch.events) {
+        const label =
+          labelParams.map((key) => event.params[key]).find((v) => typeof v === 'string') ?? null
+        values.push(day, event.name, label, uid, event.time, now, JSON.stringify(event.params))
+      }
+      const rows = batch.events.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
       await sql.run(
-        'INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [day, event.name, label, uid, event.time, now, JSON.stringify(event.params)],
+        `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
+        values,
       )
     }
     return reply.code(204).send()

@@ -44,6 +44,7 @@ export function presentFullScreenAd(ad: FullScreenPresentation): void {
     borderRadius: '22px',
     border: 'none',
     background: 'rgba(255,255,255,0.85)',
+    color: '#000000',
     font: '16px sans-serif',
   })
   close.textContent = '✕'

@@ -12,6 +12,7 @@ import {
 } from '../../../providers/user_provider.ts'
 import { toDateTimeText } from '../../../utils/date_time_text.ts'
 import { listText } from '../../../utils/hash.ts'
+import { tumbleDie } from '../../../utils/tumbling_die.ts'
 import { countSymbols, drawDice } from '../../game/providers/game_provider.ts'
 
 /** What one dealer roll costs. */
@@ -63,19 +64,11 @@ export class DealerModeState extends StateObject {
     this.rolong = true
     const balance = this.coins - dealerRollCost
     this.coins = balance
-    void this._audioPlayer.diceLoopAudio().catch((error) => debugLog(String(error)))
-    await delay(300)
-    for (let i = 0; i < 32; i++) {
-      if (this._isInBackground) {
-        await this._audioPlayer.diceStopAudio()
-        this.reset()
-        this.activeButton = true
-        return false
-      }
-      this.diceFace = i % 6
-      this.notify()
-      await delay(140)
-      if (i === 30) await this._audioPlayer.diceStopAudio()
+    if (!(await tumbleDie(this, this._audioPlayer))) {
+      // The screen is closing: nothing is drawn, stored or written.
+      this.reset()
+      this.activeButton = true
+      return false
     }
     await delay(100)
     this.diceFace = 1
@@ -109,6 +102,11 @@ export class DealerModeState extends StateObject {
       createdAt: toDateTimeText(clock.now()),
     })
     void box.add(item).catch(() => {})
+  }
+
+  showFace(face: number): void {
+    this.diceFace = face
+    this.notify()
   }
 
   setActiveButton(): void {

@@ -9,6 +9,7 @@ import {
   firebaseUserProvider,
 } from '../../../providers/user_provider.ts'
 import { listText } from '../../../utils/hash.ts'
+import { tumbleDie } from '../../../utils/tumbling_die.ts'
 
 const symbolCount = 6
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0)
@@ -83,6 +84,11 @@ export class GameState extends StateObject {
     this.notify()
   }
 
+  showFace(face: number): void {
+    this.diceFace = face
+    this.notify()
+  }
+
   /** Adds to (positive) or removes from (negative) the stake of the tile last touched. */
   addRemoveCoin(amount: number): void {
     this.selectedCoins[this.diceIndex] = (this.selectedCoins[this.diceIndex] ?? 0) + amount
@@ -109,20 +115,11 @@ export class GameState extends StateObject {
     this.showResult = false
     this.hasRolled = true
     this.rolong = true
-    void this._audioPlayer.diceLoopAudio().catch((error) => debugLog(String(error)))
-    await delay(300)
-    for (let i = 0; i < 32; i++) {
-      if (this._isInBackground) {
-        // The screen is closing: nothing is drawn, charged or written.
-        await this._audioPlayer.diceStopAudio()
-        this.reset()
-        this.activeButton = true
-        return
-      }
-      this.diceFace = i % symbolCount
-      this.notify()
-      await delay(140)
-      if (i === 30) await this._audioPlayer.diceStopAudio()
+    if (!(await tumbleDie(this, this._audioPlayer))) {
+      // The screen is closing: nothing is drawn, charged or written.
+      this.reset()
+      this.activeButton = true
+      return
     }
     this.getDicePonts()
     this.rolong = false

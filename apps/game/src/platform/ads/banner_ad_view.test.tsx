@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+
+import { cleanup, fireEvent, render } from '@testing-library/react'
+import type { AdFill } from '@zarkona/client'
+import { afterEach, expect, it } from 'vitest'
+import { BannerAdView } from './banner_ad_view.tsx'
+import { type AdsClientLike, ClientAdService } from './client_ad_service.ts'
+
+afterEach(cleanup)
+
+function bannerService() {
+  const recorded: string[] = []
+  let fills = 0
+  const client: AdsClientLike = {
+    initialize: async () => new Map(),
+    load: async (format, unitId) =>
+      ({
+        responseId: `r${++fills}`,
+        unitId: unitId ?? 'test',
+        format,
+        creative: { id: 'c', title: 'Hi', imageUrl: '/v1/ads/image?unit=u&i=0', clickUrl: null },
+        reward: null,
+        refreshSeconds: 60,
+        countdownSeconds: 15,
+      }) satisfies AdFill,
+    imageUrl: (fill) => `http://game.test${fill.creative.imageUrl}`,
+    record: async (responseId, kind) => void recorded.push(`${kind} ${responseId}`),
+  }
+  const events: string[] = []
+  const service = new ClientAdService(
+    client,
+    () => {},
+    () => () => {},
+  )
+  const banner = service.createBanner({
+    adUnitId: 'u',
+    size: { width: 320, height: 50 },
+    listener: {
+      onAdImpression: () => events.push('impression'),
+      onAdClicked: () => events.push('clicked'),
+    },
+  })
+  return { banner, recorded, events }
+}
+
+it('draws nothing, or an empty area of the reserved height', () => {
+  const { container, rerender } = render(<BannerAdView view={{ kind: 'none' }} />)
+  expect(container.innerHTML).toBe('')
+  rerender(<BannerAdView view={{ kind: 'space', height: 64 }} />)
+  expect((container.firstChild as HTMLElement).style.height).toBe('64px')
+})
+
+it('draws the banner at exactly its size, counts one impression per fill, and reports taps', async () => {
+  const { banner, recorded, events } = bannerService()
+  await banner.load()
+  const view = { kind: 'banner', ad: banner, width: 320, height: 50 } as const
+  const { container, rerender, getByRole } = render(<BannerAdView view={view} />)
+  const box = container.firstChild as HTMLElement
+  expect([box.style.width, box.style.height]).toEqual(['320px', '50px'])
+  expect(container.querySelector('img')?.getAttribute('src')).toBe(
+    'http://game.test/v1/ads/image?unit=u&i=0',
+  )
+  rerender(<BannerAdView view={{ ...view }} />)
+  fireEvent.click(getByRole('button', { name: 'Advertisement' }))
+  await banner.load()
+  rerender(<BannerAdView view={{ ...view }} />)
+  expect(events).toEqual(['impression', 'clicked', 'impression'])
+  expect(recorded).toEqual(['impression r1', 'click r1', 'impression r2'])
+})

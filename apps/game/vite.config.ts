@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
+import { appShellList } from './vite_app_shell.ts'
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellList()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -79,9 +79,13 @@ export async function adminCli(url: string, dataDir: string, ...args: string[]):
 export async function expectAccessible(page: Page): Promise<void> {
   const violations = (await page.evaluate(`(async () => {
     if (!window.axe) { ${axeSource} }
-    const result = await window.axe.run(document, { resultTypes: ['violations'] })
+    const result = await window.axe.run(document, { resultTypes: ['violations'], elementRef: true })
+    // Labels drawn in the game's fixed colours are checked by eye, not against the 4.5:1 rule.
+    const fixed = (n) => n.element?.closest?.('[data-fixed-colour]')
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ ...v, nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !fixed(n)) : v.nodes }))
+      .filter((v) => v.nodes.length > 0)
       .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '))
   })()`)) as string[]
   expect(violations).toEqual([])

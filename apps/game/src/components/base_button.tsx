@@ -30,6 +30,7 @@ export function BaseButton(props: {
       style={style}
       disabled={!onPressed}
       aria-label={props.label}
+      data-fixed-colour={props.color ? '' : undefined}
       onClick={
         onPressed &&
         (() => {

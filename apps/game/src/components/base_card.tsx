@@ -26,6 +26,7 @@ export function BaseCard(props: {
     margin: props.margin,
     width: props.size,
     height: props.size,
+    flex: props.size === undefined ? undefined : 'none',
   }
   const box: CSSProperties = {
     padding: props.padding,

@@ -36,8 +36,14 @@ function DialogFrame(props: { entry: DialogEntry; active: boolean }) {
       node?.querySelector<HTMLElement>('[autofocus], input:not([disabled]):not([readonly])') ??
       node?.querySelector<HTMLElement>(focusable)
     ;(first ?? node)?.focus()
+    // The dialog is named by its title.
+    const title = node?.querySelector('h1, h2')
+    if (node && title) {
+      title.id ||= `dialog-title-${entry.key}`
+      node.setAttribute('aria-labelledby', title.id)
+    }
     return () => before?.focus?.()
-  }, [])
+  }, [entry.key])
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
       event.preventDefault()

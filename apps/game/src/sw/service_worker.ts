@@ -1,4 +1,5 @@
 // The game's service worker. Each concern lives in its own module and installs its handlers here.
+import { installAppShell, type ShellWorkerScope } from './app_shell.ts'
 import { installPushHandlers, type PushWorkerScope } from './push_handlers.ts'
 
 const scope = self as unknown as PushWorkerScope & {
@@ -15,3 +16,4 @@ scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()))
 
 installPushHandlers(scope)
+installAppShell(self as unknown as ShellWorkerScope)

@@ -37,7 +37,7 @@ export default function ProfileView() {
             tappable
             fraction={1}
             onTap={openAvatar}
-            label="Change avatar"
+            label="Change Avatar"
             color={role('secondary', 80)}
           >
             <BaseImage src={avatarImage(record ? record.photoUrl : 1)} alt="Avatar" />

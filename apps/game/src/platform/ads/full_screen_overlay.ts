@@ -75,5 +75,6 @@ export function presentFullScreenAd(ad: FullScreenPresentation): void {
   })
   root.append(image, note, close)
   document.body.append(root)
+  close.focus()
   ad.onShown()
 }

@@ -92,7 +92,7 @@ export async function signInWithBalance(page: Page, served: Served, coin: number
       coin,
     })
     await page.goto('/')
-    await page.getByRole('button', { name: 'LOGIN' }).click()
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).click()
     await page.getByLabel('Email').fill(email)
     await page.getByLabel('Password', { exact: true }).fill(password)
     await page.getByRole('button', { name: 'SIGN IN' }).click()

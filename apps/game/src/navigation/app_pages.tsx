@@ -17,6 +17,7 @@ const ProfileView = lazy(() => import('../modules/profile/profile_view.tsx'))
 const SettingsView = lazy(() => import('../modules/settings/settings_view.tsx'))
 const ThemeModeView = lazy(() => import('../modules/settings/theme_mode_view.tsx'))
 const GameView = lazy(() => import('../modules/game/game_view.tsx'))
+const DealerModeView = lazy(() => import('../modules/dealer_mode/dealer_mode_view.tsx'))
 const PendingScreen = lazy(() => import('../modules/home/pending_screen.tsx'))
 
 function page(settings: RouteSettings | undefined, Screen: ComponentType): PageRoute {
@@ -57,7 +58,7 @@ export class AppPages extends StateObject {
       case '/settings':
         return page(settings, SettingsView)
       case '/play-dealer':
-        return page(settings, PendingScreen)
+        return page(settings, DealerModeView)
       case '/play':
         return page(settings, GameView)
       case '/daily_rewards':

@@ -22,7 +22,7 @@ export interface AuthClientOptions {
   url: string
   /** Defaults to the global `fetch`. */
   fetch?: (input: string, init?: RequestInit) => Promise<Response>
-  /** Where the session survives page loads; `localStorage` in a browser, else memory. */
+  /** Where the session survives page loads; IndexedDB in a browser, else memory. */
   storage?: SessionStorage
   /** Opens the Google window; the browser's popup by default. */
   popup?: GooglePopup

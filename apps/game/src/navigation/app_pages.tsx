@@ -18,7 +18,7 @@ const SettingsView = lazy(() => import('../modules/settings/settings_view.tsx'))
 const ThemeModeView = lazy(() => import('../modules/settings/theme_mode_view.tsx'))
 const GameView = lazy(() => import('../modules/game/game_view.tsx'))
 const DealerModeView = lazy(() => import('../modules/dealer_mode/dealer_mode_view.tsx'))
-const PendingScreen = lazy(() => import('../modules/home/pending_screen.tsx'))
+const DailyRewardsView = lazy(() => import('../modules/daily_rewards/daily_rewards_view.tsx'))
 
 function page(settings: RouteSettings | undefined, Screen: ComponentType): PageRoute {
   return {
@@ -62,7 +62,7 @@ export class AppPages extends StateObject {
       case '/play':
         return page(settings, GameView)
       case '/daily_rewards':
-        return page(settings, PendingScreen)
+        return page(settings, DailyRewardsView)
       case '/theme':
         return page(settings, ThemeModeView)
       default:

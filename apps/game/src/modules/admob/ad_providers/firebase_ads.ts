@@ -11,16 +11,11 @@ import {
 import { firebaseDbProvider } from '../../../providers/firebase_db_provider.ts'
 import { BoxNames } from '../../../providers/local_boxes.ts'
 import { parseDateTimeText } from '../../../utils/date_time_text.ts'
+import { storedText } from '../../../utils/stored_text.ts'
 import { type FirebaseDeviceIdState, firebaseDeviceIdProvider } from './firebase_device_id.ts'
 
 const readTimeoutMs = 6000
 const noCountryCode = '000/23'
-
-/** The text form of a remote value; a missing one is the four letters "null". */
-function storedText(value: unknown): string {
-  if (value === undefined || value === null) return 'null'
-  return typeof value === 'string' ? value : JSON.stringify(value)
-}
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

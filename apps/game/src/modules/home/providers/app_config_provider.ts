@@ -9,14 +9,9 @@ import {
 } from '../../../platform/remote_services.ts'
 import { firebaseDbProvider } from '../../../providers/firebase_db_provider.ts'
 import { BoxNames } from '../../../providers/local_boxes.ts'
+import { storedText } from '../../../utils/stored_text.ts'
 
 const readTimeoutMs = 6000
-
-/** The text form of a remote value; a missing one is the four letters "null". */
-function storedText(value: unknown): string {
-  if (value === undefined || value === null) return 'null'
-  return typeof value === 'string' ? value : JSON.stringify(value)
-}
 
 /** Copies the remote "app_config" node (current build, policy address) into "APP_DB". */
 export class AppConfigState extends StateObject {

@@ -120,3 +120,40 @@ describe('the rewards screen', () => {
     await context.close()
   })
 })
+
+describe('the rewards screen with rewarded advertisements off', () => {
+  it('shows only the daily card, and its offline view goes back or reloads', async () => {
+    const own = await startServer()
+    try {
+      const context = await newPhoneContext(browser, own.url)
+      const page = await context.newPage()
+      const errors = collectErrors(page)
+      await signInAsGuest(page, own)
+      await openRewards(page)
+      expect(await adCard(page).count()).toBe(0)
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.getByRole('button', { name: 'GET COINS' }).waitFor()
+
+      await context.setOffline(true)
+      await page.getByRole('button', { name: 'GET COINS' }).click()
+      await page.getByRole('heading', { name: 'Ooops!' }).waitFor({ timeout: 15_000 })
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: artifactPath('rewards_offline.png') })
+      await context.setOffline(false)
+      await page.getByRole('button', { name: 'RELOAD' }).click()
+      await dailyCard(page).waitFor({ timeout: 15_000 })
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.getByRole('button', { name: 'GET COINS' }).waitFor()
+
+      await context.setOffline(true)
+      await page.getByRole('button', { name: 'GET COINS' }).click()
+      await page.getByRole('button', { name: 'BACK', exact: true }).click()
+      await page.getByRole('button', { name: 'GET COINS' }).waitFor()
+      await context.setOffline(false)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await own.stop()
+    }
+  })
+})

@@ -195,3 +195,30 @@ describe('the history of dealer rolls', () => {
     await context.close()
   })
 })
+
+describe('the dealer screen in a wide window', () => {
+  it('puts the board beside the dice and still rolls', async () => {
+    const context = await browser.newContext({
+      baseURL: served.url,
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    })
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    await signInAsGuest(page, served)
+    await openDealer(page)
+    expect(await page.locator('.dealer-screen').getAttribute('data-layout')).toBe('landscape')
+    const board = await page.locator('.dealer-board').boundingBox()
+    const dice = await page.locator('.dealer-dice').boundingBox()
+    expect((board?.x ?? 0) + (board?.width ?? 0)).toBeLessThanOrEqual(dice?.x ?? 0)
+    await page.clock.install()
+    await roll(page)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: artifactPath('dealer_landscape.png') })
+    expect(await strip(page).textContent()).toBe('4975 COINS')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

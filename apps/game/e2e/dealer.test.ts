@@ -79,6 +79,8 @@ describe('a dealer with 25 coins', () => {
     // Locked while rolling: Back and Result List do nothing, the button is disabled.
     await page.getByRole('button', { name: 'Back' }).last().click()
     await page.getByRole('button', { name: 'Result List' }).click()
+    await page.goBack()
+    expect(await strip(page).isVisible()).toBe(true)
     expect(await strip(page).textContent()).toBe('0 COINS')
     expect(await page.getByRole('heading', { name: 'RESULTS' }).count()).toBe(0)
     await page.clock.runFor(rollMs - 300 - 5 * 140)

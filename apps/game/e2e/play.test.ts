@@ -216,6 +216,9 @@ describe('a guest at the play screen', () => {
     }
     expect(faces.size).toBe(6)
     await page.getByRole('button', { name: 'Back' }).last().click()
+    await page.goBack()
+    // Still the top page: its controls are still exposed.
+    expect(await coinValue(page).isVisible()).toBe(true)
     await page.waitForTimeout(400)
     await page.screenshot({ path: artifactPath('play_rolling.png') })
     await runRoll(page)
@@ -258,7 +261,9 @@ describe('a guest at the play screen', () => {
     for (let k = 0; k < 6; k++) expect(await stake(page, k).textContent()).toBe('0')
     expect(await balance(page)).toBe(settled)
     expect(await rollButton(page).isEnabled()).toBe(false)
-    await leavePlay(page)
+    // With the controls free the platform back closes the screen.
+    await page.goBack()
+    await rollButton(page).waitFor({ state: 'detached' })
     expect(errors).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -32,17 +32,18 @@ export function appShellList(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir
     },
-    generateBundle(_options, bundle) {
+    // After writing, when the bundle holds only what reached the disk (chunks left with nothing
+    // but styles are dropped late).
+    writeBundle(options, bundle) {
       const built = Object.keys(bundle).filter(
         (f) => !f.endsWith('.map') && f !== 'sw.js' && f !== 'index.html',
       )
       const files = [...built, ...filesUnder(publicDir)].sort()
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16)
-      this.emitFile({
-        type: 'asset',
-        fileName: 'app-shell.json',
-        source: JSON.stringify({ version, files }),
-      })
+      writeFileSync(
+        join(options.dir ?? 'dist', 'app-shell.json'),
+        JSON.stringify({ version, files }),
+      )
     },
   }
 }

@@ -1,3 +1,4 @@
+import './components.css'
 import { CloudDownload } from 'lucide-react'
 import { appExit } from '../platform/app_exit.ts'
 import { Utils } from '../utils/utils.ts'

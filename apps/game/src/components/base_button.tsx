@@ -1,3 +1,4 @@
+import './components.css'
 import type { CSSProperties, ReactNode } from 'react'
 import { Utils } from '../utils/utils.ts'
 

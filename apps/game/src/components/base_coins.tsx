@@ -1,3 +1,4 @@
+import './components.css'
 import { useWatch } from '@zarkona/registry/react'
 import { Zap } from 'lucide-react'
 import { firebaseUserProvider } from '../providers/user_provider.ts'

@@ -1,3 +1,4 @@
+import './components.css'
 import type { ReactNode } from 'react'
 import { Tooltip } from '../platform/tooltip.tsx'
 import { Utils } from '../utils/utils.ts'

@@ -1,3 +1,4 @@
+import './components.css'
 import type { CSSProperties } from 'react'
 import { css, grey } from './colors.ts'
 

@@ -1,3 +1,4 @@
+import './components.css'
 import { ChevronRight } from 'lucide-react'
 import type { ReactNode } from 'react'
 import { Utils } from '../utils/utils.ts'

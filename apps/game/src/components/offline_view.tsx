@@ -1,3 +1,4 @@
+import './components.css'
 import { Compass } from 'lucide-react'
 import { Utils } from '../utils/utils.ts'
 import { BaseButton } from './base_button.tsx'

@@ -1,3 +1,4 @@
+import './components.css'
 import { debugLog } from '../platform/debug_log.ts'
 import { Utils } from '../utils/utils.ts'
 

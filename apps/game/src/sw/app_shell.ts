@@ -49,7 +49,10 @@ export function installAppShell(scope: ShellWorkerScope): void {
         const shell = await shellCache()
         if (!shell) return
         const cache = await scope.caches.open(shell.name)
-        await cache.addAll(['/', ...shell.list.files.map((f) => `/${f}`)])
+        // One file that cannot be fetched must not cost the worker its other parts.
+        await Promise.allSettled(
+          ['/', ...shell.list.files.map((f) => `/${f}`)].map((path) => cache.add(path)),
+        )
       })(),
     )
   })

@@ -1,3 +1,4 @@
+import './home.css'
 import { useWatch } from '@zarkona/registry/react'
 import { CloseDialog } from '../../components/close_dialog.tsx'
 import { Routes } from '../../navigation/app_routes.ts'

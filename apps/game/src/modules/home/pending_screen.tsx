@@ -1,3 +1,4 @@
+import './home.css'
 import { ArrowLeft, Hammer } from 'lucide-react'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'

@@ -1,3 +1,4 @@
+import './profile.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { ArrowLeft, ImageUp, LogOut, Mail, UserRound, Zap } from 'lucide-react'
 import { BaseButton } from '../../components/base_button.tsx'

@@ -1,3 +1,4 @@
+import './settings.css'
 import { useWatch } from '@zarkona/registry/react'
 import { CircleCheck, MonitorSmartphone, Moon, Sun } from 'lucide-react'
 import type { ReactNode } from 'react'

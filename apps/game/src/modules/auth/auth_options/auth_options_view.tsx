@@ -1,3 +1,4 @@
+import '../auth.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import darkIcon from '../../../../assets/images/dark_ico.png'
 import icon from '../../../../assets/images/ico.png'

@@ -1,3 +1,4 @@
+import '../auth.css'
 import type { ReactNode } from 'react'
 import { PolicyButton } from '../../../components/policy_button.tsx'
 import { removeFocus } from '../auth_configs/auth_utils.ts'

@@ -1,3 +1,4 @@
+import '../profile.css'
 import type { Registry } from '@zarkona/registry'
 import { useWatch } from '@zarkona/registry/react'
 import { BaseAlertDialog } from '../../../components/base_alert_dialog.tsx'

@@ -124,10 +124,10 @@ export function checkRecordField(
   key: string,
   value: Json,
 ): string | undefined {
-  const spec = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined
-  if (!spec) return `a ${schema.name} has no key "${key.slice(0, 80)}"`
+  const field = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined
+  if (!field) return `a ${schema.name} has no key "${key.slice(0, 80)}"`
   if (value === null)
-    return spec.required ? `"${key}" of a ${schema.name} cannot be removed` : undefined
-  const problem = spec.check(value)
+    return field.required ? `"${key}" of a ${schema.name} cannot be removed` : undefined
+  const problem = field.check(value)
   return problem && `"${key}" of a ${schema.name} ${problem}`
 }

@@ -67,9 +67,9 @@ function parseUnit(unitId: unknown, body: unknown): StoredUnit {
     throw invalid(
       `the unit id must be 1 to 128 letters, digits or -_.:/~, not ${JSON.stringify(unitId)}`,
     )
-  const spec = body as Partial<AdUnitSpec> | null
-  const format = parseFormat(spec?.format)
-  const list = spec?.creatives
+  const unit = body as Partial<AdUnitSpec> | null
+  const format = parseFormat(unit?.format)
+  const list = unit?.creatives
   if (!Array.isArray(list) || list.length < 1 || list.length > maxCreatives)
     throw invalid(`a unit needs 1 to ${maxCreatives} creatives`)
   const creatives = list.map((item, i): StoredCreative => {
@@ -88,7 +88,7 @@ function parseUnit(unitId: unknown, body: unknown): StoredUnit {
   })
   let reward: StoredUnit['reward'] = null
   if (format === 'rewarded') {
-    const given = spec?.reward ?? testReward
+    const given = unit?.reward ?? testReward
     if (
       !Number.isSafeInteger(given.amount) ||
       given.amount < 0 ||

@@ -2,13 +2,13 @@ import { useWatch } from '@zarkona/registry/react'
 import { useEffect, useState } from 'react'
 import { routesProvider } from './navigation/app_pages.tsx'
 import { Routes } from './navigation/app_routes.ts'
-import { analyticsEntry } from './navigation/pending_states.ts'
 import { appExit } from './platform/app_exit.ts'
 import { DialogLayer, useDialogOpen } from './platform/dialog_layer.tsx'
 import { dialogs } from './platform/dialogs.ts'
 import { MessageBarLayer } from './platform/message_bar_layer.tsx'
 import { installHistoryBack } from './platform/navigator/history_back.ts'
 import { NavigatorView } from './platform/navigator/navigator_view.tsx'
+import { analyticsProvider } from './providers/analytics_provider.ts'
 import './styles/app.css'
 
 /** A back press: the open dialog first, then the main navigator and its pages. */
@@ -40,7 +40,7 @@ function ClosedPage() {
  */
 export function App() {
   const routes = useWatch(routesProvider)
-  useWatch(analyticsEntry)
+  const analytics = useWatch(analyticsProvider)
   const dialogOpen = useDialogOpen()
   const [closed, setClosed] = useState(false)
   useEffect(() => installHistoryBack(handleBack), [])
@@ -58,6 +58,7 @@ export function App() {
           navigatorKey={Routes.mainNav}
           generateRoute={(settings) => routes.generateRoute(settings)}
           initial={{ name: '/' }}
+          observer={analytics.observer}
         />
       </div>
       <DialogLayer />

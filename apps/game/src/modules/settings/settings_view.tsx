@@ -3,8 +3,8 @@ import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { Info, LayoutGrid, LogOut, ShieldCheck, Star, Vibrate, Volume2 } from 'lucide-react'
 import { Fragment, type ReactElement, type ReactNode } from 'react'
 import { buildSettings } from '../../configs/build_settings.ts'
-import { analyticsEntry } from '../../navigation/pending_states.ts'
 import { Entrance } from '../../platform/entrance.tsx'
+import { analyticsProvider, type ClickEventName } from '../../providers/analytics_provider.ts'
 import { Utils } from '../../utils/utils.ts'
 import { showLogOutDialog } from '../profile/widgets/profile_dialogs.tsx'
 import { settingsProvider } from './providers/settings_provider.ts'
@@ -17,7 +17,7 @@ const quiet = (promise: Promise<void>) => void promise.catch(() => {})
 export default function SettingsView() {
   const settings = useWatch(settingsProvider)
   const registry = useRegistry()
-  const click = (name: string) => registry.read(analyticsEntry).sendClickEvent(name)
+  const click = (name: ClickEventName) => registry.read(analyticsProvider).sendClickEvent(name)
   const rows: ReactNode[] = [
     <SettingsRow
       key="vibration"

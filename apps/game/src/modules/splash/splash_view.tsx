@@ -3,9 +3,10 @@ import { useEffect } from 'react'
 import darkIcon from '../../../assets/images/dark_ico.png'
 import icon from '../../../assets/images/ico.png'
 import { Routes } from '../../navigation/app_routes.ts'
-import { analyticsEntry } from '../../navigation/pending_states.ts'
 import { delay } from '../../platform/clock.ts'
+import { debugLog } from '../../platform/debug_log.ts'
 import { remoteServices } from '../../platform/remote_services.ts'
+import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { audioProvider } from '../../providers/audio_provider.ts'
 import { Utils } from '../../utils/utils.ts'
 import { settingsProvider } from '../settings/providers/settings_provider.ts'
@@ -21,11 +22,16 @@ export function SplashView() {
     let cancelled = false
     const checkAuth = async () => {
       registry.read(settingsProvider)
-      await registry.read(audioProvider).init()
+      try {
+        await registry.read(audioProvider).init()
+      } catch (error) {
+        // Without its sound the game still plays; the dice then roll silently.
+        debugLog(`[APP] dice sound not ready: ${error instanceof Error ? error.message : error}`)
+      }
       if (cancelled) return
       const user = remoteServices().auth.currentUser
       if (!user) {
-        registry.read(analyticsEntry).showBanner = false
+        registry.read(analyticsProvider).showBanner = false
         await delay(600)
         if (!cancelled) Routes.mainNav.state.pushReplacementNamed('/auth-ops')
         return

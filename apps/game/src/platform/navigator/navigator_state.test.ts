@@ -85,4 +85,26 @@ describe('NavigatorState', () => {
     nav.pushNamed('/forgot-password', 'a@example.test')
     expect(seen.at(-1)).toEqual({ name: '/forgot-password', arguments: 'a@example.test' })
   })
+  it('tells its observer of every push, replacement and pop, by route name', () => {
+    const seen: string[] = []
+    const nav = new NavigatorState(
+      route,
+      { name: '/' },
+      {
+        didPush: (r, p) => seen.push(`push ${r.name} over ${p?.name ?? 'nothing'}`),
+        didReplace: (r, o) => seen.push(`replace ${o?.name} by ${r?.name}`),
+        didPop: (r, p) => seen.push(`pop ${r.name} to ${p?.name}`),
+      },
+    )
+    nav.pushReplacementNamed('/home')
+    nav.pushNamed('/settings')
+    nav.pop()
+    nav.pushNamedAndRemoveAll('/')
+    expect(seen).toEqual([
+      'replace / by /home',
+      'push /settings over /home',
+      'pop /settings to /home',
+      'push / over nothing',
+    ])
+  })
 })

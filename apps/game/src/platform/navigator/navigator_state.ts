@@ -27,6 +27,22 @@ export interface PageEntry {
   readonly resolve: (value: unknown) => void
 }
 
+/** Told about the pages coming and going on a navigator (the analytics screen views). */
+export interface NavigatorObserver {
+  didPush(route: ObservedPage, previous?: ObservedPage | null): void
+  didReplace(route: ObservedPage | null | undefined, old?: ObservedPage | null): void
+  didPop(route: ObservedPage, previous?: ObservedPage | null): void
+}
+
+/** A page as observers see it: its route name (none for unnamed pages). */
+export interface ObservedPage {
+  readonly name: string | null | undefined
+  readonly isPage: boolean
+}
+
+const observed = (page: PageEntry | undefined): ObservedPage | null =>
+  page ? { name: page.route.settings?.name, isPage: true } : null
+
 /** How long a page takes to fade in or out. */
 export const transitionMs = 300
 
@@ -45,7 +61,7 @@ export class NavigatorState {
   constructor(
     private readonly _generateRoute: (settings: RouteSettings) => PageRoute,
     initial: RouteSettings | PageRoute,
-    private readonly _onChange?: (pages: readonly PageEntry[]) => void,
+    private readonly _observer?: NavigatorObserver,
   ) {
     const route = 'build' in initial ? initial : _generateRoute(initial)
     this._pages = [this._entry(route, 'shown')]
@@ -79,12 +95,21 @@ export class NavigatorState {
   }
 
   push<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    return this._push<T>(route, (entry, previous) =>
+      this._observer?.didPush(observed(entry) as ObservedPage, observed(previous)),
+    )
+  }
+
+  private _push<T>(
+    route: PageRoute,
+    report: (entry: PageEntry, previous: PageEntry | undefined) => void,
+  ): Promise<T | undefined> {
+    const previous = this.top
     return new Promise((resolve) => {
-      this._pages = [
-        ...this._pages,
-        this._entry(route, 'entering', resolve as (v: unknown) => void),
-      ]
+      const entry = this._entry(route, 'entering', resolve as (v: unknown) => void)
+      this._pages = [...this._pages, entry]
       this._changed()
+      report(entry, previous)
     })
   }
 
@@ -92,7 +117,9 @@ export class NavigatorState {
   pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {
     const old = this.top
     if (old) old.removed = true
-    const result = this.pushNamed(name, args)
+    const result = this._push(this._generateRoute({ name, arguments: args }), (entry) =>
+      this._observer?.didReplace(observed(entry), observed(old)),
+    )
     old?.resolve(undefined)
     return result
   }
@@ -116,6 +143,7 @@ export class NavigatorState {
     if (!top || !this.canPop()) return false
     top.phase = 'leaving'
     this._changed()
+    this._observer?.didPop(observed(top) as ObservedPage, observed(this.top))
     top.resolve(result)
     return true
   }
@@ -170,7 +198,6 @@ export class NavigatorState {
 
   private _changed(): void {
     this._version++
-    this._onChange?.(this._pages)
     for (const listener of [...this._listeners]) listener()
   }
 }

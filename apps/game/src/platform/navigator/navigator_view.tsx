@@ -11,6 +11,7 @@ import {
 import {
   type BackHandler,
   type NavigatorKey,
+  type NavigatorObserver,
   NavigatorState,
   type PageEntry,
   type PageRoute,
@@ -73,10 +74,10 @@ export function NavigatorView(props: {
   navigatorKey: NavigatorKey
   generateRoute: (settings: RouteSettings) => PageRoute
   initial: RouteSettings | PageRoute
-  onChange?: (pages: readonly PageEntry[]) => void
+  observer?: NavigatorObserver
 }) {
   const [navigator] = useState(
-    () => new NavigatorState(props.generateRoute, props.initial, props.onChange),
+    () => new NavigatorState(props.generateRoute, props.initial, props.observer),
   )
   useLayoutEffect(() => {
     props.navigatorKey.current = navigator

@@ -7,10 +7,10 @@ import { css, grey } from '../../../components/colors.ts'
 import { PolicyButton } from '../../../components/policy_button.tsx'
 import { Progress } from '../../../components/progress.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
-import { analyticsEntry } from '../../../navigation/pending_states.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { Entrance } from '../../../platform/entrance.tsx'
 import { useBackRefusal, useNavigator } from '../../../platform/navigator/navigator_view.tsx'
+import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
 import { firebaseAuthProvider } from '../providers/firebase_auth_provider.ts'
 import { GoogleIcon } from '../widgets/google_icon.tsx'
@@ -42,7 +42,7 @@ export default function AuthOptionsView() {
   const disabled = auth.isDisableButton
 
   const guest = () => {
-    const count = registry.read(analyticsEntry).logoutCount
+    const count = registry.read(analyticsProvider).logoutCount
     debugLog(`logout count error state block ${count}`)
     if (count >= 4) {
       debugLog('logout count error state block')

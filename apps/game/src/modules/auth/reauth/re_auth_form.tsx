@@ -4,9 +4,9 @@ import { BaseButton } from '../../../components/base_button.tsx'
 import { cancelLabel, dangerLabel } from '../../../components/colors.ts'
 import { Progress } from '../../../components/progress.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
-import { analyticsEntry } from '../../../navigation/pending_states.ts'
 import { dialogs } from '../../../platform/dialogs.ts'
 import { remoteServices } from '../../../platform/remote_services.ts'
+import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
 import { AuthUtils } from '../auth_configs/auth_utils.ts'
 import { firebaseAuthProvider } from '../providers/firebase_auth_provider.ts'
@@ -38,7 +38,7 @@ export function ReAuthForm(props: { close: () => void }) {
     )
     if (!ok) return
     if (!(await auth.delete())) return
-    registry.read(analyticsEntry).notify()
+    registry.read(analyticsProvider).notify()
     dialogs.closeAll()
     Routes.mainNav.state.pushNamedAndRemoveAll('/')
   }

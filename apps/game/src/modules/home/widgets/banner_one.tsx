@@ -1,6 +1,7 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { adService } from '../../../platform/ads/ad_service.ts'
+import { BannerAdView } from '../../../platform/ads/banner_ad_view.tsx'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { BannerOneController, bannerOneProvider } from '../../admob/banners/one/bannner_one.ts'
 import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
@@ -38,16 +39,9 @@ export function BannerOne() {
     }
     void controller.didChangeDependencies(width).catch(() => {})
   }, [controller, state, width])
-  const view = controller.view()
-  if (view.kind === 'none') return null
-  if (view.kind === 'space') return <div className="banner-slot" style={{ height: view.height }} />
   return (
-    <div className="banner-slot banner-slot--ad" style={{ height: view.height }}>
-      <div
-        className="banner-slot__ad"
-        style={{ width: view.width, height: view.height }}
-        data-ad-unit={view.ad.adUnitId}
-      />
+    <div className="banner-slot">
+      <BannerAdView view={controller.view()} />
     </div>
   )
 }

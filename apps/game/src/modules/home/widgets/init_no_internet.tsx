@@ -3,9 +3,9 @@ import { type ReactNode, useCallback } from 'react'
 import darkIcon from '../../../../assets/images/dark_ico.png'
 import icon from '../../../../assets/images/ico.png'
 import { gateView, useGateCheck } from '../../../components/no_intenet.tsx'
-import { analyticsEntry } from '../../../navigation/pending_states.ts'
 import { delay } from '../../../platform/clock.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
+import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
 import { firebaseAdProvider } from '../../admob/ad_providers/firebase_ads.ts'
 import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
@@ -40,7 +40,7 @@ export function InitNoInternet(props: { children: ReactNode; onExit: () => void 
         .then(() => registry.read(interstitialOneProvider).lodeInterstitialAd())
         .catch(failed('interstitial'))
       await delay(100)
-      registry.read(analyticsEntry).notify()
+      registry.read(analyticsProvider).notify()
     },
     [registry],
   )

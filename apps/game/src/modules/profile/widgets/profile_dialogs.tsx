@@ -8,12 +8,12 @@ import { BaseImage } from '../../../components/base_image.tsx'
 import { cancelLabel, css, dangerLabel, grey } from '../../../components/colors.ts'
 import { Progress } from '../../../components/progress.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
-import { analyticsEntry } from '../../../navigation/pending_states.ts'
 import { delay } from '../../../platform/clock.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { dialogs, showDialog } from '../../../platform/dialogs.ts'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { remoteServices } from '../../../platform/remote_services.ts'
+import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
 import { firebaseAuthProvider } from '../../auth/providers/firebase_auth_provider.ts'
@@ -102,7 +102,7 @@ const isGuest = () => remoteServices().auth.currentUser?.anonymous === true
 const logOut: Flow = async (registry, close) => {
   if (!(await begin(registry, close))) return
   const auth = registry.read(firebaseAuthProvider)
-  const analytics = registry.read(analyticsEntry)
+  const analytics = registry.read(analyticsProvider)
   if (isGuest()) {
     if (!(await auth.delete())) {
       close()
@@ -125,7 +125,7 @@ const deleteAccount =
   async (registry, close) => {
     if (!(await begin(registry, close))) return
     const auth = registry.read(firebaseAuthProvider)
-    const analytics = registry.read(analyticsEntry)
+    const analytics = registry.read(analyticsProvider)
     if (isGuest()) {
       if (await auth.delete()) {
         analytics.logoutCount += 1

@@ -91,3 +91,34 @@ describe('shared buttons', () => {
     expect(vibrate).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('tooltips', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    cleanup()
+    vi.useRealTimers()
+  })
+
+  it("show the icon button's tooltip after a long press and hide it again", () => {
+    render(<BaseIconButton icon={<span />} tooltip="Settings" />)
+    const button = screen.getByRole('button', { name: 'Settings' })
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    act(() => vi.advanceTimersByTime(499))
+    expect(screen.queryByRole('tooltip')).toBeNull()
+    act(() => vi.advanceTimersByTime(1))
+    expect(screen.getByRole('tooltip').textContent).toBe('Settings')
+    fireEvent.pointerUp(button, { pointerType: 'touch' })
+    act(() => vi.advanceTimersByTime(1500))
+    expect(screen.queryByRole('tooltip')).toBeNull()
+  })
+
+  it('stay hidden after a short tap', () => {
+    render(<BaseIconButton icon={<span />} tooltip="Back" />)
+    const button = screen.getByRole('button', { name: 'Back' })
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    act(() => vi.advanceTimersByTime(200))
+    fireEvent.pointerUp(button, { pointerType: 'touch' })
+    act(() => vi.advanceTimersByTime(1000))
+    expect(screen.queryByRole('tooltip')).toBeNull()
+  })
+})

@@ -128,6 +128,13 @@ describe('a guest', () => {
     await page.waitForTimeout(300)
     await page.screenshot({ path: artifactPath('screens_exit_dialog.png') })
     await expectAccessible(page)
+    // The keyboard stays inside the dialog.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(
+        true,
+      )
+    }
     await button(page, 'CANCLE').click()
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
     await page.goBack()

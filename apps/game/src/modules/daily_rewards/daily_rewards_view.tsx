@@ -11,11 +11,11 @@ import { LoadingView } from '../../components/loading_view.tsx'
 import { useGateCheck } from '../../components/no_intenet.tsx'
 import { Progress } from '../../components/progress.tsx'
 import { buildSettings } from '../../configs/build_settings.ts'
-import { analyticsEntry } from '../../navigation/pending_states.ts'
 import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import { useNavigator } from '../../platform/navigator/navigator_view.tsx'
+import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { currentRecord, firebaseUserProvider } from '../../providers/user_provider.ts'
 import { Utils } from '../../utils/utils.ts'
 import { rewardedOneProvider } from '../admob/rewarded/rewarded_one_provider.ts'
@@ -127,7 +127,7 @@ function RewardCard() {
   const claim = async () => {
     if (!registry.read(dailyRewardsProvider).claimDailyCoins()) return
     await registry
-      .read(analyticsEntry)
+      .read(analyticsProvider)
       .sendClickEvent('daily_coin_btn')
       .catch(() => {})
   }
@@ -204,7 +204,7 @@ function AdsCard() {
       .showRewardedAds()
       .catch((error) => debugLog(String(error)))
     await registry
-      .read(analyticsEntry)
+      .read(analyticsProvider)
       .sendClickEvent('rewarded_ad_btn')
       .catch(() => {})
   }

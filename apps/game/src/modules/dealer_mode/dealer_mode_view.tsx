@@ -8,7 +8,6 @@ import { grey } from '../../components/colors.ts'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
-import { analyticsEntry } from '../../navigation/pending_states.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
 import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
@@ -17,6 +16,7 @@ import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
 import { useBackRefusal, useNavigator } from '../../platform/navigator/navigator_view.tsx'
 import { useAreaSize } from '../../platform/use_area_size.ts'
 import { useSelect } from '../../platform/use_select.ts'
+import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { interstitialOneProvider } from '../admob/Interstitials/interstitial_one_provider.ts'
 import { DiceResult, TumblingDie } from '../game/widgets/dice_result.tsx'
 import { dealerModeProvider, dealerRollCost } from './providers/dealer_mode_provider.ts'
@@ -231,7 +231,7 @@ function RollButton() {
     await delay(400)
     dealer.setActiveButton()
     await registry
-      .read(analyticsEntry)
+      .read(analyticsProvider)
       .sendClickEvent('Dealer_roll_dice')
       .catch(() => {})
   }

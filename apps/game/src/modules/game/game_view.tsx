@@ -7,7 +7,6 @@ import { BaseImage } from '../../components/base_image.tsx'
 import { grey, role } from '../../components/colors.ts'
 import { NoInternet } from '../../components/no_intenet.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
-import { analyticsEntry } from '../../navigation/pending_states.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { Entrance } from '../../platform/entrance.tsx'
@@ -15,6 +14,7 @@ import { useBackRefusal, useNavigator } from '../../platform/navigator/navigator
 import { Tooltip } from '../../platform/tooltip.tsx'
 import { useAreaSize } from '../../platform/use_area_size.ts'
 import { useSelect } from '../../platform/use_select.ts'
+import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { Utils } from '../../utils/utils.ts'
 import { gameProvider } from './providers/game_provider.ts'
 import { DiceResult, TumblingDie } from './widgets/dice_result.tsx'
@@ -288,7 +288,7 @@ const RollButton = memo(function RollButton() {
   const roll = async () => {
     const game = registry.read(gameProvider)
     await registry
-      .read(analyticsEntry)
+      .read(analyticsProvider)
       .sendClickEvent('game_roll_dice')
       .catch(() => {})
     await game.rollDice()

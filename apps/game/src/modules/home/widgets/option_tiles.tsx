@@ -79,7 +79,10 @@ export function OptionTiles() {
     } catch {}
     interstitial.clickCount = 1
     debugLog(`InterstitialAds : ${answer}`)
-    void Routes.subNav.state.push(registry.read(routesProvider).generateRoute({ name }))
+    // The play and dealer screens open as unnamed pages of the inner frame: their screen views
+    // are not reported under a route name.
+    const { build } = registry.read(routesProvider).generateRoute({ name })
+    void Routes.subNav.state.push({ settings: undefined, build })
   }
 
   return (

@@ -5,7 +5,12 @@ import { BaseButton } from './base_button.tsx'
 import { cancelLabel } from './colors.ts'
 
 /** "Ooops!": the page shown instead of a screen while the device is offline. */
-export function OfflineView(props: { onExit: () => void; onReload: () => void }) {
+export function OfflineView(props: {
+  onExit: () => void
+  onReload: () => void
+  /** The label of the leaving button: "EXIT", or "BACK" where the screen closes to another. */
+  exitLabel?: string
+}) {
   return (
     <main className="screen screen--center">
       <div className="gate-panel fit-down">
@@ -18,7 +23,7 @@ export function OfflineView(props: { onExit: () => void; onReload: () => void })
         </p>
         <div className="gate-panel__row gate-panel__row--offline">
           <BaseButton onPressed={props.onExit} color={cancelLabel(Utils.isDarkMode())}>
-            EXIT
+            {props.exitLabel ?? 'EXIT'}
           </BaseButton>
           <BaseButton onPressed={props.onReload}>RELOAD</BaseButton>
         </div>

@@ -1,14 +1,14 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { ArrowLeft, Clapperboard, Compass, Zap } from 'lucide-react'
+import { ArrowLeft, Clapperboard, Zap } from 'lucide-react'
 import { type ReactNode, useCallback, useEffect } from 'react'
 import { AppUpdate } from '../../components/app_update.tsx'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseCoins } from '../../components/base_coins.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
-import { cancelLabel } from '../../components/colors.ts'
 import { CountDownTimer } from '../../components/count_down_timer.tsx'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { useGateCheck } from '../../components/no_intenet.tsx'
+import { OfflineView } from '../../components/offline_view.tsx'
 import { Progress } from '../../components/progress.tsx'
 import { buildSettings } from '../../configs/build_settings.ts'
 import { delay } from '../../platform/clock.ts'
@@ -54,25 +54,7 @@ function LodingView() {
 
 /** "Ooops!" with BACK and RELOAD. */
 function RewardOffline(props: { onBack: () => void; onReload: () => void }) {
-  return (
-    <main className="screen screen--center">
-      <div className="gate-panel fit-down">
-        <Compass className="gate-panel__icon" size={128} aria-hidden="true" />
-        <h1 className="gate-panel__title">Ooops!</h1>
-        <p className="gate-panel__text">
-          No Internet Connection Found
-          <br />
-          Check Your Connection
-        </p>
-        <div className="gate-panel__row gate-panel__row--offline">
-          <BaseButton onPressed={props.onBack} color={cancelLabel(Utils.isDarkMode())}>
-            BACK
-          </BaseButton>
-          <BaseButton onPressed={props.onReload}>RELOAD</BaseButton>
-        </div>
-      </div>
-    </main>
-  )
+  return <OfflineView exitLabel="BACK" onExit={props.onBack} onReload={props.onReload} />
 }
 
 function PortraitView(props: { onBack: () => void }) {

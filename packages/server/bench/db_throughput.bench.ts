@@ -3,14 +3,17 @@
 // load on one and on two instances sharing PostgreSQL. The baseline is raw SQLite with one
 // durable transaction per upsert, i.e. what the same disk gives without group commit.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { startPostgres } from '../test/postgres.ts'
-import { type ChildServer, LeanClient, report, signerFor, startChild } from './db_bench_kit.ts'
+import { type ChildServer, report, signerFor, startChild } from './db_bench_kit.ts'
+import type { LoadShare } from './db_load_worker.ts'
 
 const clientsCount = 1000
 const seconds = 5
+const workerScript = new URL('./db_load_worker.mjs', import.meta.url)
 const dir = mkdtempSync(join(tmpdir(), 'zarkona-bench-throughput-'))
 
 function rawSqliteWritesPerSecond(): number {
@@ -29,42 +32,44 @@ function rawSqliteWritesPerSecond(): number {
   return rate
 }
 
-/** Runs the load against the servers (clients spread evenly) and answers acknowledged writes/s. */
+const workersCount = Math.min(4, Math.max(1, availableParallelism() - 2))
+
+/**
+ * Runs the load against the servers (clients spread evenly over them and over a few worker
+ * threads) and answers acknowledged writes/s.
+ */
 async function load(servers: ChildServer[], dataDirs: string[]): Promise<number> {
-  const clients: LeanClient[] = []
+  const shares: LoadShare[] = Array.from({ length: workersCount }, () => ({ clients: [] }))
   for (let i = 0; i < clientsCount; i++) {
     const at = i % servers.length
-    const client = await LeanClient.connect((servers[at] as ChildServer).url)
     const token = await signerFor(dataDirs[at] as string).mintIdToken({
       uid: `t${i}`,
       anonymous: false,
       authTime: 0,
     })
-    await client.request({ op: 'auth', token })
-    const user = { user_id: `t${i}`, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
-    await client.request({ op: 'set', path: `users/t${i}`, value: user })
-    clients.push(client)
+    shares[i % workersCount]?.clients.push({
+      url: (servers[at] as ChildServer).url,
+      uid: `t${i}`,
+      token,
+    })
   }
-  let acked = 0
-  let counting = false
-  let running = true
-  const loops = clients.map(async (client, i) => {
-    let coin = 0
-    while (running) {
-      if (await client.request({ op: 'update', path: `users/t${i}`, values: { coin: ++coin } }))
-        if (counting) acked++
-    }
-  })
+  const workers = shares.map((share) => new Worker(workerScript, { workerData: share }))
+  const first = (worker: Worker) =>
+    new Promise<{ ready?: boolean; acked?: number }>((resolve, reject) => {
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    })
+  await Promise.all(workers.map(first))
   await new Promise((resolve) => setTimeout(resolve, 1000))
-  counting = true
+  for (const worker of workers) worker.postMessage('count')
   const start = performance.now()
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000))
-  counting = false
-  const rate = (acked / (performance.now() - start)) * 1000
-  running = false
-  await Promise.all(loops)
-  for (const client of clients) client.socket.close()
-  return rate
+  const results = workers.map(first)
+  for (const worker of workers) worker.postMessage('stop')
+  const elapsed = performance.now() - start
+  const acked = (await Promise.all(results)).reduce((sum, r) => sum + (r.acked ?? 0), 0)
+  await Promise.all(workers.map((worker) => worker.terminate()))
+  return (acked / elapsed) * 1000
 }
 
 const perSecond = (rate: number) => `${Math.round(rate).toLocaleString('en')}/s`

@@ -1,0 +1,47 @@
+// One share of the throughput load, in a worker thread, so the load generator's own work (one
+// JSON message each way per write) never caps what the server can be shown to do. The parent
+// hands it its clients; it connects them, then writes until told to stop, counting the
+// acknowledged writes between "count" and "stop".
+import { parentPort, workerData } from 'node:worker_threads'
+import { LeanClient } from './db_bench_kit.ts'
+
+export interface LoadShare {
+  clients: Array<{ url: string; uid: string; token: string }>
+}
+
+const { clients: share } = workerData as LoadShare
+const port = parentPort
+if (!port) throw new Error('db_load_worker runs as a worker thread')
+
+const clients: LeanClient[] = []
+for (const { url, uid, token } of share) {
+  const client = await LeanClient.connect(url)
+  await client.request({ op: 'auth', token })
+  const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
+  await client.request({ op: 'set', path: `users/${uid}`, value: user })
+  clients.push(client)
+}
+
+let acked = 0
+let counting = false
+let running = true
+port.on('message', (message: string) => {
+  if (message === 'count') counting = true
+  if (message === 'stop') {
+    counting = false
+    running = false
+  }
+})
+port.postMessage({ ready: true })
+const loops = clients.map(async (client, i) => {
+  const uid = share[i]?.uid as string
+  let coin = 0
+  while (running) {
+    if (await client.request({ op: 'update', path: `users/${uid}`, values: { coin: ++coin } }))
+      if (counting) acked++
+  }
+})
+await new Promise<void>((resolve) => port.once('message', () => resolve()))
+await Promise.all(loops)
+port.postMessage({ acked })
+for (const client of clients) client.socket.close()

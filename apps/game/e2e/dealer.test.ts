@@ -200,13 +200,7 @@ describe('the history of dealer rolls', () => {
 
 describe('the dealer screen in a wide window', () => {
   it('puts the board beside the dice and still rolls', async () => {
-    const context = await browser.newContext({
-      baseURL: served.url,
-      viewport: { width: 844, height: 390 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    })
+    const context = await newPhoneContext(browser, served.url, { width: 844, height: 390 })
     const page = await context.newPage()
     const errors = collectErrors(page)
     await signInAsGuest(page, served)

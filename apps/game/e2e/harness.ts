@@ -1,6 +1,6 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
   createServer,
@@ -9,42 +9,18 @@ import {
   type ZarkonaServer,
 } from '@zarkona/server'
 import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+import { findChromium, offlineChromiumArgs } from '../../../tools/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const appDir = resolve(here, '../dist')
 export const artifactsDir = resolve(here, '../../../test-artifacts')
 
-/** The system's Chromium: `CHROMIUM_PATH`, or the first browser of that family on PATH. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((dir) =>
-          ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(dir, n)),
-        )
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {}
-  }
-  throw new Error(
-    'no Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
-  )
-}
+export { findChromium }
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    // The machine has no outside network: keep the browser from trying to reach it.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args: offlineChromiumArgs,
   })
 }
 
@@ -56,8 +32,13 @@ export const phone = {
   hasTouch: true,
 } as const
 
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, baseURL })
+/** A phone's browser context; `viewport` stands for a split-screen or low window. */
+export function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  viewport: { width: number; height: number } = phone.viewport,
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, viewport, baseURL })
 }
 
 /**

@@ -302,13 +302,7 @@ describe('leaving the game in the middle of a roll', () => {
 
 describe('a low window', () => {
   it('lays the screen out in landscape, and the board stays usable while the die rolls', async () => {
-    const context = await browser.newContext({
-      baseURL: served.url,
-      viewport: { width: 390, height: 400 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    })
+    const context = await newPhoneContext(browser, served.url, { width: 390, height: 400 })
     const page = await context.newPage()
     const errors = collectErrors(page)
     await signInAsGuest(page, served)

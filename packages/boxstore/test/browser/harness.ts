@@ -1,31 +1,13 @@
 // Builds the browser test page with Vite, serves it on loopback, and opens it in Chromium.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type BrowserContext, chromium, type Page } from 'playwright-core'
 import { build, preview } from 'vite'
+import { findChromium, offlineChromiumArgs } from '../../../../tools/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
-
-function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((dir) =>
-          ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(dir, n)),
-        )
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {}
-  }
-  throw new Error(
-    'no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  )
-}
 
 export interface BoxPage {
   page: Page
@@ -55,12 +37,7 @@ export async function openBoxPage(): Promise<BoxPage> {
   if (!url) throw new Error('the preview server has no address')
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: offlineChromiumArgs,
   })
   const page = context.pages()[0] ?? (await context.newPage())
   await page.goto(url)

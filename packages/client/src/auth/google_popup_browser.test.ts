@@ -1,9 +1,8 @@
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findChromium, offlineChromiumArgs } from '../../../../tools/chromium.ts'
 import {
   startAuthServer,
   startIdentityProvider,
@@ -24,24 +23,8 @@ document.getElementById('google').addEventListener('click', () => report(auth.si
 document.getElementById('silent').addEventListener('click', () => report(auth.silentGoogleSignIn()))
 `
 
-/** The system's Chromium (`CHROMIUM_PATH` or on PATH); tests never download a browser. */
 function launchChromium(): Promise<Browser> {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'))
-  const executablePath = candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
-  if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
+  return chromium.launch({ executablePath: findChromium(), args: offlineChromiumArgs })
 }
 
 describe('the Google popup in Chromium', () => {

@@ -24,8 +24,20 @@ it('opens on a phone with the app icon in the middle and a spinner at the bottom
     if (message.type() === 'error') errors.push(message.text())
   })
 
-  await page.goto('/')
+  // The start page is the page's own markup: hold the game's script back while it is measured,
+  // or the game may already have moved on to its next page.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  // A module script holds back DOMContentLoaded, so wait for the markup itself.
+  await page.goto('/', { waitUntil: 'commit' })
   const icon = page.getByRole('img', { name: 'Zarkona' })
+  await icon.waitFor()
   await expect
     .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true)
@@ -54,6 +66,8 @@ it('opens on a phone with the app icon in the middle and a spinner at the bottom
   })
 
   await page.screenshot({ path: artifactPath('start_page.png') })
+  release()
+  await page.waitForSelector('html[data-ready="true"]')
   expect(errors).toEqual([])
   await context.close()
 })

@@ -1,42 +1,75 @@
-// The game's first load: compressed JS+CSS of the built page against React alone, and a
-// Lighthouse run with mobile settings on the system's Chromium against a real server.
-// Run `npm run build` first. Goals: at most 100 KB of JS+CSS, performance ≥ 95, installable.
+// The game's first load: the compressed code, styles and markup fetched until each first screen
+// is drawn (new player: sign-in choices; returning guest: home), against the UI runtime alone
+// built the same way, and Lighthouse with its mobile settings (5 runs) against a real server.
+// Run `npm run build` first. Goals: ≤ 50 KB per first screen, performance median ≥ 95,
+// installable.
+//
+// What this does not prove: Lighthouse throttles a desktop CPU and a simulated network, so its
+// score stands for a mid-range phone only roughly, and a loaded machine lowers it; sizes are
+// counted as gzip at level 9 of each file, not as bytes on a real phone's network; images, fonts
+// and the dice sound are listed by the budget but not counted.
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { budgetBytes, measureFirstLoad } from '../../../tools/bundle_budget.ts'
+import { budgetBytes, kb, measureFirstScreens } from '../../../tools/first_screen.ts'
 import { appDir, findChromium, phone, startServer } from '../e2e/harness.ts'
+import { preactAliases } from '../preact_aliases.ts'
 
 const require = createRequire(import.meta.url)
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
+const lighthouseRuns = 5
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
+}
 
-// Baseline, measured now: a page that renders nothing with React 19 alone, built the same way.
-async function reactAloneGzip(): Promise<number> {
-  const root = mkdtempSync(join(resolve(import.meta.dirname, '..'), '.bench-react-'))
+// Baseline, measured now: a page that renders nothing with the game's UI runtime, built the
+// same way.
+async function runtimeAloneGzip(): Promise<number> {
+  const root = mkdtempSync(join(resolve(import.meta.dirname, '..'), '.bench-runtime-'))
   try {
     writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>')
     writeFileSync(
       join(root, 'main.js'),
       "import { createRoot } from 'react-dom/client'\ncreateRoot(document.body).render(null)\n",
     )
-    await build({ root, logLevel: 'silent', configFile: false, build: { outDir: 'dist' } })
-    return measureFirstLoad(join(root, 'dist')).gzip
+    await build({
+      root,
+      logLevel: 'silent',
+      configFile: false,
+      resolve: { alias: preactAliases },
+      build: { outDir: 'dist' },
+    })
+    const assets = join(root, 'dist', 'assets')
+    return readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0)
   } finally {
     rmSync(root, { recursive: true, force: true })
   }
 }
-const reactGzip = await reactAloneGzip()
-const load = measureFirstLoad(appDir)
-console.log(`first-load JS+CSS: ${kb(load.gzip)} gzip, ${kb(load.brotli)} br`)
-console.log(`baseline React alone: ${kb(reactGzip)} gzip`)
-console.log(
-  `ratio ${(load.gzip / reactGzip).toFixed(2)}× React alone; goal ≤ ${kb(budgetBytes)} (${load.gzip <= budgetBytes ? 'met' : 'missed'})`,
-)
+
+const runtimeGzip = await runtimeAloneGzip()
+// Sizes do not vary from run to run: one measurement is the figure.
+const screens = await measureFirstScreens(appDir)
+console.log(`baseline: the UI runtime alone ${kb(runtimeGzip)} gzip`)
+for (const [name, screen] of [
+  ['first screen, new player (sign-in choices)', screens.newPlayer],
+  ['first screen, returning guest (home)', screens.returning],
+] as const) {
+  console.log(
+    `${name}: ${kb(screen.gzip)} gzip, ratio ${(screen.gzip / runtimeGzip).toFixed(2)}× the runtime alone; goal ≤ ${kb(budgetBytes)} ${verdict(screen.gzip <= budgetBytes)}`,
+  )
+}
 
 // Lighthouse starts the browser itself and needs the binary, not a wrapper script around it.
 const debianBinary = '/usr/lib/chromium/chromium'
@@ -60,36 +93,46 @@ try {
     installabilityErrors: { errorId: string }[]
   }
   await context.close()
+  const installable = installabilityErrors.length === 0
   console.log(
-    `installable: ${installabilityErrors.length === 0 ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`} (goal: yes)`,
+    `installable: ${installable ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`}; goal yes ${verdict(installable)}`,
   )
 
   const cli = resolve(require.resolve('lighthouse/package.json'), '../cli/index.js')
-  // The server runs in this process, so Lighthouse must run beside it, not block it.
-  await promisify(execFile)(
-    process.execPath,
-    [
-      cli,
-      served.url,
-      '--quiet',
-      '--output=json',
-      `--output-path=${join(out, 'report.json')}`,
-      '--only-categories=performance,accessibility,best-practices',
-      '--form-factor=mobile',
-      `--chrome-path=${chromePath}`,
-      '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
-    ],
-    { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
-  )
-  const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8'))
-  const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100)
-  const audit = (id: string) => report.audits[id]?.displayValue ?? '-'
+  const scores: number[] = []
+  const blocking: number[] = []
+  const paints: number[] = []
+  for (let run = 0; run < lighthouseRuns; run++) {
+    const report = join(out, `report-${run}.json`)
+    // The server runs in this process, so Lighthouse must run beside it, not block it.
+    await promisify(execFile)(
+      process.execPath,
+      [
+        cli,
+        served.url,
+        '--quiet',
+        '--output=json',
+        `--output-path=${report}`,
+        '--only-categories=performance',
+        '--form-factor=mobile',
+        `--chrome-path=${chromePath}`,
+        '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
+      ],
+      { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
+    )
+    const result = JSON.parse(readFileSync(report, 'utf8'))
+    scores.push(Math.round((result.categories.performance?.score ?? 0) * 100))
+    blocking.push(result.audits['total-blocking-time']?.numericValue ?? Number.NaN)
+    paints.push(result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN)
+  }
+  const spread = (values: number[], unit = '') =>
+    `median ${Math.round(median(values))}${unit} (min ${Math.round(Math.min(...values))}, max ${Math.round(Math.max(...values))}, ${values.length} runs)`
+  const score = median(scores)
   console.log(
-    `lighthouse mobile: performance ${score('performance')} (goal ≥ 95), accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
+    `lighthouse mobile performance: ${spread(scores)}; goal median ≥ 95 ${verdict(score >= 95)}`,
   )
-  console.log(
-    `  FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
-  )
+  console.log(`  total blocking time ${spread(blocking, ' ms')}`)
+  console.log(`  largest contentful paint ${spread(paints, ' ms')}`)
 } finally {
   await served.stop()
   rmSync(out, { recursive: true, force: true })

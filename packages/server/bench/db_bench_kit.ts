@@ -14,12 +14,14 @@ export interface ChildServer {
   process: ChildProcess
   /** The child's resident memory after a full garbage collection, in bytes. */
   memory(): Promise<number>
+  /** CPU time the child has used so far, user and system, in microseconds. */
+  cpu(): Promise<number>
   stop(): Promise<void>
 }
 
 /** Starts `db_server_child.ts` in one of its modes: "db" (the real server), "echo", "idle"... */
 export async function startChild(
-  mode: 'db' | 'echo' | 'echo-fsync' | 'idle',
+  mode: 'db' | 'ack' | 'echo' | 'echo-fsync' | 'idle',
   dataDir: string,
   postgresUrl?: string,
 ): Promise<ChildServer> {
@@ -40,6 +42,11 @@ export async function startChild(
       new Promise((resolve) => {
         child.once('message', (message) => resolve((message as { rss: number }).rss))
         child.send('memory')
+      }),
+    cpu: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros))
+        child.send('cpu')
       }),
     stop: async () => {
       child.kill('SIGTERM')

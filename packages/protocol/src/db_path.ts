@@ -16,8 +16,12 @@ const badKeyCharacter = /[.#$[\]/\u0000-\u001f\u007f]/
 // Half of a surrogate pair has no UTF-8 form, so the stored key would differ from the one asked.
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
+// Most keys are short plain ASCII names; one test clears them without the slower checks below.
+const plainKey = /^[\w-]{1,256}$/
+
 /** Answers why a key is refused, or undefined when it is fine. */
 export function keyProblem(key: string): string | undefined {
+  if (plainKey.test(key)) return undefined
   if (key === '') return 'a key may not be empty'
   if (badKeyCharacter.test(key) || loneSurrogate.test(key))
     return `key ${JSON.stringify(key.slice(0, 80))} holds a character that keys may not hold (. # $ [ ] / or a control character)`

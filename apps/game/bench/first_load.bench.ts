@@ -4,10 +4,6 @@
 // Run `npm run build` first. Goals: ≤ 50 KB per first screen, performance median ≥ 95,
 // installable.
 //
-// What this does not prove: Lighthouse throttles a desktop CPU and a simulated network, so its
-// score stands for a mid-range phone only roughly, and a loaded machine lowers it; sizes are
-// counted as gzip at level 9 of each file, not as bytes on a real phone's network; images, fonts
-// and the dice sound are listed by the budget but not counted.
 import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -17,21 +13,13 @@ import { promisify } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
 import { budgetBytes, kb, measureFirstScreens } from '../../../tools/first_screen.ts'
 import { appDir, findChromium, phone, startServer } from '../e2e/harness.ts'
 import { preactAliases } from '../preact_aliases.ts'
 
 const require = createRequire(import.meta.url)
 const lighthouseRuns = 5
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
-}
-
 // Baseline, measured now: a page that renders nothing with the game's UI runtime, built the
 // same way.
 async function runtimeAloneGzip(): Promise<number> {
@@ -67,8 +55,9 @@ for (const [name, screen] of [
   ['first screen, returning guest (home)', screens.returning],
 ] as const) {
   console.log(
-    `${name}: ${kb(screen.gzip)} gzip, ratio ${(screen.gzip / runtimeGzip).toFixed(2)}× the runtime alone; goal ≤ ${kb(budgetBytes)} ${verdict(screen.gzip <= budgetBytes)}`,
+    `${name}: ${kb(screen.gzip)} gzip, ratio ${(screen.gzip / runtimeGzip).toFixed(2)}× the runtime alone`,
   )
+  goal(`${name} ≤ ${kb(budgetBytes)} gzip`, kb(screen.gzip), screen.gzip <= budgetBytes)
 }
 
 // Lighthouse starts the browser itself and needs the binary, not a wrapper script around it.
@@ -94,8 +83,10 @@ try {
   }
   await context.close()
   const installable = installabilityErrors.length === 0
-  console.log(
-    `installable: ${installable ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`}; goal yes ${verdict(installable)}`,
+  goal(
+    'installable',
+    installable ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`,
+    installable,
   )
 
   const cli = resolve(require.resolve('lighthouse/package.json'), '../cli/index.js')
@@ -125,14 +116,22 @@ try {
     blocking.push(result.audits['total-blocking-time']?.numericValue ?? Number.NaN)
     paints.push(result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN)
   }
-  const spread = (values: number[], unit = '') =>
-    `median ${Math.round(median(values))}${unit} (min ${Math.round(Math.min(...values))}, max ${Math.round(Math.max(...values))}, ${values.length} runs)`
-  const score = median(scores)
-  console.log(
-    `lighthouse mobile performance: ${spread(scores)}; goal median ≥ 95 ${verdict(score >= 95)}`,
+  const score = summarize(scores)
+  const whole = (value: number) => String(Math.round(value))
+  const inMs = (value: number) => `${Math.round(value)} ms`
+  console.log(`lighthouse mobile performance: ${spread(score, whole)}`)
+  console.log(`  total blocking time ${spread(summarize(blocking), inMs)}`)
+  console.log(`  largest contentful paint ${spread(summarize(paints), inMs)}`)
+  goal(
+    `lighthouse mobile performance ≥ 95 (median of ${lighthouseRuns} runs)`,
+    whole(score.median),
+    score.median >= 95,
   )
-  console.log(`  total blocking time ${spread(blocking, ' ms')}`)
-  console.log(`  largest contentful paint ${spread(paints, ' ms')}`)
+  doesNotProve(
+    "Lighthouse throttles this machine's CPU and simulates a slow network: its score stands for a mid-range phone only roughly, and a busy machine lowers it",
+    'sizes are each file at gzip level 9, not the bytes a phone receives; images, fonts and the dice sound are listed by the budget but not counted',
+    'one first visit and one return with the cache off: a return served by the service worker fetches nothing from the network',
+  )
 } finally {
   await served.stop()
   rmSync(out, { recursive: true, force: true })

@@ -1,5 +1,5 @@
 // Shared parts of the database benchmarks: servers in child processes (so the clients' work
-// never shares the server's event loop), a lean wire client, and the figures' printing.
+// never shares the server's event loop), a lean wire client, and fsync and percentile helpers.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
@@ -115,17 +115,3 @@ export function fsyncTimes(dir: string, n: number): number[] {
 }
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`
-
-/** Prints one figure next to its baseline, their ratio and the goal. */
-export function report(
-  name: string,
-  value: string,
-  baseline: string,
-  ratio: number,
-  goal: string,
-  met: boolean,
-) {
-  console.log(
-    `${name.padEnd(44)} ${value.padStart(14)}   baseline ${baseline.padStart(14)}   ratio ${ratio.toFixed(2).padStart(6)}   goal ${goal} ${met ? 'met' : 'NOT met'}`,
-  )
-}

@@ -1,5 +1,6 @@
 import {
   checkValue,
+  closeSessionEnded,
   closeTooSlow,
   DbError,
   type DbFailure,
@@ -8,7 +9,6 @@ import {
   normalizeValue,
   parsePath,
 } from '@zarkona/protocol'
-import { decodeJwt } from 'jose'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
@@ -45,7 +45,8 @@ const requestId = /"id"\s*:\s*(\d{1,15})/
  */
 export class DbConnection {
   private identity: Identity | null = null
-  private expiresAt = 0
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined
+  private stopSessionWatch: (() => void) | undefined
   private readonly subscriptions = new Map<number, Subscription>()
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
@@ -210,30 +211,66 @@ export class DbConnection {
     if (token !== null && typeof token !== 'string')
       throw new DbError('invalid-argument', 'a token must be a text or null')
     let failure: DbError | undefined
-    this.identity = null
+    this.signOut()
     if (token !== null) {
       try {
-        this.identity = await this.context.signer.verifyIdToken(token)
-        this.expiresAt = (decodeJwt(token).exp ?? 0) * 1000
+        this.signIn(await this.context.signer.verifyIdToken(token))
       } catch {
         failure = new DbError('unauthenticated', 'the ID token is not valid or has expired')
       }
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
-    for (const [sub, subscription] of this.subscriptions) {
-      if (canRead(this.identity, subscription.keys)) continue
-      this.subscriptions.delete(sub)
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
-      this.send(JSON.stringify({ ev: 'cancel', sub, error: deniedRead(subscription.keys) }))
-    }
+    this.cancelUnreadable(deniedRead)
     if (failure) {
       this.pendingBytes -= bytes
       this.fail(id, failure)
     } else this.answer(id, bytes, { uid: this.identity?.uid ?? null })
   }
 
+  /**
+   * Takes the identity until its token expires (a new token sent before then carries on) or its
+   * session ends, which closes the connection: whoever signed out or lost the account keeps
+   * nothing open.
+   */
+  private signIn(identity: Identity): void {
+    if (this.closed) return
+    this.identity = identity
+    const left = identity.expiresAt - Date.now()
+    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(left, 0), 2 ** 31 - 1))
+    this.stopSessionWatch = this.context.signer.onSessionsEnded((ended) => {
+      if (!this.identity || !ended.includes(this.identity.sessionId)) return
+      this.socket.close(closeSessionEnded, 'session-ended')
+      this.dispose()
+    })
+  }
+
+  private signOut(): void {
+    this.identity = null
+    clearTimeout(this.expiryTimer)
+    this.stopSessionWatch?.()
+    this.stopSessionWatch = undefined
+  }
+
+  private expire(): void {
+    this.signOut()
+    this.cancelUnreadable((keys) => ({
+      code: 'unauthenticated',
+      message: `the ID token expired; send a new one to watch "${keys.join('/')}" again`,
+    }))
+  }
+
+  private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
+    for (const [sub, subscription] of this.subscriptions) {
+      if (canRead(this.identity, subscription.keys)) continue
+      this.subscriptions.delete(sub)
+      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
+    }
+  }
+
   private currentIdentity(): Identity | null {
-    if (this.identity && Date.now() >= this.expiresAt) this.identity = null
+    // The timer may lag behind a busy event loop; the clock decides.
+    if (this.identity && Date.now() >= this.identity.expiresAt) this.expire()
     return this.identity
   }
 
@@ -273,6 +310,7 @@ export class DbConnection {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
+    this.signOut()
     this.queue.length = 0
     for (const { keys, watcher } of this.subscriptions.values())
       this.context.hub.unwatch(keys, watcher)

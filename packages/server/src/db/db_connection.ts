@@ -213,10 +213,17 @@ export class DbConnection {
     let failure: DbError | undefined
     this.signOut()
     if (token !== null) {
+      // A session that ends while its token is being checked is caught here.
+      const ended: string[] = []
+      const stopListening = this.context.signer.onSessionsEnded((ids) => ended.push(...ids))
       try {
-        this.signIn(await this.context.signer.verifyIdToken(token))
+        const identity = await this.context.signer.verifyIdToken(token)
+        if (ended.includes(identity.sessionId)) throw new Error('the session has ended')
+        this.signIn(identity)
       } catch {
         failure = new DbError('unauthenticated', 'the ID token is not valid or has expired')
+      } finally {
+        stopListening()
       }
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { rootCertificates } from 'node:tls'
 import nodemailer, { type Transporter } from 'nodemailer'
 
 export interface Mail {
@@ -39,7 +40,10 @@ export class SmtpMailer implements Mailer {
       port: settings.port,
       secure,
       requireTLS: !secure && Boolean(settings.user),
-      ...(settings.caFile ? { tls: { ca: readFileSync(settings.caFile, 'utf8') } } : {}),
+      // Given CAs replace the built-in ones in Node; the relay's are added to them instead.
+      ...(settings.caFile
+        ? { tls: { ca: [...rootCertificates, readFileSync(settings.caFile, 'utf8')] } }
+        : {}),
       ...(settings.user ? { auth: { user: settings.user, pass: settings.password ?? '' } } : {}),
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,

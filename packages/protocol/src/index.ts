@@ -43,6 +43,7 @@ export { DbError, type DbErrorCode } from './db_errors.ts'
 export {
   closeTooLarge,
   closeTooSlow,
+  closeUnauthenticated,
   type DbFailure,
   type DbRequest,
   type DbResponse,
@@ -58,6 +59,7 @@ export {
   maxDepth,
   maxKeyBytes,
   normalizeValue,
+  parseCanonicalPath,
   parsePath,
   replaceAt,
   valueAt,

@@ -7,6 +7,7 @@ import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { registerDb } from './db/db_module.ts'
 import { TokenSigner } from './identity.ts'
+import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
@@ -34,6 +35,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const signer = TokenSigner.load(config.dataDir)
   const adminSecret = loadAdminSecret(config.dataDir)
   addSecurityHeaders(app)
+  limitRequestBodyTime(app, config.requestBodySeconds * 1000)
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })

@@ -5,6 +5,7 @@ import { registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
 import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
+import { dataDirWarning } from './data_files.ts'
 import { registerDb } from './db/db_module.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
@@ -33,6 +34,8 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     trustProxy: config.auth.trustProxy,
   })
   const signer = TokenSigner.load(config.dataDir)
+  const warning = dataDirWarning(config.dataDir)
+  if (warning) console.warn(`zarkona-server: ${warning}`)
   const adminSecret = loadAdminSecret(config.dataDir)
   addSecurityHeaders(app)
   limitRequestBodyTime(app, config.requestBodySeconds * 1000)

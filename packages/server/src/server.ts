@@ -42,7 +42,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
-  if (config.appDir) await serveApp(app, config.appDir)
+  if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
 
   // Modules register their routes here, each with its own storage.
   await registerAuth(app, { config, signer, adminSecret })

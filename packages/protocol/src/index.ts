@@ -16,6 +16,7 @@ export {
   type AnalyticsParam,
   analyticsEventNamePattern,
   maxAnalyticsBatch,
+  maxAnalyticsParamBytes,
   maxAnalyticsParams,
   maxAnalyticsParamText,
   screenViewEvent,

@@ -1,4 +1,5 @@
 import { ConfigError, settingsReader } from '../settings.ts'
+import type { Resolver } from './endpoint_address.ts'
 
 /** Settings of the push service. The VAPID keys are secrets: see `loadVapidKeys`. */
 export interface PushConfig {
@@ -8,6 +9,8 @@ export interface PushConfig {
   maxSubscriptions: number
   /** Lets subscriptions name plain-http or private-network endpoints; tests only, no flag. */
   insecureEndpoints?: boolean
+  /** Resolves push hosts' names; the system's resolver by default, a fixed table in tests. */
+  resolve?: Resolver
 }
 
 export const pushFlagOptions = {

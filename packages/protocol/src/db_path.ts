@@ -20,10 +20,15 @@ const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\
 // assignment (`out[key] = ...`) or a membership test (`key in value`) anywhere a value passes.
 const reservedKeys = new Set(['__proto__', 'constructor', 'prototype'])
 
+/** Whether a name is one that no key of a map from outside may have: `__proto__` and kin. */
+export function isReservedKey(key: string): boolean {
+  return reservedKeys.has(key)
+}
+
 /** Answers why a key is refused, or undefined when it is fine. */
 export function keyProblem(key: string): string | undefined {
   if (key === '') return 'a key may not be empty'
-  if (reservedKeys.has(key)) return `"${key}" is a reserved name and cannot be a key`
+  if (isReservedKey(key)) return `"${key}" is a reserved name and cannot be a key`
   if (badKeyCharacter.test(key) || loneSurrogate.test(key))
     return `key ${JSON.stringify(key.slice(0, 80))} holds a character that keys may not hold (. # $ [ ] / or a control character)`
   if (key.length * 3 > maxKeyBytes && encoder.encode(key).length > maxKeyBytes)

@@ -52,6 +52,7 @@ export {
 } from './db_messages.ts'
 export {
   checkValue,
+  isReservedKey,
   isWithin,
   type Json,
   joinPath,

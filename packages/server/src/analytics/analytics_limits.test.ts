@@ -58,6 +58,7 @@ describe('analytics limits', () => {
   it.each([
     ['too long a parameter name', { ['p'.repeat(41)]: 1 }],
     ['too long a text', { text: 't'.repeat(101) }],
+    ['a "constructor" parameter', { constructor: 'x' }],
     ['too many parameters', Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]))],
     [
       'parameters over 1 KiB in all',

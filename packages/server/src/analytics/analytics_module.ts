@@ -2,6 +2,7 @@ import {
   type AnalyticsBatch,
   type AnalyticsParam,
   analyticsEventNamePattern,
+  isReservedKey,
   maxAnalyticsBatch,
   maxAnalyticsParamBytes,
   maxAnalyticsParams,
@@ -57,7 +58,7 @@ function checkParams(value: unknown, index: number): Record<string, AnalyticsPar
     throw new BatchError(`event ${index}: at most ${maxAnalyticsParams} parameters`)
   const params: Record<string, AnalyticsParam> = {}
   for (const [key, item] of entries) {
-    if (!analyticsEventNamePattern.test(key))
+    if (!analyticsEventNamePattern.test(key) || isReservedKey(key))
       throw new BatchError(`event ${index}: bad parameter name "${key.slice(0, 60)}"`)
     const ok =
       (typeof item === 'string' && item.length <= maxAnalyticsParamText) ||

@@ -88,6 +88,18 @@ describe('push endpoints on a server with the default settings', () => {
     expect(connections).toBe(0)
   })
 
+  it('refuses a message whose data carries a prototype name', async () => {
+    const response = await fetch(`${running.url}/v1/admin/push/send`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${running.server.adminSecret}`,
+        'content-type': 'application/json',
+      },
+      body: '{"all":true,"data":{"__proto__":"x"}}',
+    })
+    expect(response.status).toBe(400)
+  })
+
   it('keeps only the newest subscriptions of an account, up to its limit', async () => {
     for (const i of [1, 2, 3])
       expect((await register('many', `https://push.example:${port}/many/${i}`)).status).toBe(204)

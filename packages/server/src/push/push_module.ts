@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import {
+  isReservedKey,
   maxPushPayloadBytes,
   type PushMessagePayload,
   type PushSendRequest,
@@ -138,6 +139,7 @@ function checkSend(body: unknown): {
   }
   const data: Record<string, string> = {}
   for (const [key, v] of Object.entries(request?.data ?? {})) {
+    if (isReservedKey(key)) throw invalid(`"data.${key}" is a reserved name`)
     if (typeof v !== 'string') throw invalid(`"data.${key}" must be a text`)
     data[key] = v
   }

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'

@@ -47,7 +47,11 @@ describe('live and daily figures of one instance', () => {
 
     // Daily figures from every module: accounts, players seen, coins, ads and analytics.
     await auth.post('/v1/auth/guest')
-    const fill = await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) => r.json())
+    const fill = (await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) =>
+      r.json(),
+    )) as {
+      responseId: string
+    }
     for (const kind of ['impression', 'impression', 'impression', 'impression', 'click'])
       await fetch(`${running.url}/v1/ads/events`, {
         method: 'POST',

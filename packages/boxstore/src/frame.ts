@@ -81,6 +81,20 @@ export interface ScanResult {
 }
 
 /**
+ * Called for each intact frame by `scanFrameBytes`: where its key lies in `buf` (`keyAt` is the
+ * key type byte, `keyEnd` the first byte after the key) and, as for `FrameVisitor`, its place in
+ * the file and where its value lies.
+ */
+export type RawFrameVisitor = (
+  buf: Uint8Array,
+  keyAt: number,
+  keyEnd: number,
+  offset: number,
+  length: number,
+  valueEnd: number,
+) => void
+
+/**
  * Walks the frames in `buf`, which holds the file's bytes from `base` on; `fileSize` tells a
  * frame that runs past the end of the file (torn) from one that merely runs past this chunk.
  * Stops at the first corrupt frame or at a frame that needs more bytes than `buf` has.
@@ -90,6 +104,27 @@ export function scanFrames(
   base: number,
   fileSize: number,
   onFrame: FrameVisitor,
+): ScanResult {
+  let view: DataView | undefined
+  return scanFrameBytes(buf, base, fileSize, (b, keyAt, keyEnd, offset, length, valueEnd) => {
+    let key: BoxKey
+    if (b[keyAt] === 0) {
+      view ??= new DataView(b.buffer, b.byteOffset, b.byteLength)
+      key = view.getUint32(keyAt + 1, true)
+    } else key = utf8(b, keyAt + 2, keyEnd - keyAt - 2)
+    onFrame(key, offset, length, keyEnd, valueEnd, b)
+  })
+}
+
+/**
+ * `scanFrames` without building keys: each frame's key is handed over as its bytes, so an index
+ * of a large file can be built without a string per frame.
+ */
+export function scanFrameBytes(
+  buf: Uint8Array,
+  base: number,
+  fileSize: number,
+  onFrame: RawFrameVisitor,
 ): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
   let i = 0
@@ -107,23 +142,20 @@ export function scanFrames(
     if (length > size - i) return { consumed: i, corrupt: false }
     const end = i + length - 4
     if (view.getUint32(end, true) !== crc32(buf, i, end)) return { consumed: i, corrupt: true }
-    let key: BoxKey
-    let valueStart: number
+    let keyEnd: number
     const keyType = buf[i + 4]
     if (keyType === 0) {
       if (end - (i + 5) < 4) throw notEnough()
-      key = view.getUint32(i + 5, true)
-      valueStart = i + 9
+      keyEnd = i + 9
     } else if (keyType === 1) {
       const n = i + 5 < end ? (buf[i + 5] as number) : -1
       if (n < 0 || end - (i + 6) < n) throw notEnough()
-      key = utf8(buf, i + 6, n)
-      valueStart = i + 6 + n
+      keyEnd = i + 6 + n
     } else {
       if (i + 4 >= end) throw notEnough()
       throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.')
     }
-    onFrame(key, base + i, length, valueStart, end, buf)
+    onFrame(buf, i + 4, keyEnd, base + i, length, end)
     i += length
   }
 }

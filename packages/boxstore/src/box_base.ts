@@ -1,6 +1,7 @@
 import type { BoxDirectory, BoxFile, BoxLock } from './backend.ts'
 import { BoxError } from './errors.ts'
-import { checkKey, MAX_INT_KEY, type RawFrameVisitor, scanFrameBytes, writeFrame } from './frame.ts'
+import { checkKey, MAX_INT_KEY, scanFrameBytes, writeFrame } from './frame.ts'
+import { FrameList } from './frame_list.ts'
 import { FrameTable } from './frame_table.ts'
 import { type Entry, KeyIndex } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
@@ -110,43 +111,16 @@ export abstract class BoxBase {
   private async load(size: number): Promise<{ end: number; corrupt: boolean }> {
     // Sized for frames of about 48 bytes, so a typical file is indexed without growing it.
     const rows = Math.min(size / 48, 1 << 22)
-    let table: FrameTable
-    const registry = this.ctx.registry
-    let reader: BoxReader | undefined
-    let readerBuf: Uint8Array | undefined
-    const onFrame: RawFrameVisitor = (buf, keyAt, keyEnd, offset, length, valueEnd) => {
-      if (keyEnd === valueEnd) {
-        if (table.remove(buf, keyAt, keyEnd)) this.superseded++
-      } else {
-        if (table.put(buf, keyAt, keyEnd, offset, length)) this.superseded++
-        if (!this.lazy) {
-          // Values are decoded when first read; here each is only checked, so a damaged one
-          // still fails the open. A record can be checked only by its adapter reading it.
-          if (readerBuf !== buf) {
-            readerBuf = buf
-            reader = new BoxReader(buf, registry)
-          }
-          const r = reader as BoxReader
-          if (!r.reset(keyEnd, valueEnd).skipValue()) {
-            table.decoded.set(table.lastRow, r.reset(keyEnd, valueEnd).readValue())
-          }
-        }
-      }
-      if (buf[keyAt] === 0) {
-        const key =
-          ((buf[keyAt + 1] as number) |
-            ((buf[keyAt + 2] as number) << 8) |
-            ((buf[keyAt + 3] as number) << 16)) +
-          (buf[keyAt + 4] as number) * 0x1000000
-        if (key > this.counter) this.counter = key
-      }
-    }
+    const list = new FrameList()
     if (!this.lazy) {
       // A normal box holds every value in memory anyway: read the file in one go, and keep its
       // bytes until every value in it has been decoded.
       const buf = await this.file.read(0, size)
-      table = new FrameTable(rows, buf)
-      const { consumed, corrupt } = scanFrameBytes(buf, 0, buf.length, onFrame)
+      const table = new FrameTable(rows, buf)
+      const { consumed, corrupt } = scanFrameBytes(buf, 0, buf.length, list)
+      this.checkValues(buf, list)
+      this.addFrames(table, buf, list)
+      const registry = this.ctx.registry
       this.index.load(table, (t, row) => {
         const decoded = t.decoded.get(row)
         if (decoded !== undefined || t.decoded.has(row)) return decoded
@@ -160,18 +134,20 @@ export abstract class BoxBase {
       })
       return { end: consumed, corrupt: corrupt || buf.length < size }
     }
-    table = new FrameTable(rows)
+    const table = new FrameTable(rows)
     let pos = 0
     let corrupt = false
     while (pos < size) {
       let buf = await this.file.read(pos, Math.min(LOAD_CHUNK, size - pos))
-      let result = scanFrameBytes(buf, pos, size, onFrame)
+      let result = scanFrameBytes(buf, pos, size, list)
       if (result.consumed === 0 && !result.corrupt) {
         // A frame larger than a chunk: read it whole.
         const length = new DataView(buf.buffer, buf.byteOffset).getUint32(0, true)
         buf = await this.file.read(pos, length)
-        result = scanFrameBytes(buf, pos, size, onFrame)
+        result = scanFrameBytes(buf, pos, size, list)
       }
+      this.addFrames(table, buf, list)
+      list.clear()
       pos += result.consumed
       if (result.corrupt) {
         corrupt = true
@@ -181,6 +157,30 @@ export abstract class BoxBase {
     }
     this.index.load(table)
     return { end: pos, corrupt: corrupt || pos < size }
+  }
+
+  /**
+   * Checks every value in a normal box's file, so a damaged one fails the open, without
+   * building it: values are decoded when first read. A record only its adapter can check, by
+   * reading it; that value is kept.
+   */
+  private checkValues(buf: Uint8Array, list: FrameList): void {
+    const reader = new BoxReader(buf, this.ctx.registry)
+    const data = list.data
+    for (let f = 0; f < list.count * 4; f += 4) {
+      const start = data[f + 1] as number
+      const end = (data[f] as number) + (data[f + 3] as number) - 8
+      if (start === end) continue
+      if (!reader.reset(start, end).skipValue()) {
+        list.keepDecoded(f, reader.reset(start, end).readValue())
+      }
+    }
+  }
+
+  private addFrames(table: FrameTable, buf: Uint8Array, list: FrameList): void {
+    this.superseded += table.addFrames(buf, list)
+    const counter = table.highestIntKey
+    if (counter > this.counter) this.counter = counter
   }
 
   protected checkOpen(): void {

@@ -1,5 +1,6 @@
 import { crc32 } from './crc32.ts'
 import { BoxError, notEnoughBytes as notEnough } from './errors.ts'
+import { FrameList } from './frame_list.ts'
 import { utf8 } from './reader.ts'
 import type { BoxKey } from './types.ts'
 import type { BoxWriter } from './writer.ts'
@@ -81,20 +82,6 @@ export interface ScanResult {
 }
 
 /**
- * Called for each intact frame by `scanFrameBytes`: where its key lies in `buf` (`keyAt` is the
- * key type byte, `keyEnd` the first byte after the key) and, as for `FrameVisitor`, its place in
- * the file and where its value lies.
- */
-export type RawFrameVisitor = (
-  buf: Uint8Array,
-  keyAt: number,
-  keyEnd: number,
-  offset: number,
-  length: number,
-  valueEnd: number,
-) => void
-
-/**
  * Walks the frames in `buf`, which holds the file's bytes from `base` on; `fileSize` tells a
  * frame that runs past the end of the file (torn) from one that merely runs past this chunk.
  * Stops at the first corrupt frame or at a frame that needs more bytes than `buf` has.
@@ -105,26 +92,37 @@ export function scanFrames(
   fileSize: number,
   onFrame: FrameVisitor,
 ): ScanResult {
-  let view: DataView | undefined
-  return scanFrameBytes(buf, base, fileSize, (b, keyAt, keyEnd, offset, length, valueEnd) => {
-    let key: BoxKey
-    if (b[keyAt] === 0) {
-      view ??= new DataView(b.buffer, b.byteOffset, b.byteLength)
-      key = view.getUint32(keyAt + 1, true)
-    } else key = utf8(b, keyAt + 2, keyEnd - keyAt - 2)
-    onFrame(key, offset, length, keyEnd, valueEnd, b)
-  })
+  const list = new FrameList()
+  let result: ScanResult | undefined
+  try {
+    result = scanFrameBytes(buf, base, fileSize, list)
+  } finally {
+    // Frames before a failing one are visited all the same, then the failure goes on.
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
+    const data = list.data
+    for (let f = 0; f < list.count * 4; f += 4) {
+      const keyAt = data[f] as number
+      const keyEnd = data[f + 1] as number
+      const length = data[f + 3] as number
+      const key: BoxKey =
+        buf[keyAt] === 0
+          ? view.getUint32(keyAt + 1, true)
+          : utf8(buf, keyAt + 2, keyEnd - keyAt - 2)
+      onFrame(key, data[f + 2] as number, length, keyEnd, keyAt - 8 + length, buf)
+    }
+  }
+  return result
 }
 
 /**
- * `scanFrames` without building keys: each frame's key is handed over as its bytes, so an index
- * of a large file can be built without a string per frame.
+ * `scanFrames` without building keys: each intact frame goes into `list` as where its key lies
+ * in `buf` and its place in the file, so a large file is indexed without a string per frame.
  */
 export function scanFrameBytes(
   buf: Uint8Array,
   base: number,
   fileSize: number,
-  onFrame: RawFrameVisitor,
+  list: FrameList,
 ): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
   let i = 0
@@ -155,7 +153,7 @@ export function scanFrameBytes(
       if (i + 4 >= end) throw notEnough()
       throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.')
     }
-    onFrame(buf, i + 4, keyEnd, base + i, length, end)
+    list.push(i + 4, keyEnd, base + i, length)
     i += length
   }
 }

@@ -1,3 +1,4 @@
+import { FrameList } from './frame_list.ts'
 import { utf8 } from './reader.ts'
 import type { BoxKey } from './types.ts'
 
@@ -17,12 +18,13 @@ const STRIDE = 4
 const LIVE = 0x200
 const COUNT = 0x1ff
 const scratch = new Uint8Array(2 + 255)
+const EMPTY = new FrameList()
 
 export class FrameTable {
   /** Rows whose key is live. */
   live = 0
-  /** The row of the last `put`. */
-  lastRow = -1
+  /** The highest integer key of any frame added, -1 when there is none. */
+  highestIntKey = -1
   /** Values decoded while the file was read (records, which only their adapter can check). */
   readonly decoded = new Map<number, unknown>()
   private count = 0
@@ -44,59 +46,124 @@ export class FrameTable {
     this.slots = new Int32Array(n * 4)
     this.rows = new Uint32Array(n * STRIDE)
     this.keys = file ?? new Uint8Array(n * 16)
+    this.addFrames(this.keys, EMPTY)
   }
 
   /**
-   * Records the frame at `offset` for the key `bytes[at, end)`; whether it replaces a live frame
-   * of the same key.
+   * Adds the frames of `list`, whose keys lie in `bytes`, in file order: a later frame of a key
+   * wins, a deletion frame removes it. Returns how many frames they supersede.
    */
-  put(bytes: Uint8Array, at: number, end: number, offset: number, length: number): boolean {
-    const h = hash(bytes, at, end)
-    // The probe is written out here rather than calling `find`: this runs once per frame.
+  addFrames(bytes: Uint8Array, list: FrameList): number {
+    // Written as one loop over a flat list rather than a call per frame while scanning: its
+    // iterations are independent, so the processor overlaps their probes of the table.
+    const frames = list.data
+    const decoded = list.decoded
+    const copy = this.file === undefined
+    // Room for every frame to be a new key, made once, so the loop below never grows anything.
+    this.reserve(list, copy)
     const slots = this.slots
+    const rows = this.rows
     const mask = slots.length - 2
-    const n = end - at
-    let rows = this.rows
-    let row = -1
-    let s = (h << 1) & mask
-    for (; ; s = (s + 2) & mask) {
-      const v = slots[s + 1] as number
-      if (v === 0) break
-      if (slots[s] !== h) continue
-      const q = (v - 1) * STRIDE
-      if (((rows[q + 1] as number) & COUNT) !== n) continue
-      const start = rows[q] as number
-      const k = this.keys
-      let i = 0
-      while (i < n && k[start + i] === bytes[at + i]) i++
-      if (i === n) {
-        row = v - 1
-        break
+    const keys = this.keys
+    let keysEnd = this.keysEnd
+    let count = this.count
+    let superseded = 0
+    for (let f = 0, end = list.count * 4; f < end; f += 4) {
+      const at = frames[f] as number
+      const keyEnd = frames[f + 1] as number
+      const offset = frames[f + 2] as number
+      const length = frames[f + 3] as number
+      const n = keyEnd - at
+      const h = hash(bytes, at, keyEnd)
+      let row = -1
+      let s = (h << 1) & mask
+      for (; ; s = (s + 2) & mask) {
+        const v = slots[s + 1] as number
+        if (v === 0) break
+        if (slots[s] !== h) continue
+        const q = (v - 1) * STRIDE
+        if (((rows[q + 1] as number) & COUNT) !== n) continue
+        const start = rows[q] as number
+        let i = 0
+        while (i < n && keys[start + i] === bytes[at + i]) i++
+        if (i === n) {
+          row = v - 1
+          break
+        }
       }
+      if (bytes[at] === 0) {
+        const key =
+          ((bytes[at + 1] as number) |
+            ((bytes[at + 2] as number) << 8) |
+            ((bytes[at + 3] as number) << 16)) +
+          (bytes[at + 4] as number) * 0x1000000
+        if (key > this.highestIntKey) this.highestIntKey = key
+      }
+      // A deletion frame: its value would start where its checksum does.
+      if (keyEnd === at + length - 8) {
+        if (row >= 0 && this.isLive(row)) {
+          this.kill(row)
+          superseded++
+        }
+        continue
+      }
+      if (row < 0) {
+        row = count++
+        let start = at
+        if (copy) {
+          start = keysEnd
+          for (let i = 0; i < n; i++) keys[start + i] = bytes[at + i] as number
+          keysEnd += n
+        }
+        rows[row * STRIDE] = start
+        rows[row * STRIDE + 1] = n
+        slots[s] = h
+        slots[s + 1] = row + 1
+      }
+      const q = row * STRIDE
+      const meta = rows[q + 1] as number
+      if ((meta & LIVE) === 0) this.live++
+      else {
+        superseded++
+        if (this.decoded.size > 0) this.decoded.delete(row)
+      }
+      const high = offset < 0x100000000 ? 0 : Math.floor(offset / 0x100000000)
+      rows[q + 1] = (meta & COUNT) | LIVE | (high << 10)
+      rows[q + 2] = length
+      rows[q + 3] = offset >>> 0
+      if (decoded?.has(f)) this.decoded.set(row, decoded.get(f))
     }
-    if (row < 0) {
-      row = this.addRow(bytes, at, end, h, s)
-      rows = this.rows
-    }
-    const q = row * STRIDE
-    const meta = rows[q + 1] as number
-    const replaced = (meta & LIVE) !== 0
-    if (!replaced) this.live++
-    else if (this.decoded.size > 0) this.decoded.delete(row)
-    const high = offset < 0x100000000 ? 0 : Math.floor(offset / 0x100000000)
-    rows[q + 1] = (meta & COUNT) | LIVE | (high << 10)
-    rows[q + 2] = length
-    rows[q + 3] = offset >>> 0
-    this.lastRow = row
-    return replaced
+    this.count = count
+    this.keysEnd = keysEnd
+    return superseded
   }
 
-  /** Marks the key `bytes[at, end)` deleted; whether it was live. */
-  remove(bytes: Uint8Array, at: number, end: number): boolean {
-    const row = this.find(bytes, at, end, hash(bytes, at, end))
-    if (row < 0 || !this.isLive(row)) return false
-    this.kill(row)
-    return true
+  private reserve(list: FrameList, copy: boolean): void {
+    const rows = this.count + list.count
+    if (rows * STRIDE > this.rows.length) {
+      let size = this.rows.length * 2
+      while (size < rows * STRIDE) size *= 2
+      const next = new Uint32Array(size)
+      next.set(this.rows)
+      this.rows = next
+    }
+    // At most half the slots in use keeps probes short.
+    if (rows * 4 > this.slots.length) {
+      let size = this.slots.length * 2
+      while (size < rows * 4) size *= 2
+      this.rehash(size)
+    }
+    if (copy) {
+      let bytes = this.keysEnd
+      const data = list.data
+      for (let f = 0; f < list.count * 4; f += 4)
+        bytes += (data[f + 1] as number) - (data[f] as number)
+      if (bytes > this.keys.length) {
+        const keys = new Uint8Array(Math.max(this.keys.length * 2, bytes))
+        keys.set(this.keys.subarray(0, this.keysEnd))
+        this.keys = keys
+      }
+    }
   }
 
   /** The live row of `key`, or -1. */
@@ -169,54 +236,19 @@ export class FrameTable {
     }
   }
 
-  private addRow(bytes: Uint8Array, at: number, end: number, h: number, slot: number): number {
-    const n = end - at
-    if ((this.count + 1) * STRIDE > this.rows.length) {
-      const rows = new Uint32Array(this.rows.length * 2)
-      rows.set(this.rows)
-      this.rows = rows
-    }
-    let start = at
-    if (!this.file) {
-      if (this.keysEnd + n > this.keys.length) {
-        const keys = new Uint8Array(Math.max(this.keys.length * 2, this.keysEnd + n))
-        keys.set(this.keys.subarray(0, this.keysEnd))
-        this.keys = keys
-      }
-      start = this.keysEnd
-      const k = this.keys
-      for (let i = 0; i < n; i++) k[start + i] = bytes[at + i] as number
-      this.keysEnd = start + n
-    }
-    const row = this.count++
-    this.rows[row * STRIDE] = start
-    this.rows[row * STRIDE + 1] = n
-    // At most half the slots in use keeps probes short.
-    const free = this.count * 4 > this.slots.length ? this.rehash(h) : slot
-    this.slots[free] = h
-    this.slots[free + 1] = row + 1
-    return row
-  }
-
-  /** Doubles the slots; the free slot for a new key of hash `h`. */
-  private rehash(h: number): number {
+  private rehash(size: number): void {
     const old = this.slots
-    const slots = new Int32Array(old.length * 2)
+    const slots = new Int32Array(size)
     const mask = slots.length - 2
-    const place = (hh: number) => {
-      let s = (hh << 1) & mask
-      while (slots[s + 1] !== 0) s = (s + 2) & mask
-      return s
-    }
     for (let i = 0; i < old.length; i += 2) {
       const v = old[i + 1] as number
       if (v === 0) continue
-      const s = place(old[i] as number)
+      let s = ((old[i] as number) << 1) & mask
+      while (slots[s + 1] !== 0) s = (s + 2) & mask
       slots[s] = old[i] as number
       slots[s + 1] = v
     }
     this.slots = slots
-    return place(h)
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
 
 /** The app's lifecycle as the screens see it: hidden or frozen pages are paused, shown ones resumed. */
 export type AppLifecycleState = 'paused' | 'resumed'
@@ -25,4 +25,30 @@ export function useAppLifecycle(onChange: (state: AppLifecycleState) => void): v
       document.removeEventListener('resume', thawed)
     }
   }, [])
+}
+
+let frozen = false
+
+function subscribeToShowing(listener: () => void): () => void {
+  const froze = () => {
+    frozen = true
+    listener()
+  }
+  const resumed = () => {
+    frozen = false
+    listener()
+  }
+  document.addEventListener('visibilitychange', listener)
+  document.addEventListener('freeze', froze)
+  document.addEventListener('resume', resumed)
+  return () => {
+    document.removeEventListener('visibilitychange', listener)
+    document.removeEventListener('freeze', froze)
+    document.removeEventListener('resume', resumed)
+  }
+}
+
+/** Whether the page is shown: neither hidden nor frozen. */
+export function usePageShown(): boolean {
+  return useSyncExternalStore(subscribeToShowing, () => !document.hidden && !frozen)
 }

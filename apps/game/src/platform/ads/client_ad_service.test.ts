@@ -186,3 +186,44 @@ describe('a request the ad server never answers', () => {
     expect(events).toEqual(['timeout'])
   })
 })
+
+describe('a banner out of sight', () => {
+  it('neither refreshes nor counts impressions until it is seen again, then refreshes once', async () => {
+    let fills = 0
+    const recorded: string[] = []
+    const client: AdsClientLike = {
+      initialize: async () => new Map(),
+      load: async () =>
+        ({
+          format: 'banner',
+          unitId: 'b',
+          responseId: `r${++fills}`,
+          refreshSeconds: 2,
+          creative: { imageUrl: '/i', title: null, clickUrl: null },
+        }) as never,
+      imageUrl: () => '',
+      record: async (id, kind) => void recorded.push(`${kind} ${id}`),
+    }
+    const due: (() => void)[] = []
+    const banner = new ClientAdService(
+      client,
+      () => {},
+      (run) => {
+        due.push(run)
+        return () => {}
+      },
+    ).createBanner({ adUnitId: 'b', size: { width: 320, height: 50 }, listener: {} })
+    await banner.load()
+    banner.shown()
+    banner.setVisible(false)
+    // Refreshes fall due while another screen is on top: none loads, nothing is counted.
+    for (let i = 0; i < 4 && due.length > 0; i++) due.shift()?.()
+    banner.shown()
+    await Promise.resolve()
+    expect({ fills, recorded }).toEqual({ fills: 1, recorded: ['impression r1'] })
+    banner.setVisible(true)
+    await vi.waitFor(() => expect(banner.responseInfo?.responseId).toBe('r2'))
+    banner.shown()
+    await vi.waitFor(() => expect(recorded).toEqual(['impression r1', 'impression r2']))
+  })
+})

@@ -143,6 +143,8 @@ export class ClientBannerAd implements BannerAd {
   private _disposed = false
   private _cancelRefresh: (() => void) | undefined
   private _impressionOf: string | undefined
+  private _visible = true
+  private _refreshWaiting = false
 
   constructor(
     private readonly _service: ClientAdService,
@@ -174,13 +176,28 @@ export class ClientBannerAd implements BannerAd {
     if (this._disposed) return
     this.fill = fill
     this._listener.onAdLoaded?.(this)
-    this._cancelRefresh = this._service.schedule(() => void this.load(), fill.refreshSeconds * 1000)
+    this._cancelRefresh = this._service.schedule(() => this._refresh(), fill.refreshSeconds * 1000)
   }
 
-  /** The view shows the current creative: one impression per fill. */
+  private _refresh(): void {
+    this._cancelRefresh = undefined
+    if (this._disposed) return
+    if (this._visible) void this.load()
+    else this._refreshWaiting = true
+  }
+
+  setVisible(visible: boolean): void {
+    this._visible = visible
+    if (visible && this._refreshWaiting && !this._disposed) {
+      this._refreshWaiting = false
+      void this.load()
+    }
+  }
+
+  /** The view shows the current creative: one impression per fill, and only while it is seen. */
   shown(): void {
     const fill = this.fill
-    if (!fill || this._disposed || this._impressionOf === fill.responseId) return
+    if (!fill || this._disposed || !this._visible || this._impressionOf === fill.responseId) return
     this._impressionOf = fill.responseId
     void this._service.client.record(fill.responseId, 'impression').catch(() => {})
     this._listener.onAdImpression?.(this)

@@ -164,18 +164,9 @@ it('a refresh that fails shows the reserved area instead of a dead banner, and t
 
 it('hands whether it is seen to its banner, also to a banner made while out of sight', async () => {
   const { holder } = await showHolder({ adSwitch: '1' })
-  const seen: boolean[] = []
-  const first = ads.banners[0]
-  if (first) first.setVisible = (visible: boolean) => void seen.push(visible)
   holder.setSeen(false)
   holder.setSeen(false)
-  expect(seen).toEqual([false])
-  const created = ads.createBanner.bind(ads)
-  ads.createBanner = (options) => {
-    const made = created(options)
-    made.setVisible = (visible: boolean) => void seen.push(visible)
-    return made
-  }
+  expect(ads.banners[0]?.visibility).toEqual([true, false])
   await holder.didChangeDependencies(360)
-  expect(seen).toEqual([false, false])
+  expect(ads.banners[1]?.visibility).toEqual([false])
 })

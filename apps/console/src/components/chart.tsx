@@ -25,12 +25,10 @@ export function DailyChart({
   title,
   days,
   series,
-  bars = false,
 }: {
   title: string
   days: string[]
   series: ChartSeries[]
-  bars?: boolean
 }) {
   const box = useRef<HTMLDivElement>(null)
   const [showTable, setShowTable] = useState(false)
@@ -63,9 +61,9 @@ export function DailyChart({
             label: s.label,
             stroke: s.color,
             width: 2,
-            fill: `${s.color}22`,
-            points: { show: days.length < 40 },
-            ...(bars ? { paths: uPlot.paths.bars?.({ size: [0.6, 40] }) } : {}),
+            // One series reads best filled; several would hide each other.
+            fill: series.length === 1 ? `${s.color}22` : undefined,
+            points: { show: false },
           })),
         ],
       },
@@ -78,7 +76,7 @@ export function DailyChart({
       resize.disconnect()
       plot.destroy()
     }
-  }, [days, series, bars])
+  }, [days, series])
 
   const total = (values: number[]) => values.reduce((sum, v) => sum + v, 0)
   return (

@@ -67,21 +67,25 @@ export default function AuditPage() {
                   <th scope="col">When</th>
                   <th scope="col">Who</th>
                   <th scope="col">Action</th>
-                  <th scope="col">Target</th>
-                  <th scope="col">From</th>
+                  <th scope="col" className="hide-sm">
+                    Target
+                  </th>
+                  <th scope="col" className="hide-sm">
+                    From
+                  </th>
                   <th scope="col">Result</th>
                 </tr>
               </thead>
               <tbody>
                 {pages.items.map((e) => (
                   <tr key={e.id} data-action={e.action}>
-                    <td>{formatTime(e.at)}</td>
+                    <td className="nowrap">{formatTime(e.at)}</td>
                     <td>{actorText(e.actor)}</td>
                     <td className="mono">{e.action}</td>
-                    <td className="mono cell-clip" title={e.target ?? undefined}>
+                    <td className="mono cell-clip hide-sm" title={e.target ?? undefined}>
                       {e.target ?? '—'}
                     </td>
-                    <td className="mono">{e.address}</td>
+                    <td className="mono hide-sm">{e.address}</td>
                     <td>
                       <Badge tone={statusTone(e.status)}>{e.status}</Badge>
                     </td>

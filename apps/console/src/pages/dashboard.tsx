@@ -156,7 +156,7 @@ function DailyFigures({ daily }: { daily: Daily }) {
   return (
     <div className="grid grid--2">
       <Card title="New accounts">
-        <DailyChart title="New accounts" days={days} series={charts.accounts} bars />
+        <DailyChart title="New accounts" days={days} series={charts.accounts} />
       </Card>
       <Card title="Active players">
         <DailyChart title="Active players" days={days} series={charts.active} />

@@ -31,7 +31,7 @@ export function LedgerTable({
         <tbody>
           {entries.map((e) => (
             <tr key={e.id} data-ledger-entry={e.id}>
-              <td>{formatTime(e.at)}</td>
+              <td className="nowrap">{formatTime(e.at)}</td>
               {showPlayer && (
                 <td className="mono cell-clip">
                   <Link to={`/players/${encodeURIComponent(e.uid)}`}>{e.uid}</Link>

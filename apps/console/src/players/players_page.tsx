@@ -64,8 +64,12 @@ export default function PlayersPage() {
                   <th scope="col" className="num">
                     Coins
                   </th>
-                  <th scope="col">Created</th>
-                  <th scope="col">Last seen</th>
+                  <th scope="col" className="hide-sm">
+                    Created
+                  </th>
+                  <th scope="col" className="hide-sm">
+                    Last seen
+                  </th>
                 </tr>
               </thead>
               <tbody>
@@ -83,8 +87,8 @@ export default function PlayersPage() {
                       <Badge tone={kindBadge[p.kind].tone}>{kindBadge[p.kind].label}</Badge>
                     </td>
                     <td className="num">{formatNumber(p.coin)}</td>
-                    <td>{formatTime(p.createdAt)}</td>
-                    <td>{formatAgo(p.lastSeenAt)}</td>
+                    <td className="hide-sm nowrap">{formatTime(p.createdAt)}</td>
+                    <td className="hide-sm nowrap">{formatAgo(p.lastSeenAt)}</td>
                   </tr>
                 ))}
               </tbody>

@@ -1,9 +1,13 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type AdminConfig, loadAdminConfig } from './admin/admin_config.ts'
 import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
+import { ConfigError } from './config_error.ts'
 import { loadPushConfig, type PushConfig } from './push/push_config.ts'
+
+export { ConfigError }
 
 /** The server's settings; each comes from a flag, then an environment variable, then a default. */
 export interface ServerConfig {
@@ -23,6 +27,8 @@ export interface ServerConfig {
   ads: AdsConfig
   /** Web Push: the operator's contact address for the push services. */
   push: PushConfig
+  /** The operator side: the coin ledger's keeping time, the built console. */
+  admin: AdminConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -48,6 +54,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     auth: loadAuthConfig(flags, env),
     ads: loadAdsConfig(flags, env),
     push: loadPushConfig(flags, env),
+    admin: loadAdminConfig(flags, env),
   }
 }
 
@@ -65,9 +72,4 @@ function parseSize(value: string): number {
     throw new ConfigError(`a size must be an integer of at least 1024 bytes, not "${value}"`)
   }
   return size
-}
-
-/** A setting the server cannot start with. */
-export class ConfigError extends Error {
-  readonly code = 'invalid-config'
 }

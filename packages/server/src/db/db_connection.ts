@@ -15,6 +15,7 @@ import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import { canRead, checkWrite } from './rules.ts'
+import { writeOrigins } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -28,6 +29,8 @@ export interface DbContext {
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
   maxPendingBytes: number
   maxUnreadBytes: number
+  /** Names each new connection for the coin ledger ("instance:n"). */
+  nameConnection(): string
 }
 
 interface Subscription {
@@ -52,11 +55,13 @@ export class DbConnection {
   private lastWrite: Promise<unknown> | null = null
   private pendingBytes = 0
   private closed = false
+  private readonly name: string
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
   ) {
+    this.name = context.nameConnection()
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
     socket.on('close', () => this.dispose())
     socket.on('error', () => socket.terminate())
@@ -162,7 +167,17 @@ export class DbConnection {
     return { path: keys, value }
   }
 
+  /** For the live figures: whether it is signed in, and how many subscriptions it holds. */
+  figures(): { signedIn: boolean; subscriptions: number } {
+    return { signedIn: this.currentIdentity() !== null, subscriptions: this.subscriptions.size }
+  }
+
   private write(id: number, bytes: number, changes: Change[]): undefined {
+    writeOrigins.set(changes, {
+      kind: 'player',
+      uid: this.identity?.uid ?? null,
+      connection: this.name,
+    })
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {

@@ -164,7 +164,7 @@ function VersionRow({
         <td>
           <strong>v{version.version}</strong> {isCurrent && <Badge tone="green">current</Badge>}
         </td>
-        <td>{formatTime(version.at)}</td>
+        <td className="nowrap">{formatTime(version.at)}</td>
         <td>{actorText(version.by)}</td>
         <td>
           {version.reason || <span className="muted">—</span>}{' '}

@@ -45,9 +45,7 @@ export function Templates({
     setBusy(template.id)
     setFailure(null)
     try {
-      const saved = await api.post<ConfigSaved>(`/config-templates/${template.id}/apply`, {
-        reason: `template ${template.id}`,
-      })
+      const saved = await api.post<ConfigSaved>(`/config-templates/${template.id}/apply`, {})
       say(`Applied “${template.title}” as version ${saved.version}`)
       onApplied()
     } catch (error) {

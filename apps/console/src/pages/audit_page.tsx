@@ -11,16 +11,16 @@ function statusTone(status: number) {
 }
 
 export default function AuditPage() {
-  const [actorText_, setActorText] = useState('')
+  const [actorInput, setActorInput] = useState('')
   const [actionText, setActionText] = useState('')
   const [filter, setFilter] = useState({ actor: '', action: '' })
   useEffect(() => {
     const timer = setTimeout(
-      () => setFilter({ actor: actorText_.trim(), action: actionText.trim() }),
+      () => setFilter({ actor: actorInput.trim(), action: actionText.trim() }),
       300,
     )
     return () => clearTimeout(timer)
-  }, [actorText_, actionText])
+  }, [actorInput, actionText])
   const pages = useCursorPages(
     (cursor) =>
       api.get<Page<AuditEntry>>('/audit', {
@@ -43,8 +43,8 @@ export default function AuditPage() {
             className="input filter"
             aria-label="Filter by operator e-mail, or secret"
             placeholder="Operator e-mail, or “secret”"
-            value={actorText_}
-            onChange={(e) => setActorText(e.target.value)}
+            value={actorInput}
+            onChange={(e) => setActorInput(e.target.value)}
           />
           <input
             className="input filter"

@@ -3,6 +3,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useSta
 import { ApiError, api, onSessionEnded, setCsrfToken } from './api/http.ts'
 import type { Session } from './api/types.ts'
 import { ConfirmProvider } from './components/confirm.tsx'
+import { PageErrorBoundary } from './components/error_boundary.tsx'
 import { Shell } from './components/shell.tsx'
 import { ToastProvider } from './components/toast.tsx'
 import { ErrorNote, Loading } from './components/ui.tsx'
@@ -116,9 +117,11 @@ export function App() {
       <ToastProvider>
         <ConfirmProvider>
           <Shell>
-            <Suspense fallback={<Loading />}>
-              {page ?? <ErrorNote error={new Error(`There is no page at ${path}.`)} />}
-            </Suspense>
+            <PageErrorBoundary resetKey={path}>
+              <Suspense fallback={<Loading />}>
+                {page ?? <ErrorNote error={new Error(`There is no page at ${path}.`)} />}
+              </Suspense>
+            </PageErrorBoundary>
           </Shell>
         </ConfirmProvider>
       </ToastProvider>

@@ -92,7 +92,8 @@ export interface PlayerDetail {
   record: JsonObject | null
   clickRecord: JsonObject | null
   sessions: { id: string; createdAt: number; lastUsedAt: number; authTime: number }[]
-  pushSubscriptions: { endpoint: string; createdAt: number }[]
+  /** The push service of each subscription; the endpoints themselves stay on the server. */
+  pushSubscriptions: { service: string }[]
 }
 
 export type LedgerActor =

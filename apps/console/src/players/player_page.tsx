@@ -133,10 +133,10 @@ export default function PlayerPage({ uid }: { uid: string }) {
             <Empty>This player gets no push messages.</Empty>
           ) : (
             <ul className="plain-list">
-              {pushSubscriptions.map((s) => (
-                <li key={s.endpoint}>
-                  <div className="mono cell-clip">{new URL(s.endpoint).host}</div>
-                  <div className="muted">since {formatTime(s.createdAt)}</div>
+              {pushSubscriptions.map((s, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: two subscriptions may share a service
+                <li key={i} className="mono">
+                  {s.service}
                 </li>
               ))}
             </ul>

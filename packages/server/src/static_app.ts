@@ -13,9 +13,9 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     root: appDir,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       const hashed = relative(appDir, path).startsWith(`assets${sep}`)
-      reply.header('cache-control', hashed ? immutable : revalidate)
+      response.setHeader('cache-control', hashed ? immutable : revalidate)
     },
   })
   app.setNotFoundHandler((request, reply) => {

@@ -1,5 +1,4 @@
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
-import type { ServerConfig } from '../config.ts'
 
 /**
  * The operator side's own tables, in `admin.sqlite` or the shared PostgreSQL database: operator
@@ -76,6 +75,9 @@ const schema = [
 ]
 
 /** Opens the operator tables. */
-export function openAdminSql(config: ServerConfig): Promise<ServiceSql> {
+export function openAdminSql(config: {
+  dataDir: string
+  postgresUrl: string | undefined
+}): Promise<ServiceSql> {
   return openServiceSql(config, 'admin', schema)
 }

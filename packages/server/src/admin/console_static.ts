@@ -16,9 +16,12 @@ export async function serveConsole(app: FastifyInstance, consoleDir: string): Pr
         decorateReply: false,
         preCompressed: true,
         cacheControl: false,
-        setHeaders(reply, path) {
+        setHeaders(response, path) {
           const hashed = relative(consoleDir, path).startsWith(`assets${sep}`)
-          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+          response.setHeader(
+            'cache-control',
+            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          )
         },
       })
       scope.setNotFoundHandler((request, reply) => {

@@ -112,17 +112,18 @@ it("a push from the composer reaches the game's service worker, and the composer
     await confirmDialog(operator, 'Send')
     const result = operator.getByTestId('push-result')
     await expect
-      .poll(() => result.locator('.stat__value').allTextContents())
+      .poll(() => result.locator('.stat__value').allTextContents(), { timeout: 10_000 })
       .toEqual(['1', '0', '0'])
-    await expect
-      .poll(() =>
-        game.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
-            n.title,
-            n.body,
-          ]),
-        ),
+    const shown = () =>
+      game.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
+          n.title,
+          n.body,
+        ]),
       )
+    // The stand-in answers the server only after the worker has taken the message.
+    await expect
+      .poll(shown, { timeout: 10_000 })
       .toEqual([['Coins waiting', 'Your 250 coins are in']])
     await operator.screenshot({ path: artifactPath('console_push.png'), fullPage: true })
     await expectAccessible(operator)
@@ -149,5 +150,6 @@ it('lists each of these actions in the audit log', async () => {
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-  expect(gameErrors).toEqual([])
+  // Granted notifications make the game try to subscribe, which this browser refuses, saying so.
+  expect(gameErrors.filter((e) => !e.includes('does not support the Push API'))).toEqual([])
 })

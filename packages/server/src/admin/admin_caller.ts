@@ -11,6 +11,8 @@ export type Actor = { kind: 'operator'; email: string } | { kind: 'secret' }
 export interface AdminCaller {
   actor: Actor
   role: Role
+  /** The console session the request came with; none for the admin secret. */
+  session?: { id: string; csrf: string; expiresAt: number }
 }
 
 /** What a route tells the audit log about the request it handled. */

@@ -12,7 +12,8 @@ export const adminUsage = `       zarkona-server config get|history|schema <app_
        zarkona-server operators add <email> --role owner|editor|viewer
        zarkona-server operators role <email> owner|editor|viewer
        zarkona-server operators link|remove <email>
-       zarkona-server players find [text] | show <uid> | ledger <uid>
+       zarkona-server players find [text]
+       zarkona-server players show|ledger <uid>
        zarkona-server players adjust <uid> <delta> --reason TEXT
        zarkona-server audit [--actor EMAIL|secret] [--action NAME]
        zarkona-server db get <path>

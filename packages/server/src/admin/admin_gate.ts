@@ -76,6 +76,7 @@ export function registerAdminGate(
     return {
       actor: { kind: 'operator', email: operator.email },
       role: operator.role,
+      session: { id: session.id, csrf: session.csrf, expiresAt: session.expiresAt },
     } satisfies AdminCaller
   }
 

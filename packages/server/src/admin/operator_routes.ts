@@ -3,7 +3,7 @@ import { Throttle } from '../auth/throttle.ts'
 import type { ServerConfig } from '../config.ts'
 import { audit, callerOf } from './admin_caller.ts'
 import { AdminError, sendAdminError } from './admin_errors.ts'
-import { type ConsoleSessions, readCookie, sessionCookie } from './console_sessions.ts'
+import { type ConsoleSessions, sessionCookie } from './console_sessions.ts'
 import { type Operators, operatorEmail, operatorRole, passwordLinkMs } from './operators.ts'
 
 /**
@@ -74,24 +74,21 @@ export function registerOperatorRoutes(
   })
 
   app.get('/v1/admin/session', async (request, reply) => {
-    const caller = callerOf(request)
-    if (caller.actor.kind !== 'operator')
+    const { actor, session } = callerOf(request)
+    if (actor.kind !== 'operator' || !session)
       return sendAdminError(
         reply,
         new AdminError(404, 'not-found', 'the admin secret has no console session'),
       )
-    // The gate has just found (and perhaps rotated) the session; look its CSRF token up again.
-    const session = await sessions.find(readCookie(request.headers.cookie))
-    const operator = await operators.get(caller.actor.email)
     return reply.header('cache-control', 'no-store').send({
-      operator,
-      csrfToken: session?.csrf ?? null,
-      expiresAt: session?.expiresAt ?? null,
+      operator: await operators.get(actor.email),
+      csrfToken: session.csrf,
+      expiresAt: session.expiresAt,
     })
   })
 
   app.delete('/v1/admin/session', async (request, reply) => {
-    const session = await sessions.find(readCookie(request.headers.cookie))
+    const { session } = callerOf(request)
     if (session) await sessions.end(session.id)
     audit(request, { action: 'session.sign-out' })
     return reply

@@ -190,6 +190,51 @@ describe('operator accounts and console sessions', () => {
     expect((await console.call('GET', '/v1/admin/session')).status).toBe(401)
   })
 
+  it('keeps sign-ins, failed ones, refusals and sign-outs in the audit log', async () => {
+    const entries = (await api('GET', '/v1/admin/audit?limit=200')).body.items as {
+      action: string
+      actor: { email?: string } | null
+      target: string | null
+      status: number
+    }[]
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        action: 'session.sign-in',
+        actor: { kind: 'operator', email: 'owner@example.org' },
+      }),
+    )
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        action: 'session.sign-in-failed',
+        actor: null,
+        target: 'nobody@example.org',
+        status: 401,
+      }),
+    )
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        action: 'PUT /v1/admin/config/:node',
+        actor: { kind: 'operator', email: 'viewer@example.org' },
+        status: 403,
+      }),
+    )
+    expect(entries.map((entry) => entry.action)).toEqual(
+      expect.arrayContaining([
+        'session.sign-out',
+        'operator.add',
+        'operator.password',
+        'operator.role',
+      ]),
+    )
+    const mine = await api('GET', '/v1/admin/audit?actor=editor@example.org')
+    expect(mine.body.items.length).toBeGreaterThan(0)
+    expect(
+      mine.body.items.every(
+        (e: { actor: { email: string } }) => e.actor.email === 'editor@example.org',
+      ),
+    ).toBe(true)
+  })
+
   it('fails cleanly on bad input', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     for (const [body, code] of [

@@ -16,6 +16,9 @@ describe('keyProblem', () => {
 
   it.each([
     ['', /empty/],
+    ['__proto__', /reserved/],
+    ['constructor', /reserved/],
+    ['prototype', /reserved/],
     ['a.b', /character/],
     ['a#', /character/],
     ['$a', /character/],

@@ -10,6 +10,7 @@ import {
   spread,
   summarize,
 } from '../../../tools/bench_kit.ts'
+import { loadConfig } from '../src/config.ts'
 import { startTestServer } from '../test/harness.ts'
 
 const concurrency = 16
@@ -25,7 +26,13 @@ async function rate(total: number, call: (i: number) => Promise<void>): Promise<
   return (total / (performance.now() - start)) * 1000
 }
 
-const running = await startTestServer()
+// One process plays every player from one address, so the limits per address are lifted.
+const defaults = loadConfig({}, {})
+const unlimited = 1_000_000_000
+const running = await startTestServer({
+  ads: { ...defaults.ads, eventsPerMinute: unlimited },
+  analytics: { ...defaults.analytics, eventsPerAddress: unlimited, eventsPerAccount: unlimited },
+})
 const url = running.url
 const ok = async (response: Promise<Response>) => {
   const answer = await response
@@ -37,9 +44,6 @@ const ok = async (response: Promise<Response>) => {
 await rate(500, () => ok(fetch(`${url}/healthz`)))
 await rate(500, () => ok(fetch(`${url}/v1/ads/fill?format=banner`)))
 
-const fill = (await (await fetch(`${url}/v1/ads/fill?format=banner`)).json()) as {
-  responseId: string
-}
 const batch = JSON.stringify({
   events: Array.from({ length: 20 }, (_, i) => ({
     name: 'click_event',
@@ -55,14 +59,22 @@ const runs = {
 }
 for (let round = 0; round < 3; round++) {
   runs.baseline.push(await rate(5000, () => ok(fetch(`${url}/healthz`))))
-  runs.fills.push(await rate(5000, () => ok(fetch(`${url}/v1/ads/fill?format=interstitial`))))
+  // Each impression is of its own fill, as in a game: a fill counts one impression only.
+  const responseIds: string[] = []
+  runs.fills.push(
+    await rate(5000, async () => {
+      const answer = await fetch(`${url}/v1/ads/fill?format=interstitial`)
+      if (!answer.ok) throw new Error(`${answer.url} answered ${answer.status}`)
+      responseIds.push(((await answer.json()) as { responseId: string }).responseId)
+    }),
+  )
   runs.impressions.push(
-    await rate(3000, () =>
+    await rate(3000, (i) =>
       ok(
         fetch(`${url}/v1/ads/events`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ responseId: fill.responseId, kind: 'impression' }),
+          body: JSON.stringify({ responseId: responseIds[i], kind: 'impression' }),
         }),
       ),
     ),

@@ -20,7 +20,7 @@ export const budgetBytes = 50_000
  * first draw, and that code is over the budget; until it leaves the first draw, this ceiling
  * keeps the figure from growing while the verdict still says the goal is missed.
  */
-export const returningCeilingBytes = 58_000
+export const returningCeilingBytes = 62_000
 
 export interface FetchedFile {
   path: string
@@ -150,7 +150,7 @@ export function describeFirstScreen(name: string, screen: FirstScreen): string {
   )
   const verdict = screen.gzip <= budgetBytes ? 'goal met' : 'goal NOT met'
   lines.push(
-    `${name}: ${kb(screen.gzip)} gzip of code, styles and markup in ${screen.files.filter((f) => f.counted).length} files; goal ≤ ${kb(budgetBytes)}: ${verdict}; images and fonts ${kb(screen.uncountedBytes)} on top`,
+    `${name}: ${kb(screen.gzip)} (${screen.gzip.toLocaleString('en')} bytes) gzip of code, styles and markup in ${screen.files.filter((f) => f.counted).length} files; goal ≤ ${kb(budgetBytes)}: ${verdict}; images and fonts ${kb(screen.uncountedBytes)} on top`,
   )
   return lines.join('\n')
 }

@@ -25,7 +25,12 @@ process.on('message', (message) => {
 })
 
 if (mode === 'db') {
-  const flags: Record<string, string> = { port: '0', data: dataDir as string }
+  // The load generator plays every client from one address, so that limit is lifted here.
+  const flags: Record<string, string> = {
+    port: '0',
+    data: dataDir as string,
+    'db-max-connections-per-address': '1000000',
+  }
   if (postgresUrl) flags.postgres = postgresUrl
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })
   const { url } = await server.listen()

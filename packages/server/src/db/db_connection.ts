@@ -216,7 +216,7 @@ export class DbConnection {
   private async exists(keys: string[]): Promise<boolean> {
     const live = this.context.hub.peek(keys)
     if (live !== undefined) return live !== null
-    return (await this.context.store.read(keys)).value !== null
+    return this.context.store.holds(keys)
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {

@@ -16,6 +16,7 @@ export {
   type AnalyticsParam,
   analyticsEventNamePattern,
   maxAnalyticsBatch,
+  maxAnalyticsParamBytes,
   maxAnalyticsParams,
   maxAnalyticsParamText,
   screenViewEvent,
@@ -44,6 +45,7 @@ export {
   closeSessionEnded,
   closeTooLarge,
   closeTooSlow,
+  closeUnauthenticated,
   type DbFailure,
   type DbRequest,
   type DbResponse,
@@ -51,6 +53,7 @@ export {
 } from './db_messages.ts'
 export {
   checkValue,
+  isReservedKey,
   isWithin,
   type Json,
   joinPath,
@@ -59,6 +62,7 @@ export {
   maxDepth,
   maxKeyBytes,
   normalizeValue,
+  parseCanonicalPath,
   parsePath,
   replaceAt,
   valueAt,

@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { ownerOnlyFile } from '../data_files.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -40,8 +39,7 @@ export class SqliteAuthStore implements AuthStore {
     dataDir: string,
     private readonly ended: EndedSessionsListener = () => {},
   ) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    this.db = new Database(join(dataDir, 'auth.sqlite'))
+    this.db = new Database(ownerOnlyFile(dataDir, 'auth.sqlite'))
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')

@@ -2,19 +2,20 @@ import {
   checkValue,
   closeSessionEnded,
   closeTooSlow,
+  closeUnauthenticated,
   DbError,
   type DbFailure,
   type DbRequest,
   type Json,
   normalizeValue,
-  parsePath,
+  parseCanonicalPath as parsePath,
 } from '@zarkona/protocol'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
-import { canRead, checkWrite } from './rules.ts'
+import { canRead, checkWrite, recordNeededBy } from './rules.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -25,6 +26,13 @@ export interface DbContext {
   maxMessageBytes: number
   /** Subscriptions one connection may hold. */
   maxSubscriptions: number
+  /** Subscriptions one account may hold across its connections, and how many each holds now. */
+  maxAccountSubscriptions: number
+  accountSubscriptions: Map<string, number>
+  /** Keys one update may write. */
+  maxUpdateKeys: number
+  /** How long a connection may stay without a valid ID token. */
+  authMs: number
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
   maxPendingBytes: number
   maxUnreadBytes: number
@@ -33,6 +41,8 @@ export interface DbContext {
 interface Subscription {
   keys: string[]
   watcher: Watcher
+  /** The account it counts against. */
+  uid: string
 }
 
 const requestId = /"id"\s*:\s*(\d{1,15})/
@@ -53,11 +63,13 @@ export class DbConnection {
   private lastWrite: Promise<unknown> | null = null
   private pendingBytes = 0
   private closed = false
+  private authTimer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
   ) {
+    this.awaitSignIn()
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
     socket.on('close', () => this.dispose())
     socket.on('error', () => socket.terminate())
@@ -128,7 +140,15 @@ export class DbConnection {
         if (typeof values !== 'object' || values === null || Array.isArray(values))
           throw new DbError('invalid-argument', 'an update needs an object of values')
         const changes: Change[] = []
-        for (const [relative, value] of Object.entries(values)) {
+        for (const relative in values) {
+          if (!Object.hasOwn(values, relative)) continue
+          // Each key is a change to check, commit and fan out; a frame may cause only so many.
+          if (changes.length >= this.context.maxUpdateKeys)
+            throw new DbError(
+              'too-large',
+              `an update may write at most ${this.context.maxUpdateKeys} keys`,
+            )
+          const value = values[relative] as Json
           const keys = [...base, ...parsePath(relative)]
           if (keys.length === base.length)
             throw new DbError('invalid-argument', 'an update key may not be empty')
@@ -151,6 +171,7 @@ export class DbConnection {
         if (subscription) {
           this.subscriptions.delete(request.sub)
           this.context.hub.unwatch(subscription.keys, subscription.watcher)
+          this.release(subscription)
         }
         this.answer(request.id, bytes)
         return undefined
@@ -163,7 +184,32 @@ export class DbConnection {
     return { path: keys, value }
   }
 
-  private write(id: number, bytes: number, changes: Change[]): undefined {
+  private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
+    const record = recordNeededBy(changes)
+    if (record) {
+      // A field write on its own would create a record holding that one field: it waits for
+      // this connection's earlier writes (which may create the record) and then asks.
+      return this.afterWrites(async () => {
+        if (this.closed) return
+        if (!(await this.exists(record)))
+          throw new DbError(
+            'invalid-argument',
+            `there is no record at "${record.join('/')}"; write the whole record first`,
+          )
+        this.commit(id, bytes, changes)
+      })
+    }
+    this.commit(id, bytes, changes)
+    return undefined
+  }
+
+  private async exists(keys: string[]): Promise<boolean> {
+    const live = this.context.hub.peek(keys)
+    if (live !== undefined) return live !== null
+    return (await this.context.store.read(keys)).value !== null
+  }
+
+  private commit(id: number, bytes: number, changes: Change[]): void {
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {
@@ -175,7 +221,6 @@ export class DbConnection {
     void done.finally(() => {
       if (this.lastWrite === done) this.lastWrite = null
     })
-    return undefined
   }
 
   private afterWrites(step: () => Promise<void>): Promise<void> {
@@ -192,11 +237,23 @@ export class DbConnection {
         'resource-exhausted',
         `a connection may hold at most ${this.context.maxSubscriptions} subscriptions`,
       )
+    // checkRead has let it through, so someone is signed in.
+    const uid = (this.identity as Identity).uid
+    const counts = this.context.accountSubscriptions
+    const held = counts.get(uid) ?? 0
+    if (held >= this.context.maxAccountSubscriptions)
+      throw new DbError(
+        'resource-exhausted',
+        `an account may hold at most ${this.context.maxAccountSubscriptions} subscriptions across its connections`,
+      )
+    // Counted now, so a burst over several connections cannot slip past the limit.
+    counts.set(uid, held + 1)
     const prefix = `{"ev":"value","sub":${id},"value":`
     const watcher: Watcher = (json) => this.send(`${prefix}${json}}`)
+    const subscription: Subscription = { keys, watcher, uid }
     const start = () => {
-      if (this.closed) return
-      this.subscriptions.set(id, { keys, watcher })
+      if (this.closed) return this.release(subscription)
+      this.subscriptions.set(id, subscription)
       this.answer(id, bytes)
       this.context.hub.watch(keys, watcher)
     }
@@ -228,6 +285,10 @@ export class DbConnection {
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
     this.cancelUnreadable(deniedRead)
+    if (this.identity) {
+      clearTimeout(this.authTimer)
+      this.authTimer = undefined
+    } else this.awaitSignIn()
     if (failure) {
       this.pendingBytes -= bytes
       this.fail(id, failure)
@@ -264,6 +325,7 @@ export class DbConnection {
       code: 'unauthenticated',
       message: `the ID token expired; send a new one to watch "${keys.join('/')}" again`,
     }))
+    this.awaitSignIn()
   }
 
   private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
@@ -271,8 +333,27 @@ export class DbConnection {
       if (canRead(this.identity, subscription.keys)) continue
       this.subscriptions.delete(sub)
       this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.release(subscription)
       this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
     }
+  }
+
+  /** A connection nobody signs in on holds server memory for nothing; it may wait only so long. */
+  private awaitSignIn(): void {
+    if (this.authTimer || this.closed) return
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined
+      if (this.identity || this.closed) return
+      this.socket.close(closeUnauthenticated, 'unauthenticated')
+      this.dispose()
+    }, this.context.authMs)
+  }
+
+  private release(subscription: Subscription): void {
+    const counts = this.context.accountSubscriptions
+    const held = (counts.get(subscription.uid) ?? 1) - 1
+    if (held > 0) counts.set(subscription.uid, held)
+    else counts.delete(subscription.uid)
   }
 
   private currentIdentity(): Identity | null {
@@ -318,9 +399,12 @@ export class DbConnection {
     if (this.closed) return
     this.closed = true
     this.signOut()
+    clearTimeout(this.authTimer)
     this.queue.length = 0
-    for (const { keys, watcher } of this.subscriptions.values())
-      this.context.hub.unwatch(keys, watcher)
+    for (const subscription of this.subscriptions.values()) {
+      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.release(subscription)
+    }
     this.subscriptions.clear()
   }
 }

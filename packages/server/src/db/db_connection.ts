@@ -16,6 +16,7 @@ import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { writeOrigins } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -36,6 +37,8 @@ export interface DbContext {
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
   maxPendingBytes: number
   maxUnreadBytes: number
+  /** Names each new connection for the coin ledger ("instance:n"). */
+  nameConnection(): string
 }
 
 interface Subscription {
@@ -64,12 +67,14 @@ export class DbConnection {
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
+  private readonly name: string
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
   ) {
     this.awaitSignIn()
+    this.name = context.nameConnection()
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
     socket.on('close', () => this.dispose())
     socket.on('error', () => socket.terminate())
@@ -184,6 +189,11 @@ export class DbConnection {
     return { path: keys, value }
   }
 
+  /** For the live figures: whether it is signed in, and how many subscriptions it holds. */
+  figures(): { signedIn: boolean; subscriptions: number } {
+    return { signedIn: this.currentIdentity() !== null, subscriptions: this.subscriptions.size }
+  }
+
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
     const record = recordNeededBy(changes)
     if (record) {
@@ -210,6 +220,11 @@ export class DbConnection {
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {
+    writeOrigins.set(changes, {
+      kind: 'player',
+      uid: this.identity?.uid ?? null,
+      connection: this.name,
+    })
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {

@@ -42,6 +42,7 @@ export {
 } from './auth.ts'
 export { DbError, type DbErrorCode } from './db_errors.ts'
 export {
+  closeSessionEnded,
   closeTooLarge,
   closeTooSlow,
   closeUnauthenticated,

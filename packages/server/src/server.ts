@@ -7,6 +7,7 @@ import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { dataDirWarning } from './data_files.ts'
 import { registerDb } from './db/db_module.ts'
+import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { registerPush } from './push/push_module.ts'
@@ -45,11 +46,17 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
 
   // Modules register their routes here, each with its own storage.
-  await registerAuth(app, { config, signer, adminSecret })
-  registerDbAdmin(app, await registerDb(app, { config, signer }), adminSecret)
+  const auth = await registerAuth(app, { config, signer, adminSecret })
+  const db = await registerDb(app, { config, signer })
+  registerDbAdmin(app, db, adminSecret)
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
-  await registerPush(app, { config, signer, adminSecret })
+  const push = await registerPush(app, { config, signer, adminSecret })
+  // A deleted account leaves nothing behind that anyone could still write or be sent to.
+  auth.whenAccountDeleted(async ({ uid }) => {
+    await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))
+    await push.removeAccount(uid)
+  })
 
   return {
     app,

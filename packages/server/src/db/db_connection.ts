@@ -1,5 +1,6 @@
 import {
   checkValue,
+  closeSessionEnded,
   closeTooSlow,
   closeUnauthenticated,
   DbError,
@@ -9,7 +10,6 @@ import {
   normalizeValue,
   parseCanonicalPath as parsePath,
 } from '@zarkona/protocol'
-import { decodeJwt } from 'jose'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
@@ -55,7 +55,8 @@ const requestId = /"id"\s*:\s*(\d{1,15})/
  */
 export class DbConnection {
   private identity: Identity | null = null
-  private expiresAt = 0
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined
+  private stopSessionWatch: (() => void) | undefined
   private readonly subscriptions = new Map<number, Subscription>()
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
@@ -267,23 +268,23 @@ export class DbConnection {
     if (token !== null && typeof token !== 'string')
       throw new DbError('invalid-argument', 'a token must be a text or null')
     let failure: DbError | undefined
-    this.identity = null
+    this.signOut()
     if (token !== null) {
+      // A session that ends while its token is being checked is caught here.
+      const ended: string[] = []
+      const stopListening = this.context.signer.onSessionsEnded((ids) => ended.push(...ids))
       try {
-        this.identity = await this.context.signer.verifyIdToken(token)
-        this.expiresAt = (decodeJwt(token).exp ?? 0) * 1000
+        const identity = await this.context.signer.verifyIdToken(token)
+        if (ended.includes(identity.sessionId)) throw new Error('the session has ended')
+        this.signIn(identity)
       } catch {
         failure = new DbError('unauthenticated', 'the ID token is not valid or has expired')
+      } finally {
+        stopListening()
       }
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
-    for (const [sub, subscription] of this.subscriptions) {
-      if (canRead(this.identity, subscription.keys)) continue
-      this.subscriptions.delete(sub)
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
-      this.release(subscription)
-      this.send(JSON.stringify({ ev: 'cancel', sub, error: deniedRead(subscription.keys) }))
-    }
+    this.cancelUnreadable(deniedRead)
     if (this.identity) {
       clearTimeout(this.authTimer)
       this.authTimer = undefined
@@ -292,6 +293,49 @@ export class DbConnection {
       this.pendingBytes -= bytes
       this.fail(id, failure)
     } else this.answer(id, bytes, { uid: this.identity?.uid ?? null })
+  }
+
+  /**
+   * Takes the identity until its token expires (a new token sent before then carries on) or its
+   * session ends, which closes the connection: whoever signed out or lost the account keeps
+   * nothing open.
+   */
+  private signIn(identity: Identity): void {
+    if (this.closed) return
+    this.identity = identity
+    const left = identity.expiresAt - Date.now()
+    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(left, 0), 2 ** 31 - 1))
+    this.stopSessionWatch = this.context.signer.onSessionsEnded((ended) => {
+      if (!this.identity || !ended.includes(this.identity.sessionId)) return
+      this.socket.close(closeSessionEnded, 'session-ended')
+      this.dispose()
+    })
+  }
+
+  private signOut(): void {
+    this.identity = null
+    clearTimeout(this.expiryTimer)
+    this.stopSessionWatch?.()
+    this.stopSessionWatch = undefined
+  }
+
+  private expire(): void {
+    this.signOut()
+    this.cancelUnreadable((keys) => ({
+      code: 'unauthenticated',
+      message: `the ID token expired; send a new one to watch "${keys.join('/')}" again`,
+    }))
+    this.awaitSignIn()
+  }
+
+  private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
+    for (const [sub, subscription] of this.subscriptions) {
+      if (canRead(this.identity, subscription.keys)) continue
+      this.subscriptions.delete(sub)
+      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.release(subscription)
+      this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
+    }
   }
 
   /** A connection nobody signs in on holds server memory for nothing; it may wait only so long. */
@@ -313,7 +357,8 @@ export class DbConnection {
   }
 
   private currentIdentity(): Identity | null {
-    if (this.identity && Date.now() >= this.expiresAt) this.identity = null
+    // The timer may lag behind a busy event loop; the clock decides.
+    if (this.identity && Date.now() >= this.identity.expiresAt) this.expire()
     return this.identity
   }
 
@@ -353,6 +398,7 @@ export class DbConnection {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
+    this.signOut()
     clearTimeout(this.authTimer)
     this.queue.length = 0
     for (const subscription of this.subscriptions.values()) {

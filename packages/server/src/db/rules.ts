@@ -41,6 +41,11 @@ const ownedNodes: Record<string, OwnedNode> = {
   device_config: { owner: () => true, schema: deviceClickSchema },
 }
 
+/** Where the account `uid` may hold records; deleting the account removes them all. */
+export function accountRecordPaths(uid: string): string[][] {
+  return Object.keys(ownedNodes).map((node) => [node, uid])
+}
+
 /** The configuration nodes: readable when signed in, written only through the admin API. */
 export const configNodes = ['app_config', 'ad_config_two'] as const
 

@@ -65,6 +65,11 @@ export class PushStore {
       ])
   }
 
+  /** Removes every subscription of the account (it was deleted). */
+  async removeAccount(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid])
+  }
+
   /** The subscriptions of one account, or of every account. */
   async list(uid?: string): Promise<StoredSubscription[]> {
     const rows =

@@ -15,6 +15,7 @@ import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
+import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
 
 /** What every connection of one server shares. */
@@ -22,6 +23,8 @@ export interface DbContext {
   store: TreeStore
   hub: Hub
   committer: Committer
+  /** Which player records exist, for field writes. */
+  records: RecordPresence
   signer: TokenSigner
   maxMessageBytes: number
   /** Subscriptions one connection may hold. */
@@ -191,7 +194,7 @@ export class DbConnection {
       // this connection's earlier writes (which may create the record) and then asks.
       return this.afterWrites(async () => {
         if (this.closed) return
-        if (!(await this.exists(record)))
+        if (!(await this.context.records.exists(record)))
           throw new DbError(
             'invalid-argument',
             `there is no record at "${record.join('/')}"; write the whole record first`,
@@ -201,12 +204,6 @@ export class DbConnection {
     }
     this.commit(id, bytes, changes)
     return undefined
-  }
-
-  private async exists(keys: string[]): Promise<boolean> {
-    const live = this.context.hub.peek(keys)
-    if (live !== undefined) return live !== null
-    return (await this.context.store.read(keys)).value !== null
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {

@@ -167,5 +167,15 @@ describe('field writes into player records', () => {
     const late = client.send({ op: 'set', path: `${path}/coin`, value: 9 })
     expect(await Promise.all([remove, late])).toEqual([{ ok: true }, refused])
     expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+
+    // Another device of the account removes the record this one has been writing to.
+    const other = await connect(uid, anonymous)
+    expect(await client.send({ op: 'set', path, value: gameUser(uid) })).toEqual({ ok: true })
+    expect(await client.send({ op: 'update', path, values: { coin: 10 } })).toEqual({ ok: true })
+    expect(await other.send({ op: 'update', path: node, values: { [uid]: null } })).toEqual({
+      ok: true,
+    })
+    expect(await client.send({ op: 'update', path, values: { coin: 11 } })).toEqual(refused)
+    expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
   })
 })

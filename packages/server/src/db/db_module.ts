@@ -12,6 +12,7 @@ import type { Change, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
 import { DbConnection, type DbContext } from './db_connection.ts'
 import { Hub } from './hub.ts'
+import { RecordPresence } from './record_presence.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
 export interface Db {
@@ -41,6 +42,7 @@ export async function registerDb(
     store,
     hub,
     committer,
+    records: new RecordPresence(store, hub),
     signer,
     maxMessageBytes: config.maxMessageBytes,
     maxSubscriptions: 1000,

@@ -64,6 +64,8 @@ export class DbConnection {
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
   private lastWrite: Promise<unknown> | null = null
+  /** Writes handed to the committer and not yet settled that remove a record or more. */
+  private removalsInFlight = 0
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
@@ -189,7 +191,9 @@ export class DbConnection {
 
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
     const record = recordNeededBy(changes)
-    if (record) {
+    // Usually the record is known to exist and none of this connection's writes in flight
+    // could remove it, so the write goes on at once.
+    if (record && (this.removalsInFlight > 0 || this.context.records.knownNow(record) !== true)) {
       // A field write on its own would create a record holding that one field: it waits for
       // this connection's earlier writes (which may create the record) and then asks.
       return this.afterWrites(async () => {
@@ -207,6 +211,10 @@ export class DbConnection {
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {
+    const removes = changes.some(
+      (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
+    )
+    if (removes) this.removalsInFlight++
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {
@@ -217,6 +225,7 @@ export class DbConnection {
     this.lastWrite = done
     void done.finally(() => {
       if (this.lastWrite === done) this.lastWrite = null
+      if (removes) this.removalsInFlight--
     })
   }
 

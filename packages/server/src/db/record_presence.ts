@@ -21,12 +21,18 @@ export class RecordPresence {
     store.onCommit((commit) => this.apply(commit))
   }
 
-  /** Whether there is a value at `keys` (a record's path, two keys). */
-  async exists(keys: readonly string[]): Promise<boolean> {
-    const path = keys.join('/')
-    if (this.known.has(path)) return true
+  /** Whether there is a value at `keys` (a record's path, two keys), when memory knows. */
+  knownNow(keys: readonly string[]): boolean | undefined {
+    if (this.known.has(keys.join('/'))) return true
     const live = this.hub.peek(keys)
-    if (live !== undefined) return live !== null
+    return live === undefined ? undefined : live !== null
+  }
+
+  /** Whether there is a value at `keys`, read from the store when memory does not know. */
+  async exists(keys: readonly string[]): Promise<boolean> {
+    const known = this.knownNow(keys)
+    if (known !== undefined) return known
+    const path = keys.join('/')
     const before = this.removals
     const { value } = await this.store.read(keys)
     if (value !== null && before === this.removals) this.remember(path)

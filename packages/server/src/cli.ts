@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util'
 import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
+import { adminFlagOptions } from './admin/admin_config.ts'
+import { firstHourNotes } from './admin/first_hour.ts'
 import { adsFlagOptions } from './ads/ads_config.ts'
 import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
@@ -16,6 +18,8 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --host      address to listen on (HOST, default 127.0.0.1)
   --data      folder for the embedded store and secrets (ZARKONA_DATA, default ./data)
   --app       folder of the built player app (ZARKONA_APP_DIR, default apps/game/dist)
+  --console   folder of the built console (ZARKONA_CONSOLE_DIR, default apps/console/dist)
+  --ledger-days  days the coin ledger is kept (ZARKONA_LEDGER_DAYS, default 90)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
@@ -33,6 +37,9 @@ export async function main(argv: string[]): Promise<number> {
       case 'config':
       case 'db':
       case 'users':
+      case 'operators':
+      case 'players':
+      case 'audit':
         return await runAdminCommand(verb, rest)
       case 'push':
         return await runPushCommand(rest)
@@ -68,6 +75,7 @@ async function start(args: string[]): Promise<number> {
       ...authFlagOptions,
       ...adsFlagOptions,
       ...pushFlagOptions,
+      ...adminFlagOptions,
     },
     strict: true,
   })
@@ -76,9 +84,7 @@ async function start(args: string[]): Promise<number> {
   if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
   const server = await createServer(config)
   const { url } = await server.listen()
-  console.log(`Zarkona server listening on ${url}`)
-  if (!server.config.appDir)
-    console.log('No built app found: run `npm run build` to serve the game.')
+  console.log(await firstHourNotes(server, url))
   await new Promise<void>((resolve) => {
     const stop = () => resolve()
     process.once('SIGINT', stop)

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type AdminConfig, loadAdminConfig } from './admin/admin_config.ts'
 import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AnalyticsConfig, loadAnalyticsConfig } from './analytics/analytics_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
@@ -36,6 +37,8 @@ export interface ServerConfig {
   push: PushConfig
   /** Analytics: limits per client and account, days raw events are kept. */
   analytics: AnalyticsConfig
+  /** The operator side: the coin ledger's keeping time, the built console. */
+  admin: AdminConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -68,6 +71,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     ads: loadAdsConfig(flags, env),
     push: loadPushConfig(flags, env),
     analytics: loadAnalyticsConfig(flags, env),
+    admin: loadAdminConfig(flags, env),
   }
 }
 

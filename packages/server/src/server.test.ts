@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type RunningServer, startTestServer, tempDir, writeTree } from '../test/harness.ts'
+import { loadConfig } from './config.ts'
 
 describe('the HTTP server', () => {
   const app = tempDir('zarkona-app-')
+  const consoleFolder = tempDir('zarkona-console-')
   let running: RunningServer
 
   beforeAll(async () => {
@@ -13,11 +15,20 @@ describe('the HTTP server', () => {
       'assets/index-abc123.js.map': '{"sourcesContent":["the whole source"]}',
     })
     writeTree(`${app.dir}/..`, { 'secret.txt': 'not for you' })
-    running = await startTestServer({ appDir: app.dir })
+    writeTree(consoleFolder.dir, {
+      'index.html': '<!doctype html><title>Zarkona console</title>',
+      'assets/console-abc123.js': 'console.log(2)',
+    })
+    const config = loadConfig({ port: '0' }, {})
+    running = await startTestServer({
+      appDir: app.dir,
+      admin: { ...config.admin, consoleDir: consoleFolder.dir },
+    })
   })
   afterAll(async () => {
     await running.stop()
     app.remove()
+    consoleFolder.remove()
   })
 
   const get = (path: string, accept = '*/*') => fetch(running.url + path, { headers: { accept } })
@@ -73,6 +84,23 @@ describe('the HTTP server', () => {
     } finally {
       await open.stop()
     }
+  })
+
+  it('serves the built console at /console/, with its page for every console route', async () => {
+    for (const path of ['/console/', '/console/players/abc', '/console/set-password']) {
+      const page = await get(path, 'text/html')
+      expect(page.status).toBe(200)
+      expect(page.headers.get('cache-control')).toBe('no-cache')
+      expect(await page.text()).toContain('<title>Zarkona console</title>')
+    }
+    const asset = await get('/console/assets/console-abc123.js')
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(await asset.text()).toBe('console.log(2)')
+    const bare = await fetch(`${running.url}/console`, { redirect: 'manual' })
+    expect(bare.status).toBe(302)
+    expect(bare.headers.get('location')).toBe('/console/')
+    const game = await get('/', 'text/html')
+    expect(await game.text()).toContain('<title>Zarkona</title>')
   })
 
   it('never serves a file outside the app folder', async () => {

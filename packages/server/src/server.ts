@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
-import { registerDbAdmin } from './admin/db_admin.ts'
+import { registerAdmin, registerAdminBase } from './admin/admin_module.ts'
+import { serveConsole } from './admin/console_static.ts'
 import { registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
 import { registerAuth } from './auth/auth_module.ts'
@@ -44,14 +45,17 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
+  if (config.admin.consoleDir) await serveConsole(app, config.admin.consoleDir)
 
-  // Modules register their routes here, each with its own storage.
+  // Modules register their routes here, each with its own storage; the operator gate comes
+  // first so it judges every module's operator routes.
+  const adminBase = await registerAdminBase(app, { config, adminSecret })
   const auth = await registerAuth(app, { config, signer, adminSecret })
   const db = await registerDb(app, { config, signer })
-  registerDbAdmin(app, db, adminSecret)
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
+  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))

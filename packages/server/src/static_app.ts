@@ -21,9 +21,9 @@ export async function serveApp(
     allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       const hashed = relative(appDir, path).startsWith(`assets${sep}`)
-      reply.header('cache-control', hashed ? immutable : revalidate)
+      response.setHeader('cache-control', hashed ? immutable : revalidate)
     },
   })
   app.setNotFoundHandler((request, reply) => {

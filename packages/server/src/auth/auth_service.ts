@@ -168,6 +168,11 @@ export class AuthService {
     return this.options.store
   }
 
+  /** The account store, for the operator's player pages. */
+  get accounts(): AuthStore {
+    return this.options.store
+  }
+
   private checkThrottle(throttle: Throttle, key: string): void {
     const wait = throttle.retryAfter(key)
     if (wait > 0) {

@@ -17,6 +17,7 @@ import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { writeOrigins } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -39,6 +40,8 @@ export interface DbContext {
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
   maxPendingBytes: number
   maxUnreadBytes: number
+  /** Names each new connection for the coin ledger ("instance:n"). */
+  nameConnection(): string
 }
 
 interface Subscription {
@@ -69,12 +72,14 @@ export class DbConnection {
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
+  private readonly name: string
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
   ) {
     this.awaitSignIn()
+    this.name = context.nameConnection()
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
     socket.on('close', () => this.dispose())
     socket.on('error', () => socket.terminate())
@@ -189,6 +194,11 @@ export class DbConnection {
     return { path: keys, value }
   }
 
+  /** For the live figures: whether it is signed in, and how many subscriptions it holds. */
+  figures(): { signedIn: boolean; subscriptions: number } {
+    return { signedIn: this.currentIdentity() !== null, subscriptions: this.subscriptions.size }
+  }
+
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
     const record = recordNeededBy(changes)
     // Usually the record is known to exist and none of this connection's writes in flight
@@ -215,6 +225,11 @@ export class DbConnection {
       (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
     )
     if (removes) this.removalsInFlight++
+    writeOrigins.set(changes, {
+      kind: 'player',
+      uid: this.identity?.uid ?? null,
+      connection: this.name,
+    })
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {

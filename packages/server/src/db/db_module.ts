@@ -8,19 +8,36 @@ import type { TokenSigner } from '../identity.ts'
 import { clientAddressOf } from '../limits/client_address.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
-import type { Change, TreeStore } from '../storage/tree_store.ts'
+import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
 import { DbConnection, type DbContext } from './db_connection.ts'
+import { DbFigures } from './db_figures.ts'
 import { Hub } from './hub.ts'
 import { RecordPresence } from './record_presence.ts'
+import { type WriteOrigin, writeOrigins } from './write_origin.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
 export interface Db {
   read(keys: readonly string[]): Promise<Json>
   /** Commits changes without access rules; the caller has checked them. */
-  write(changes: Change[]): Promise<void>
+  write(changes: Change[], origin?: WriteOrigin): Promise<void>
   /** How many database connections are open. */
   connections(): number
+  /** This instance's live figures. */
+  figures(): LiveDbFigures
+  /** Hears every commit of every instance, in commit order. */
+  onCommit(listener: (commit: Commit) => void): void
+  /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
+  beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
+}
+
+export interface LiveDbFigures {
+  connections: number
+  signedIn: number
+  subscriptions: number
+  /** Writes committed since the start. */
+  writes: number
+  commitLatencyMs: { p50: number; p99: number }
 }
 
 /** Opens the tree store the settings name: PostgreSQL when `postgresUrl` is set, else SQLite. */
@@ -35,10 +52,15 @@ export async function registerDb(
   app: FastifyInstance,
   { config, signer }: { config: ServerConfig; signer: TokenSigner },
 ): Promise<Db> {
-  const store = await openTreeStore(config)
+  const figures = new DbFigures()
+  const store = figures.timed(await openTreeStore(config))
   const hub = new Hub(store)
   const committer = new Committer(store, hub)
+  const connections = new Set<DbConnection>()
+  const instance = Math.random().toString(36).slice(2, 8)
+  let connectionCount = 0
   const context: DbContext = {
+    nameConnection: () => `${instance}:${++connectionCount}`,
     store,
     hub,
     committer,
@@ -61,7 +83,11 @@ export async function registerDb(
     perMessageDeflate: false,
     clientTracking: true,
   })
-  sockets.on('connection', (socket) => new DbConnection(socket, context))
+  sockets.on('connection', (socket) => {
+    const connection = new DbConnection(socket, context)
+    connections.add(connection)
+    socket.once('close', () => connections.delete(connection))
+  })
   const addressOf = clientAddressOf(config.auth.trustProxy)
   const perAddress = new Map<string, number>()
   const maxPerAddress = config.db.maxConnectionsPerAddress
@@ -109,8 +135,31 @@ export async function registerDb(
   })
   return {
     read: async (keys) => (await store.read(keys)).value,
-    write: (changes) => committer.write(changes),
+    write: (changes, origin = { kind: 'server' }) => {
+      writeOrigins.set(changes, origin)
+      return committer.write(changes)
+    },
     connections: () => sockets.clients.size,
+    figures: () => {
+      let signedIn = 0
+      let subscriptions = 0
+      for (const connection of connections) {
+        const one = connection.figures()
+        if (one.signedIn) signedIn++
+        subscriptions += one.subscriptions
+      }
+      return {
+        connections: sockets.clients.size,
+        signedIn,
+        subscriptions,
+        writes: figures.writes,
+        commitLatencyMs: figures.latency(),
+      }
+    },
+    onCommit: (listener) => store.onCommit(listener),
+    beforeCommit: (prepare) => {
+      committer.prepare = prepare
+    },
   }
 }
 

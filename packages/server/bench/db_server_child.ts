@@ -18,7 +18,12 @@ process.on('message', () => {
 })
 
 if (mode === 'db') {
-  const flags: Record<string, string> = { port: '0', data: dataDir as string }
+  // Every benchmark client comes from this one machine, so the limit per address is lifted.
+  const flags: Record<string, string> = {
+    port: '0',
+    data: dataDir as string,
+    'db-max-connections-per-address': '1000000',
+  }
   if (postgresUrl) flags.postgres = postgresUrl
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })
   const { url } = await server.listen()

@@ -13,6 +13,9 @@ export interface ChartSeries {
 }
 
 const dayMs = 86_400_000
+const wholeSteps = [1, 2, 5]
+  .flatMap((n) => [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7].map((m) => n * m))
+  .sort((a, b) => a - b)
 
 /** Every day from `from` to `to` (YYYY-MM-DD, UTC), so days without figures still show as 0. */
 export function daysBetween(from: string, to: string): string[] {
@@ -54,6 +57,8 @@ export function DailyChart({
             grid: { stroke: '#eef2f7' },
             ticks: { stroke: '#e2e8f0' },
             size: 56,
+            // Counts are whole: no tick between 0 and 1.
+            incrs: wholeSteps,
           },
         ],
         series: [

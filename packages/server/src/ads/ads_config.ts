@@ -1,5 +1,5 @@
 import type { AdFormat } from '@zarkona/protocol'
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../config_error.ts'
 
 /** Settings of the ad service. */
 export interface AdsConfig {

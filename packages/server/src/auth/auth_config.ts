@@ -1,4 +1,4 @@
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../config_error.ts'
 import { googleIssuer } from './oidc.ts'
 import type { ScryptParams } from './password.ts'
 

@@ -1,4 +1,4 @@
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../config_error.ts'
 
 /** Settings of the push service. The VAPID keys are secrets: see `loadVapidKeys`. */
 export interface PushConfig {

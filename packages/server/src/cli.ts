@@ -3,9 +3,11 @@ import { adminCommands, adminNotes, runAdminCommand } from './admin/admin_cli.ts
 import { adminFlagOptions } from './admin/admin_config.ts'
 import { firstHourNotes } from './admin/first_hour.ts'
 import { adsFlagOptions } from './ads/ads_config.ts'
+import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
+import { dbFlagOptions } from './db/db_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
@@ -68,6 +70,10 @@ async function start(args: string[]): Promise<number> {
       app: { type: 'string' },
       postgres: { type: 'string' },
       'max-message-bytes': { type: 'string' },
+      'request-body-seconds': { type: 'string' },
+      'serve-source-maps': { type: 'boolean' },
+      ...dbFlagOptions,
+      ...analyticsFlagOptions,
       ...authFlagOptions,
       ...adsFlagOptions,
       ...pushFlagOptions,

@@ -47,17 +47,20 @@ describe('live and daily figures of one instance', () => {
 
     // Daily figures from every module: accounts, players seen, coins, ads and analytics.
     await auth.post('/v1/auth/guest')
-    const fill = (await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) =>
-      r.json(),
-    )) as {
-      responseId: string
-    }
-    for (const kind of ['impression', 'impression', 'impression', 'impression', 'click'])
-      await fetch(`${running.url}/v1/ads/events`, {
+    // A fill counts one impression and one click at most: four fills, one of them clicked.
+    const post = (responseId: string, kind: string) =>
+      fetch(`${running.url}/v1/ads/events`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ responseId: fill.responseId, kind }),
+        body: JSON.stringify({ responseId, kind }),
       })
+    for (let i = 0; i < 4; i++) {
+      const fill = (await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) =>
+        r.json(),
+      )) as { responseId: string }
+      await post(fill.responseId, 'impression')
+      if (i === 0) await post(fill.responseId, 'click')
+    }
     await fetch(`${running.url}/v1/analytics/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util'
-import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
+import { adminCommands, adminNotes, runAdminCommand } from './admin/admin_cli.ts'
 import { adminFlagOptions } from './admin/admin_config.ts'
 import { firstHourNotes } from './admin/first_hour.ts'
 import { adsFlagOptions } from './ads/ads_config.ts'
+import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
+import { dbFlagOptions } from './db/db_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
@@ -22,8 +24,10 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
-${adminUsage}
-${pushUsage}`
+${adminCommands}
+${pushUsage}
+
+${adminNotes}`
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {
@@ -66,6 +70,10 @@ async function start(args: string[]): Promise<number> {
       app: { type: 'string' },
       postgres: { type: 'string' },
       'max-message-bytes': { type: 'string' },
+      'request-body-seconds': { type: 'string' },
+      'serve-source-maps': { type: 'boolean' },
+      ...dbFlagOptions,
+      ...analyticsFlagOptions,
       ...authFlagOptions,
       ...adsFlagOptions,
       ...pushFlagOptions,

@@ -11,7 +11,8 @@ describe('the HTTP server', () => {
     writeTree(app.dir, {
       'index.html': '<!doctype html><title>Zarkona</title>',
       'manifest.webmanifest': '{"name":"Zarkona"}',
-      'assets/index-abc123.js': 'console.log(1)',
+      'assets/index-abc123.js': 'console.log(1)\n//# sourceMappingURL=index-abc123.js.map',
+      'assets/index-abc123.js.map': '{"sourcesContent":["the whole source"]}',
     })
     writeTree(`${app.dir}/..`, { 'secret.txt': 'not for you' })
     writeTree(consoleFolder.dir, {
@@ -68,6 +69,20 @@ describe('the HTTP server', () => {
       const miss = await get(path, accept)
       expect(miss.status).toBe(404)
       expect(await miss.json()).toMatchObject({ error: { code: 'not-found' } })
+    }
+  })
+
+  it('keeps the source maps to itself unless told to serve them', async () => {
+    for (const path of ['/assets/index-abc123.js.map', '/assets/INDEX-abc123.js.MAP']) {
+      const response = await get(path)
+      expect(await response.text()).not.toContain('the whole source')
+    }
+    const open = await startTestServer({ appDir: app.dir, serveSourceMaps: true })
+    try {
+      const response = await fetch(`${open.url}/assets/index-abc123.js.map`)
+      expect(await response.text()).toContain('the whole source')
+    } finally {
+      await open.stop()
     }
   })
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ConfigError } from '../config_error.ts'
+import { ConfigError } from '../settings.ts'
 
 /** Settings of the operator side. */
 export interface AdminConfig {

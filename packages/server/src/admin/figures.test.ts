@@ -47,17 +47,20 @@ describe('live and daily figures of one instance', () => {
 
     // Daily figures from every module: accounts, players seen, coins, ads and analytics.
     await auth.post('/v1/auth/guest')
-    const fill = (await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) =>
-      r.json(),
-    )) as {
-      responseId: string
-    }
-    for (const kind of ['impression', 'impression', 'impression', 'impression', 'click'])
-      await fetch(`${running.url}/v1/ads/events`, {
+    // A fill counts one impression and one click at most: four fills, one of them clicked.
+    const post = (responseId: string, kind: string) =>
+      fetch(`${running.url}/v1/ads/events`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ responseId: fill.responseId, kind }),
+        body: JSON.stringify({ responseId, kind }),
       })
+    for (let i = 0; i < 4; i++) {
+      const fill = (await fetch(`${running.url}/v1/ads/fill?format=banner`).then((r) =>
+        r.json(),
+      )) as { responseId: string }
+      await post(fill.responseId, 'impression')
+      if (i === 0) await post(fill.responseId, 'click')
+    }
     await fetch(`${running.url}/v1/analytics/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -127,6 +130,47 @@ describe('live figures of several instances on one PostgreSQL database', () => {
       live.body.instances.map((one: { connections: number }) => one.connections).sort(),
     ).toEqual([1, 2, 3])
     expect(live.body.total).toMatchObject({ connections: 6, host: '3 instances' })
+  })
+
+  it('shares players, the ledger and the daily figures between instances', async () => {
+    const [first, second] = servers as [RunningServer, RunningServer]
+    const session = await authApi(second.url).post('/v1/auth/signup', {
+      email: 'pg@example.org',
+      password: 'pg-password',
+      displayName: 'Post Gres',
+    })
+    const uid = session.body.user.uid as string
+    const game = await WireClient.connect(second.url, session.body.idToken)
+    clients.push(game)
+    await game.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })
+    await game.send({ op: 'update', path: `users/${uid}`, values: { coin: 4800 } })
+    const api = secretApi(first.url, first.server.adminSecret)
+    // The first instance learned the balance from the second's commits.
+    expect(
+      (await api('POST', `/v1/admin/players/${uid}/coin`, { delta: 7, reason: 'pg' })).body,
+    ).toEqual({
+      old: 4800,
+      new: 4807,
+    })
+    const found = await api('GET', '/v1/admin/players?q=gres')
+    expect(found.body.items).toMatchObject([{ uid, kind: 'password', coin: 4807 }])
+    let rows: { old: number | null; new: number; by: { kind: string } }[] = []
+    while (rows.length < 3) {
+      rows = (await api('GET', `/v1/admin/players/${uid}/ledger`)).body.items
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(rows.map((row) => [row.old, row.new, row.by.kind])).toEqual([
+      [4800, 4807, 'secret'],
+      [5000, 4800, 'player'],
+      [null, 5000, 'player'],
+    ])
+    const daily = await api('GET', `/v1/admin/figures/daily?from=${today()}&to=${today()}`)
+    expect(daily.body.days[0]).toMatchObject({
+      newAccounts: { password: 1 },
+      activePlayers: 1,
+      coinsGranted: 5007,
+      coinsSpent: 200,
+    })
   })
 
   it('drops an instance once it stops', async () => {

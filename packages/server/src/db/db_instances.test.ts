@@ -107,6 +107,8 @@ it('catches up on the changes it missed while its change listener was cut off', 
     })
   expect(await watcher.valuesOf(sub, 6)).toEqual([5000, 1, 2, 3, 4, 5])
   for (const [message] of errors.mock.calls)
-    expect(message).toMatch(/^db: PostgreSQL change listener: terminating connection/)
+    expect(message).toMatch(
+      /^(db: PostgreSQL change|auth: PostgreSQL session) listener: terminating connection/,
+    )
   errors.mockRestore()
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { clientAddressOf } from '../limits/client_address.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
@@ -27,6 +28,8 @@ export interface Db {
   onCommit(listener: (commit: Commit) => void): void
   /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
   beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
+  /** Hears each of this instance's batches once durable, with its commit number. */
+  afterCommit(listener: (writes: Change[][], seq: number) => void): void
 }
 
 export interface LiveDbFigures {
@@ -65,6 +68,10 @@ export async function registerDb(
     signer,
     maxMessageBytes: config.maxMessageBytes,
     maxSubscriptions: 1000,
+    maxAccountSubscriptions: config.db.maxAccountSubscriptions,
+    accountSubscriptions: new Map(),
+    maxUpdateKeys: config.db.maxUpdateKeys,
+    authMs: config.db.authSeconds * 1000,
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,
   }
@@ -81,6 +88,9 @@ export async function registerDb(
     connections.add(connection)
     socket.once('close', () => connections.delete(connection))
   })
+  const addressOf = clientAddressOf(config.auth.trustProxy)
+  const perAddress = new Map<string, number>()
+  const maxPerAddress = config.db.maxConnectionsPerAddress
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0]
     if (path !== dbSocketPath) {
@@ -88,7 +98,30 @@ export async function registerDb(
       if (app.server.listenerCount('upgrade') === 1) socket.destroy()
       return
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request))
+    const address = addressOf(request)
+    const open = perAddress.get(address) ?? 0
+    if (open >= maxPerAddress) {
+      // Refused before the upgrade, so a flood of sockets costs no WebSocket state.
+      refuseUpgrade(
+        socket,
+        `a client address may hold at most ${maxPerAddress} database connections`,
+      )
+      return
+    }
+    perAddress.set(address, open + 1)
+    let counted = true
+    const release = () => {
+      if (!counted) return
+      counted = false
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    }
+    socket.once('close', release)
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      ws.once('close', release)
+      sockets.emit('connection', ws, request)
+    })
   }
   app.server.on('upgrade', upgrade)
   app.addHook('preClose', async () => {
@@ -124,8 +157,18 @@ export async function registerDb(
       }
     },
     onCommit: (listener) => store.onCommit(listener),
+    afterCommit: (listener) => {
+      committer.committed = listener
+    },
     beforeCommit: (prepare) => {
       committer.prepare = prepare
     },
   }
+}
+
+function refuseUpgrade(socket: Duplex, message: string): void {
+  const body = JSON.stringify({ error: { code: 'resource-exhausted', message } })
+  socket.end(
+    `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

@@ -190,6 +190,8 @@ describe('a viewer', () => {
   it.each([
     ['Push messages', 'Viewers cannot make changes.'],
     ['Operators', 'Only an owner can do this: operators are managed by owners.'],
+    // The outbox holds password-reset links, so the server refuses it to a viewer.
+    ['Mail outbox', 'Your role does not allow this.'],
   ])('sees on %s that it is for others', async (page, note) => {
     await openConsolePage(viewer, page)
     await viewer.getByText(note).waitFor()

@@ -1,5 +1,14 @@
-// Runs the shared behaviour suite and the put benchmark against the browser backend.
-import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
+// Runs the shared behaviour suite and the put benchmarks against the browser backends.
+import {
+  type BoxBackendKind,
+  BoxStore,
+  browserCandidates,
+  chooseBoxBackend,
+  IndexedDbBackend,
+  MemoryBackend,
+  OpfsBackend,
+  type StorageBackend,
+} from '@zarkona/boxstore'
 import { behaviourCases, CaseContext } from '../behaviour_suite.ts'
 
 export interface CaseResult {
@@ -7,12 +16,28 @@ export interface CaseResult {
   error?: string
 }
 
-const backend = new OpfsBackend()
+const backends: Record<BoxBackendKind, StorageBackend> = {
+  opfs: new OpfsBackend(),
+  indexeddb: new IndexedDbBackend('zarkona-boxes-test'),
+  memory: new MemoryBackend(),
+}
+const backend = backends.opfs
 
-async function runSuite(run: string): Promise<CaseResult[]> {
+/** Which backends this browser offers, each probed on its own; and the one start-up would take. */
+async function offeredBackends(): Promise<{ offered: BoxBackendKind[]; chosen: BoxBackendKind }> {
+  const offered: BoxBackendKind[] = []
+  for (const candidate of browserCandidates()) {
+    const choice = await chooseBoxBackend({ folder: 'probe', candidates: [candidate] })
+    if (choice.passedOver.length === 0) offered.push(choice.kind)
+  }
+  const chosen = (await chooseBoxBackend({ folder: 'probe' })).kind
+  return { offered, chosen }
+}
+
+async function runSuite(run: string, kind: BoxBackendKind = 'opfs'): Promise<CaseResult[]> {
   const results: CaseResult[] = []
   for (const [i, c] of behaviourCases.entries()) {
-    const t = new CaseContext(backend, `suite-${run}/case${i}`)
+    const t = new CaseContext(backends[kind], `suite-${run}/case${i}`)
     try {
       await c.run(t)
       results.push({ name: c.name })
@@ -88,5 +113,32 @@ async function benchAsyncAppend(run: string, count: number, frame: Uint8Array): 
   return performance.now() - start
 }
 
-Object.assign(globalThis, { runSuite, benchStorePut, benchAsyncAppend, benchParts })
+/** A box written through a backend, read back out as the bytes of its file. */
+async function exportedBox(kind: BoxBackendKind, run: string): Promise<number[]> {
+  const folder = `export-${run}`
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(folder)
+  const box = await store.openBox<unknown>('mixed')
+  await box.put('audio', 'true')
+  await box.put('audio', 'false')
+  await box.add([1, 'two', true])
+  await box.put('gone', 1)
+  await box.delete('gone')
+  await store.close()
+  const file = await (await backends[kind].openDirectory(folder)).open('mixed.box', false)
+  try {
+    return [...(await file.read(0, await file.size()))]
+  } finally {
+    await file.close()
+  }
+}
+
+Object.assign(globalThis, {
+  runSuite,
+  offeredBackends,
+  exportedBox,
+  benchStorePut,
+  benchAsyncAppend,
+  benchParts,
+})
 ;(globalThis as unknown as { pageReady: boolean }).pageReady = true

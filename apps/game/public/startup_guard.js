@@ -1,8 +1,7 @@
-// Watches the game's start until its first screen shows. A script that fails to load or throws,
-// or a start that has shown nothing after a long while, turns the start page into the start-up
-// error view: what failed in plain words, and RETRY. A classic script of its own, loaded before
-// the game's modules, so it still works when they never run. The game reports the failures it
-// catches itself through `zarkonaStartup.fail(kind, detail)` and ends the watch with `ready()`.
+// Watches the start until the first screen: a script that fails to load or throws, or a start
+// that shows nothing for long, turns the start page into the error view with RETRY. A classic
+// script of its own, so it works when the game's modules never run; the game reports its own
+// failures through zarkonaStartup.fail(kind, detail) and ends the watch with ready().
 ;(() => {
   const texts = {
     storage: 'This browser would not let the game open its data on this device.',
@@ -10,76 +9,57 @@
     files: 'Part of the game did not arrive from the server. Check your connection and try again.',
     script: 'Something went wrong while the game was starting.',
   }
-  // Longer than every time limit of the game's own start-up steps together.
-  const limitMs = 45_000
   let over = false
   let began = false
-
-  function fail(kind, detail) {
+  const el = (tag, className, text) => {
+    const node = document.createElement(tag)
+    node.className = className
+    if (text) node.textContent = text
+    return node
+  }
+  const fail = (kind, detail) => {
     if (over) return
     over = true
     clearTimeout(timer)
-    const html = document.documentElement
-    html.dataset.startupFailed = kind
-    const view = document.createElement('main')
-    view.className = 'start-page start-page--message startup-error'
+    document.documentElement.dataset.startupFailed = kind
+    const view = el('main', 'start-page start-page--message')
     view.setAttribute('role', 'alert')
-    const icon = document.createElement('img')
-    icon.className = 'start-page__icon'
-    icon.src = '/assets/images/ico.png'
-    icon.alt = 'Zarkona'
-    icon.width = 128
-    icon.height = 128
-    const title = document.createElement('h1')
-    title.className = 'start-page__title'
-    title.textContent = 'Zarkona could not start'
-    const text = document.createElement('p')
-    text.className = 'start-page__text'
-    text.textContent = texts[kind] || texts.script
-    const retry = document.createElement('button')
+    // The start page's own icon: its address is the build's.
+    const icon = document.querySelector('.start-page__icon') || el('img', 'start-page__icon')
+    const retry = el('button', 'start-page__button', 'RETRY')
     retry.type = 'button'
-    retry.className = 'start-page__button'
-    retry.textContent = 'RETRY'
-    retry.addEventListener('click', () => location.reload())
-    view.append(icon, title, text, retry)
-    if (detail) {
-      const small = document.createElement('p')
-      small.className = 'start-page__detail'
-      small.textContent = String(detail).slice(0, 300)
-      view.append(small)
-    }
-    const root = document.getElementById('root') || document.body
-    root.replaceChildren(view)
+    retry.onclick = () => location.reload()
+    view.append(
+      icon,
+      el('h1', 'start-page__title', 'Zarkona could not start'),
+      el('p', 'start-page__text', texts[kind] || texts.script),
+      retry,
+    )
+    if (detail) view.append(el('p', 'start-page__detail', String(detail).slice(0, 300)))
+    ;(document.getElementById('root') || document.body).replaceChildren(view)
   }
-
-  window.addEventListener(
+  addEventListener(
     'error',
     (e) => {
-      if (over) return
-      const target = e.target
-      if (target instanceof HTMLScriptElement || target instanceof HTMLLinkElement) {
-        if (target instanceof HTMLLinkElement && target.rel === 'stylesheet') return
-        fail('files', target.src || target.href)
-      } else if (e instanceof ErrorEvent) {
-        fail('script', e.message)
-      }
+      const t = e.target
+      if (
+        t instanceof HTMLScriptElement ||
+        (t instanceof HTMLLinkElement && t.rel !== 'stylesheet')
+      )
+        fail('files', t.src || t.href)
+      else if (e instanceof ErrorEvent) fail('script', e.message)
     },
     true,
   )
-  window.addEventListener('unhandledrejection', (e) => {
-    const reason = e.reason
-    fail('script', reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason))
-  })
-  // Nothing of the game ran yet: its files are not arriving.
-  const timer = setTimeout(() => fail(began ? 'script' : 'server', ''), limitMs)
-
+  addEventListener('unhandledrejection', (e) => fail('script', String(e.reason)))
+  // Longer than the game's own start-up limits together; before the game ran, its files are late.
+  const timer = setTimeout(() => fail(began ? 'script' : 'server'), 45_000)
   window.zarkonaStartup = {
     fail,
-    /** The game's script runs. */
-    begin() {
+    begin: () => {
       began = true
     },
-    ready() {
+    ready: () => {
       over = true
       clearTimeout(timer)
     },

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       </RegistryProvider>
     </StrictMode>,
   )
+  document.documentElement.dataset.storage = result.storage
   document.documentElement.dataset.ready = 'true'
   startupReady()
 }

@@ -28,8 +28,9 @@ export function startupFailureKind(error: unknown): StartupFailureKind {
 export function startupFailureDetail(error: unknown): string {
   const parts: string[] = []
   for (let e: unknown = error; e !== undefined && parts.length < 3; ) {
-    parts.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+    if (e instanceof StartupError) parts.push(e.message)
+    else parts.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e))
     e = e instanceof Error ? e.cause : undefined
   }
-  return parts.join('; ')
+  return parts.join(' ')
 }

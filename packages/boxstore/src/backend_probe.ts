@@ -1,6 +1,4 @@
 import type { StorageBackend } from './backend.ts'
-import { IndexedDbBackend } from './indexeddb_backend.ts'
-import { MemoryBackend } from './memory_backend.ts'
 import { OpfsBackend } from './opfs_backend.ts'
 
 /** Where a browser's boxes live, best first. */
@@ -9,7 +7,7 @@ export type BoxBackendKind = 'opfs' | 'indexeddb' | 'memory'
 /** One backend to try: made on demand, or the reason this browser cannot offer it. */
 export interface BackendCandidate {
   kind: BoxBackendKind
-  make(): StorageBackend | string
+  make(): StorageBackend | string | Promise<StorageBackend | string>
 }
 
 /** The backend chosen, with why each better one was passed over. */
@@ -56,9 +54,13 @@ export function browserCandidates(): BackendCandidate[] {
     },
     {
       kind: 'indexeddb',
-      make: () => (web.indexedDB ? new IndexedDbBackend() : 'indexedDB is missing'),
+      // Loaded only where it is needed: most browsers never get past the first backend.
+      make: async () =>
+        web.indexedDB
+          ? new (await import('./indexeddb_backend.ts')).IndexedDbBackend()
+          : 'indexedDB is missing',
     },
-    { kind: 'memory', make: () => new MemoryBackend() },
+    { kind: 'memory', make: memoryBackend },
   ]
 }
 
@@ -73,7 +75,7 @@ export async function chooseBoxBackend(options: ProbeOptions): Promise<BoxBacken
   for (const candidate of candidates) {
     let backend: StorageBackend | string
     try {
-      backend = candidate.make()
+      backend = await candidate.make()
     } catch (e) {
       backend = describe(e)
     }
@@ -92,7 +94,11 @@ export async function chooseBoxBackend(options: ProbeOptions): Promise<BoxBacken
   }
   const why = passedOver.map((p) => `${labels[p.kind]}: ${p.reason}`).join('; ')
   options.log?.(`Box store on memory only (passed over ${why}).`)
-  return { kind: 'memory', backend: new MemoryBackend(), passedOver }
+  return { kind: 'memory', backend: await memoryBackend(), passedOver }
+}
+
+async function memoryBackend(): Promise<StorageBackend> {
+  return new (await import('./memory_backend.ts')).MemoryBackend()
 }
 
 /** Undefined when the backend works; otherwise what went wrong, in a line. */

@@ -20,6 +20,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    run: async (source) => void (await page.evaluate(source)),
     click: (selector) => page.click(selector),
     type: (selector, text) => page.locator(selector).pressSequentially(text),
     screenshot: async (path) => void (await page.screenshot({ path })),

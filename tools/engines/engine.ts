@@ -20,6 +20,8 @@ export interface EnginePage {
   reload(): Promise<void>
   /** Runs `fn(arg)` in the page and answers its (awaited, JSON-safe) result. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>
+  /** Runs a script's source text in the page, as a tool does (past the page's content policy). */
+  run(source: string): Promise<void>
   /** A user's click on the first element matching the CSS selector. */
   click(selector: string): Promise<void>
   /** A user's typing into the element matching the CSS selector. */

@@ -34,6 +34,7 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
       goto: async (url) => void (await page.goto(url)),
       reload: async () => void (await page.reload()),
       evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+      run: async (source) => void (await page.evaluate(source)),
       click: (selector) => page.click(selector),
       type: (selector, text) => page.type(selector, text),
       screenshot: async (path) => void (await page.screenshot({ path: path as `${string}.png` })),

@@ -118,7 +118,13 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       } as never,
     })
     const viewport = options.viewport ?? phoneViewport
+    // The size set is the window's; grow it by what the window's frame takes from the page.
     await browser.setWindowSize(viewport.width, viewport.height).catch(() => {})
+    const inner = (await browser.execute('return [innerWidth, innerHeight]')) as number[]
+    const [w = viewport.width, h = viewport.height] = inner
+    if (w !== viewport.width || h !== viewport.height) {
+      await browser.setWindowSize(2 * viewport.width - w, 2 * viewport.height - h).catch(() => {})
+    }
     const caps = browser.capabilities as { browserName?: string; browserVersion?: string }
     const xProcess = x.process
     const ownDriver = driverProcess
@@ -130,6 +136,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       evaluate: (fn, arg) =>
         // Classic WebDriver awaits a returned promise; the function travels as source.
         browser.execute(`return (${fn.toString()})(arguments[0])`, arg) as never,
+      run: (source) => browser.execute(source).then(() => {}),
       click: async (selector) => {
         await (await browser.$(selector)).click()
       },

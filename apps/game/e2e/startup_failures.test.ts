@@ -22,7 +22,7 @@ const faults: {
   name: string
   kind: string
   text: string
-  inject(context: BrowserContext): Promise<void>
+  inject(context: BrowserContext): Promise<unknown>
   /** How long the page's clock has to run before the failure shows. */
   waitMs?: number
 }[] = [

@@ -120,7 +120,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
     const viewport = options.viewport ?? phoneViewport
     // The size set is the window's; grow it by what the window's frame takes from the page.
     await browser.setWindowSize(viewport.width, viewport.height).catch(() => {})
-    const inner = (await browser.execute('return [innerWidth, innerHeight]')) as number[]
+    const inner = (await browser.execute('return [innerWidth, innerHeight]')) as unknown as number[]
     const [w = viewport.width, h = viewport.height] = inner
     if (w !== viewport.width || h !== viewport.height) {
       await browser.setWindowSize(2 * viewport.width - w, 2 * viewport.height - h).catch(() => {})

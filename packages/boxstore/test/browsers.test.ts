@@ -12,6 +12,11 @@ type Suite = {
   runSuite(run: string, kind: BoxBackendKind): Promise<CaseResult[]>
   offeredBackends(): Promise<{ offered: BoxBackendKind[]; chosen: BoxBackendKind }>
   exportedBox(kind: BoxBackendKind, run: string): Promise<number[]>
+  startPuts(kind: BoxBackendKind, run: string, total: number): Promise<number>
+  afterCut(
+    kind: BoxBackendKind,
+    run: string,
+  ): Promise<{ keys: number[]; values: number[]; acked: number }>
 }
 const cli = resolve(import.meta.dirname, '../bin/zarkona-box.js')
 
@@ -61,6 +66,27 @@ describe.each(engines)('the box store in $name', (e) => {
       expect(result?.error).toBeUndefined()
     })
   })
+
+  it.each(e.offered.filter((k) => k !== 'memory').map((kind) => ({ kind })))(
+    'on $kind keeps every acknowledged put, in order, when the page is cut off mid-stream',
+    async ({ kind }) => {
+      const cut = `${run}-${kind}`
+      const acked = await boxPage.evaluate(
+        ([r, k]) => (globalThis as unknown as Suite).startPuts(k, r, 400),
+        [cut, kind] as [string, BoxBackendKind],
+      )
+      expect(acked).toBeGreaterThanOrEqual(100)
+      await boxPage.reload()
+      const after = await boxPage.evaluate(
+        ([r, k]) => (globalThis as unknown as Suite).afterCut(k, r),
+        [cut, kind] as [string, BoxBackendKind],
+      )
+      // What landed is a prefix of what was put: writes are ordered, and none acknowledged is lost.
+      expect(after.keys.length).toBeGreaterThanOrEqual(after.acked)
+      expect(after.keys).toEqual(after.keys.map((_, i) => i))
+      expect(after.values).toEqual(after.keys)
+    },
+  )
 
   it.runIf(e.offered.includes('indexeddb' as never))(
     'exports a box kept in IndexedDB as a file zarkona-box reads',

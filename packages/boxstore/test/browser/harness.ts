@@ -14,6 +14,8 @@ export interface BoxPage {
   engine: EngineName
   version: string
   evaluate: EnginePage['evaluate']
+  /** Loads the page again at once, whatever it is doing, and waits until it is ready. */
+  reload(): Promise<void>
   close(): Promise<void>
 }
 
@@ -46,7 +48,7 @@ export async function openBoxPage(
     rmSync(work, { recursive: true, force: true })
   }
   const url = server.resolvedUrls?.local[0]
-  let page: Omit<BoxPage, 'engine'>
+  let page: Omit<BoxPage, 'engine' | 'reload'> & { reload(): Promise<void> }
   try {
     if (!url) throw new Error('the preview server has no address')
     page =
@@ -62,28 +64,38 @@ export async function openBoxPage(
     await p.goto(at)
     return p
   }
-  // Polled by hand: a navigation may still be under way when the first look is taken.
-  for (let tries = 0; ; tries++) {
-    const ready = await page
-      .evaluate(() => (globalThis as unknown as { pageReady?: boolean }).pageReady === true, 0)
-      .catch(() => false)
-    if (ready) break
-    if (tries > 200) {
-      await page.close()
-      await stopServer()
-      throw new Error(`the box page did not get ready in ${engine}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
+  try {
+    await untilReady(page, engine)
+  } catch (e) {
+    await page.close()
+    await stopServer()
+    throw e
   }
   return {
     engine,
     version: page.version,
     evaluate: page.evaluate,
+    async reload() {
+      await page.reload()
+      await untilReady(page, engine)
+    },
     async close() {
       await page.close()
       await stopServer()
     },
   }
+}
+
+// Polled by hand: a navigation may still be under way when the first look is taken.
+async function untilReady(page: Omit<BoxPage, 'engine'>, engine: EngineName): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    const ready = await page
+      .evaluate(() => (globalThis as unknown as { pageReady?: boolean }).pageReady === true, 0)
+      .catch(() => false)
+    if (ready) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`the box page did not get ready in ${engine}`)
 }
 
 async function persistentChromium(profile: string, url: string): Promise<Omit<BoxPage, 'engine'>> {
@@ -96,6 +108,7 @@ async function persistentChromium(profile: string, url: string): Promise<Omit<Bo
   return {
     version: `Chromium ${context.browser()?.version() ?? ''}`.trim(),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    reload: async () => void (await page.reload({ waitUntil: 'commit' })),
     close: () => context.close(),
   }
 }

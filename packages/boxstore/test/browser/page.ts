@@ -133,8 +133,45 @@ async function exportedBox(kind: BoxBackendKind, run: string): Promise<number[]>
   }
 }
 
+const kept = (globalThis as unknown as { localStorage: Pick<Storage, 'getItem' | 'setItem'> })
+  .localStorage
+type Storage = { getItem(k: string): string | null; setItem(k: string, v: string): void }
+
+/**
+ * Puts 0..total-1 under their own keys without waiting for each; answers once a quarter are
+ * acknowledged, the rest still on their way. Each acknowledgement is noted where a reload
+ * keeps it.
+ */
+async function startPuts(kind: BoxBackendKind, run: string, total: number): Promise<number> {
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(`cut-${run}`)
+  const box = await store.openBox<number>('order')
+  let acked = 0
+  for (let i = 0; i < total; i++) {
+    void box.put(i, i).then(() => {
+      acked = i + 1
+      kept.setItem(`acked-${run}`, String(acked))
+    })
+  }
+  while (acked < total / 4) await new Promise((resolve) => setTimeout(resolve, 0))
+  return acked
+}
+
+/** After the page was cut off: the keys the box holds and how many puts were acknowledged. */
+async function afterCut(kind: BoxBackendKind, run: string) {
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(`cut-${run}`)
+  const box = await store.openBox<number>('order')
+  const keys = box.keys as number[]
+  const values = keys.map((k) => box.get(k))
+  await store.close()
+  return { keys, values, acked: Number(kept.getItem(`acked-${run}`)) }
+}
+
 Object.assign(globalThis, {
   runSuite,
+  startPuts,
+  afterCut,
   offeredBackends,
   exportedBox,
   benchStorePut,

@@ -91,16 +91,20 @@ function openDatabase(name: string): Promise<Database> {
 }
 
 /** One transaction over the store; settles when it has committed (or failed). */
+/** How hard a commit waits for the disk; only benchmarks ask for less than strict. */
+export type Durability = 'strict' | 'relaxed'
+
 function transact(
   db: Database,
   mode: 'readonly' | 'readwrite',
   body: (store: ObjectStore) => void,
+  durability: Durability = 'strict',
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let tx: Transaction
     try {
       // Strict: the transaction completes only once its data is on disk, not just handed over.
-      tx = db.transaction(STORE, mode, { durability: 'strict' })
+      tx = db.transaction(STORE, mode, { durability })
     } catch (e) {
       reject(ioError('the transaction did not start', e))
       return
@@ -177,6 +181,7 @@ class IndexedDbDirectory implements BoxDirectory {
     private readonly db: Database,
     private readonly folder: string,
     private readonly open_: OpenFiles,
+    private readonly durability: Durability,
   ) {}
 
   async exists(name: string): Promise<boolean> {
@@ -244,9 +249,14 @@ class IndexedDbDirectory implements BoxDirectory {
   /** Commits one write of a file; it counts only once this resolves. */
   record(name: string, state: FileState, write: Write): Promise<void> {
     const seq = state.nextSeq++
-    return transact(this.db, 'readwrite', (store) => {
-      store.put(write, [this.folder, name, seq])
-    })
+    return transact(
+      this.db,
+      'readwrite',
+      (store) => {
+        store.put(write, [this.folder, name, seq])
+      },
+      this.durability,
+    )
   }
 
   release(name: string, state: FileState): void {
@@ -303,7 +313,17 @@ export class IndexedDbBackend implements StorageBackend {
   private db: Promise<Database> | undefined
   private readonly folders = new Map<string, OpenFiles>()
 
-  constructor(private readonly databaseName = 'zarkona-boxes') {}
+  private readonly databaseName: string
+  private readonly durability: Durability
+
+  /**
+   * `durability: 'relaxed'` lets a put resolve before its bytes reach the disk; it exists to
+   * measure what strict commits cost and is not for keeping a player's data.
+   */
+  constructor(options: { databaseName?: string; durability?: Durability } = {}) {
+    this.databaseName = options.databaseName ?? 'zarkona-boxes'
+    this.durability = options.durability ?? 'strict'
+  }
 
   async openDirectory(path: string): Promise<BoxDirectory> {
     const folder = folderParts(path).join('/')
@@ -314,7 +334,7 @@ export class IndexedDbBackend implements StorageBackend {
       this.folders.set(folder, files)
     }
     try {
-      return new IndexedDbDirectory(await this.db, folder, files)
+      return new IndexedDbDirectory(await this.db, folder, files, this.durability)
     } catch (e) {
       this.db = undefined
       throw e

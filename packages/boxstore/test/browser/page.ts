@@ -9,6 +9,7 @@ import {
   OpfsBackend,
   type StorageBackend,
 } from '@zarkona/boxstore'
+import { createStore, entries, set } from 'idb-keyval'
 import { behaviourCases, CaseContext } from '../behaviour_suite.ts'
 
 export interface CaseResult {
@@ -18,10 +19,14 @@ export interface CaseResult {
 
 const backends: Record<BoxBackendKind, StorageBackend> = {
   opfs: new OpfsBackend(),
-  indexeddb: new IndexedDbBackend('zarkona-boxes-test'),
+  indexeddb: new IndexedDbBackend({ databaseName: 'zarkona-boxes-test' }),
   memory: new MemoryBackend(),
 }
 const backend = backends.opfs
+const relaxed = new IndexedDbBackend({
+  databaseName: 'zarkona-boxes-relaxed',
+  durability: 'relaxed',
+})
 
 /** Which backends this browser offers, each probed on its own; and the one start-up would take. */
 async function offeredBackends(): Promise<{ offered: BoxBackendKind[]; chosen: BoxBackendKind }> {
@@ -168,8 +173,65 @@ async function afterCut(kind: BoxBackendKind, run: string) {
   return { keys, values, acked: Number(kept.getItem(`acked-${run}`)) }
 }
 
+export interface BackendFigures {
+  putMs: number
+  /** The first open after the puts, and a second one. */
+  openMs: number
+  reopenMs: number
+  keys: number
+}
+
+/** Awaited puts of a short text under new text keys, then the box opened again, twice. */
+async function benchBackend(
+  kind: BoxBackendKind | 'indexeddb-relaxed',
+  run: string,
+  count: number,
+): Promise<BackendFigures> {
+  const folder = `bench-${run}-${kind}`
+  const opened = async () => {
+    const store = new BoxStore(kind === 'indexeddb-relaxed' ? relaxed : backends[kind], {
+      log: () => {},
+    })
+    await store.init(folder)
+    return { store, box: await store.openBox<string>('settings_db') }
+  }
+  const first = await opened()
+  let start = performance.now()
+  for (let i = 0; i < count; i++) await first.box.put(`key${i}`, 'true')
+  const putMs = performance.now() - start
+  await first.store.close()
+  start = performance.now()
+  const second = await opened()
+  const openMs = performance.now() - start
+  await second.store.close()
+  start = performance.now()
+  const third = await opened()
+  const reopenMs = performance.now() - start
+  const keys = third.box.length
+  await third.store.close()
+  return { putMs, openMs, reopenMs, keys }
+}
+
+/** The same work through idb-keyval: awaited sets, then every entry read back, twice. */
+async function benchKeyval(run: string, count: number): Promise<BackendFigures> {
+  const name = `keyval-${run}`
+  const kv = createStore(name, 'kv')
+  let start = performance.now()
+  for (let i = 0; i < count; i++) await set(`key${i}`, 'true', kv)
+  const putMs = performance.now() - start
+  start = performance.now()
+  await entries(createStore(name, 'kv'))
+  const openMs = performance.now() - start
+  start = performance.now()
+  const keys = (await entries(createStore(name, 'kv'))).length
+  const reopenMs = performance.now() - start
+  return { putMs, openMs, reopenMs, keys }
+}
+
 Object.assign(globalThis, {
   runSuite,
+  benchBackend,
+  benchKeyval,
   startPuts,
   afterCut,
   offeredBackends,

@@ -3,7 +3,7 @@ import { setBoxStore } from './platform/box_store.ts'
 import { debugLog } from './platform/debug_log.ts'
 import { messageBars } from './platform/message_bars.ts'
 import { type RemoteServices, setRemoteServices } from './platform/remote_services.ts'
-import { withinTime } from './platform/time_limit.ts'
+import { withTimeLimit } from './platform/time_limit.ts'
 import { boxStoreInit } from './providers/local_boxes.ts'
 import { StartupError } from './startup_failure.ts'
 
@@ -45,14 +45,13 @@ const memoryOnlyBarMs = 10_000
  * five boxes. The caller shows the frame only after this has completed.
  */
 export async function startUp(platform: StartupPlatform): Promise<StartupResult> {
-  const services = await withinTime(
-    platform.connectServices().catch((e) => {
-      throw new StartupError('server', 'The game could not connect its services.', { cause: e })
-    }),
+  const services = await withTimeLimit(
+    platform.connectServices(),
     startupLimits.servicesMs,
-    () =>
-      new StartupError('server', `The services gave no answer in ${startupLimits.servicesMs} ms.`),
-  )
+    'the services',
+  ).catch((e) => {
+    throw new StartupError('server', 'The game could not connect its services.', { cause: e })
+  })
   setRemoteServices(services)
   void platform
     .startAdService()
@@ -64,21 +63,16 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
     .catch(() => {})
   platform.setSystemBars()
   // The lock is a nicety: a browser that never answers it must not hold the game back.
-  await withinTime(platform.lockPortrait(), startupLimits.portraitMs, () => new Error()).catch(
+  await withTimeLimit(platform.lockPortrait(), startupLimits.portraitMs, 'the portrait lock').catch(
     () => {},
   )
   let opened: { store: BoxStore; kind: BoxBackendKind }
   try {
-    opened = await withinTime(
-      openBoxes(platform),
-      startupLimits.storageMs,
-      () => new StartupError('storage', `The boxes did not open in ${startupLimits.storageMs} ms.`),
-    )
+    opened = await withTimeLimit(openBoxes(platform), startupLimits.storageMs, 'the boxes')
   } catch (error) {
     // Another tab of the game holds the boxes: nothing was read or written here.
     if (error instanceof BoxError && error.code === 'box-locked')
       return { status: 'open-elsewhere' }
-    if (error instanceof StartupError) throw error
     throw new StartupError('storage', 'The boxes could not be opened.', { cause: error })
   }
   setBoxStore(opened.store)

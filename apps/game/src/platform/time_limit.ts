@@ -1,11 +1,49 @@
+/** A request that got no answer in its time; `code` is "timeout" like the database's own. */
+export class TimeLimitError extends Error {
+  readonly code = 'timeout'
+  constructor(what: string, ms: number) {
+    super(`no answer for ${what} within ${ms} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+type Schedule = (run: () => void, ms: number) => () => void
+
+const timers: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms)
+  return () => clearTimeout(timer)
+}
+
 /**
- * Settles as `work` does, or rejects with `late()` once `ms` have passed without an answer.
- * The work itself goes on; only the waiting for it ends.
+ * Answers what `request` answers, or rejects with a `TimeLimitError` once `ms` pass without an
+ * answer. A late answer is dropped, so a caller that gave up is never called back twice.
  */
-export function withinTime<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(late()), ms)
+export function withTimeLimit<T>(
+  request: Promise<T>,
+  ms: number,
+  what: string,
+  schedule: Schedule = timers,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false
+    const cancel = schedule(() => {
+      if (settled) return
+      settled = true
+      reject(new TimeLimitError(what, ms))
+    }, ms)
+    request.then(
+      (value) => {
+        if (settled) return
+        settled = true
+        cancel()
+        resolve(value)
+      },
+      (error) => {
+        if (settled) return
+        settled = true
+        cancel()
+        reject(error)
+      },
+    )
   })
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
 }

@@ -6,7 +6,7 @@ import { Routes } from '../../navigation/app_routes.ts'
 import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { remoteServices } from '../../platform/remote_services.ts'
-import { withinTime } from '../../platform/time_limit.ts'
+import { withTimeLimit } from '../../platform/time_limit.ts'
 import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { audioProvider } from '../../providers/audio_provider.ts'
 import { Utils } from '../../utils/utils.ts'
@@ -27,11 +27,7 @@ export function SplashView() {
     const checkAuth = async () => {
       registry.read(settingsProvider)
       try {
-        await withinTime(
-          registry.read(audioProvider).init(),
-          soundLimitMs,
-          () => new Error(`no answer in ${soundLimitMs} ms`),
-        )
+        await withTimeLimit(registry.read(audioProvider).init(), soundLimitMs, 'the dice sound')
       } catch (error) {
         // Without its sound the game still plays; the dice then roll silently.
         debugLog(`[APP] dice sound not ready: ${error instanceof Error ? error.message : error}`)

@@ -29,6 +29,8 @@ export interface Db {
   onCommit(listener: (commit: Commit) => void): void
   /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
   beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
+  /** Hears each of this instance's batches once durable, with its commit number. */
+  afterCommit(listener: (writes: Change[][], seq: number) => void): void
 }
 
 export interface LiveDbFigures {
@@ -157,6 +159,9 @@ export async function registerDb(
       }
     },
     onCommit: (listener) => store.onCommit(listener),
+    afterCommit: (listener) => {
+      committer.committed = listener
+    },
     beforeCommit: (prepare) => {
       committer.prepare = prepare
     },

@@ -14,13 +14,13 @@ const APPENDS = 500
 const boxPage = await openBoxPage()
 try {
   const run = String(Date.now())
-  const page = boxPage.page
+  const page = boxPage
   const puts = async (label: string, distinct: number) => {
     let ms = Number.POSITIVE_INFINITY
     for (let i = 0; i < 3; i++) {
       const args = [`${run}-${label}-${i}`, String(PUTS), String(distinct)]
       const t = await page.evaluate(
-        ([r, n, d]) =>
+        ([r, n, d]: string[]) =>
           (globalThis as unknown as Bench).benchStorePut(r as string, Number(n), Number(d)),
         args,
       )
@@ -32,11 +32,11 @@ try {
   const distinct = await puts('distinct', PUTS)
   const rewrites = await puts('rewrites', 64)
   const parts = await page.evaluate(
-    ([r]) => (globalThis as unknown as Bench).benchParts(r as string, 2000),
+    ([r]: string[]) => (globalThis as unknown as Bench).benchParts(r as string, 2000),
     [run],
   )
   const asyncMs = await page.evaluate(
-    ([r, n]) =>
+    ([r, n]: string[]) =>
       (globalThis as unknown as Bench).benchAsyncAppend(
         r as string,
         Number(n),

@@ -25,7 +25,7 @@ process.on('message', (message) => {
 })
 
 if (mode === 'db') {
-  // The load generator plays every client from one address, so that limit is lifted here.
+  // Every benchmark client comes from this one machine, so the limit per address is lifted.
   const flags: Record<string, string> = {
     port: '0',
     data: dataDir as string,

@@ -15,6 +15,8 @@ export interface ServiceSql {
   /** Runs one statement once per list of values, all in one transaction. */
   runEach(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
+  /** Runs the statements in order as one transaction: all of them take effect or none. */
+  runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
   close(): Promise<void>
 }
 
@@ -53,6 +55,11 @@ export async function openServiceSql(
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
+    },
+    async runAll(statements) {
+      db.transaction(() => {
+        for (const [sql, values] of statements) db.prepare(sql).run(...values)
+      })()
     },
     async close() {
       db.close()
@@ -96,6 +103,19 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
     async all<T extends Row>(text: string, values: readonly unknown[] = []) {
       // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
       return (await pool.query(numbered(text), [...values])).rows as T[]
+    },
+    async runAll(statements) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        for (const [text, values] of statements) await client.query(numbered(text), [...values])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     async close() {
       await pool.end()

@@ -195,6 +195,10 @@ describe('a viewer', () => {
   ])('sees on %s that it is for others', async (page, note) => {
     await openConsolePage(viewer, page)
     await viewer.getByText(note).waitFor()
+    await viewer.screenshot({
+      path: artifactPath(`console_${page.toLowerCase().replace(/ /g, '_')}_phone.png`),
+      fullPage: true,
+    })
     await expectAccessible(viewer)
   })
 

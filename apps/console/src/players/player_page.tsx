@@ -121,7 +121,14 @@ export default function PlayerPage({ uid }: { uid: string }) {
                     <tr key={s.id}>
                       <td>{formatTime(s.createdAt)}</td>
                       <td>{formatAgo(s.lastUsedAt)}</td>
-                      <td>{formatTime(s.authTime)}</td>
+                      <td>
+                        <time
+                          data-testid="session-auth-time"
+                          dateTime={new Date(s.authTime).toISOString()}
+                        >
+                          {formatTime(s.authTime)}
+                        </time>
+                      </td>
                     </tr>
                   ))}
                 </tbody>

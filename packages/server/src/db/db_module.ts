@@ -13,6 +13,7 @@ import { Committer } from './committer.ts'
 import { DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
 import { Hub } from './hub.ts'
+import { RecordPresence } from './record_presence.ts'
 import { type WriteOrigin, writeOrigins } from './write_origin.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
@@ -65,6 +66,7 @@ export async function registerDb(
     store,
     hub,
     committer,
+    records: new RecordPresence(store, hub),
     signer,
     maxMessageBytes: config.maxMessageBytes,
     maxSubscriptions: 1000,

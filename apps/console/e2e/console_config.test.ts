@@ -52,6 +52,7 @@ const versionShown = (n: number) => operator.getByText(`Showing version ${n}.`).
 
 it('raising version_count shows the game its update screen, and rolling it back returns the game', async () => {
   await openConsolePage(operator, 'App config')
+  expect(await operator.title()).toBe('App config · Zarkona console')
   await tab('Templates')
   await operator
     .locator('[data-template="app-config-default"]')

@@ -150,6 +150,8 @@ it('lists each of these actions in the audit log', async () => {
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-  // Granted notifications make the game try to subscribe, which this browser refuses, saying so.
-  expect(gameErrors.filter((e) => !e.includes('does not support the Push API'))).toEqual([])
+  // Granted notifications make the game try to subscribe, which this browser refuses, saying so;
+  // once its account is deleted, the game's next token refresh is refused, as it should be.
+  const expected = ['does not support the Push API', 'status of 401 (Unauthorized)']
+  expect(gameErrors.filter((e) => !expected.some((text) => e.includes(text)))).toEqual([])
 })

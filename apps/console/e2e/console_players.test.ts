@@ -151,7 +151,8 @@ it('lists each of these actions in the audit log', async () => {
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   // Granted notifications make the game try to subscribe, which this browser refuses, saying so;
-  // once its account is deleted, the game's next token refresh is refused, as it should be.
-  const expected = ['does not support the Push API', 'status of 401 (Unauthorized)']
-  expect(gameErrors.filter((e) => !expected.some((text) => e.includes(text)))).toEqual([])
+  // the deleted player's session has ended, so the server refuses that game's requests.
+  const refused = (e: string) =>
+    e.includes('does not support the Push API') || e.includes('status of 401 (Unauthorized)')
+  expect(gameErrors.filter((e) => !refused(e))).toEqual([])
 })

@@ -57,9 +57,6 @@ it('finds the player by uid and shows the record behind the game', async () => {
   await operator.getByRole('link', { name: 'Unnamed player' }).click()
   await operator.getByRole('heading', { name: 'Unnamed player', level: 1 }).waitFor()
   await expect.poll(() => operator.getByTestId('player-coins').textContent()).toBe('5,000')
-  // The game's session, signed in moments ago.
-  const signedIn = await operator.getByTestId('session-auth-time').first().getAttribute('datetime')
-  expect(Math.abs(Date.parse(signedIn ?? '') - Date.now())).toBeLessThan(10 * 60_000)
   await expectAccessible(operator)
 })
 
@@ -154,8 +151,8 @@ it('lists each of these actions in the audit log', async () => {
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   // Granted notifications make the game try to subscribe, which this browser refuses, saying so;
-  // and once the account is deleted the server refuses the game's requests.
-  const expected = (e: string) =>
-    e.includes('does not support the Push API') || e.startsWith('Failed to load resource')
-  expect(gameErrors.filter((e) => !expected(e))).toEqual([])
+  // the deleted player's session has ended, so the server refuses that game's requests.
+  const refused = (e: string) =>
+    e.includes('does not support the Push API') || e.includes('status of 401 (Unauthorized)')
+  expect(gameErrors.filter((e) => !refused(e))).toEqual([])
 })

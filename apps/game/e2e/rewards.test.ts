@@ -121,6 +121,38 @@ describe('the rewards screen', () => {
   })
 })
 
+describe('the rewards screen when the ad server never answers', () => {
+  it('gives up on the rewarded load, shows the daily card, and tells the failed load on WATCH AD', async () => {
+    const context = await newPhoneContext(browser, served.url)
+    const page = await context.newPage()
+    const errors = collectErrors(page)
+    const held: string[] = []
+    // Left unanswered for good: the route is never fulfilled.
+    await page.route(/\/v1\/ads\/fill\?format=rewarded/, (route) => {
+      held.push(route.request().url())
+    })
+    await signInAsGuest(page, served)
+    await page.clock.install()
+    await page.getByRole('button', { name: 'GET COINS' }).click()
+    await page.clock.runFor(5000)
+    expect(await dailyCard(page).count()).toBe(0)
+    await page.clock.runFor(6000)
+    await dailyCard(page).waitFor()
+    expect(held.length).toBeGreaterThan(0)
+    await watchAd(page).click()
+    await messageBar(page, 'Ad. Faild To Load! Retry').waitFor()
+    // The retried load waits its time limit too, and then the button is free again.
+    await page.clock.runFor(10_000)
+    await watchAd(page).waitFor()
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0)
+    await page.clock.runFor(1000)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: artifactPath('rewards_ad_server_silent.png') })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the rewards screen with rewarded advertisements off', () => {
   it('shows only the daily card, and its offline view goes back or reloads', async () => {
     const own = await startServer()

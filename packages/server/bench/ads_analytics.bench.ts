@@ -1,6 +1,7 @@
 // What one instance serves per second of the ad and analytics traffic a game session makes:
 // ad fills of a test unit, impression records, and analytics events in the client's batches of
 // 20, next to plain /healthz requests on the same server with the same callers.
+import { loadConfig } from '../src/config.ts'
 import { startTestServer } from '../test/harness.ts'
 
 const concurrency = 16
@@ -16,7 +17,13 @@ async function rate(total: number, call: (i: number) => Promise<void>): Promise<
   return (total / (performance.now() - start)) * 1000
 }
 
-const running = await startTestServer()
+// One process plays every player from one address, so the limits per address are lifted.
+const defaults = loadConfig({}, {})
+const unlimited = 1_000_000_000
+const running = await startTestServer({
+  ads: { ...defaults.ads, eventsPerMinute: unlimited },
+  analytics: { ...defaults.analytics, eventsPerAddress: unlimited, eventsPerAccount: unlimited },
+})
 const url = running.url
 const ok = async (response: Promise<Response>) => {
   const answer = await response
@@ -29,16 +36,19 @@ await rate(500, () => ok(fetch(`${url}/healthz`)))
 await rate(500, () => ok(fetch(`${url}/v1/ads/fill?format=banner`)))
 
 const baseline = await rate(5000, () => ok(fetch(`${url}/healthz`)))
-const fills = await rate(5000, () => ok(fetch(`${url}/v1/ads/fill?format=interstitial`)))
-const fill = (await (await fetch(`${url}/v1/ads/fill?format=banner`)).json()) as {
-  responseId: string
-}
-const impressions = await rate(3000, () =>
+// Each impression is of its own fill, as in a game: a fill counts one impression only.
+const responseIds: string[] = []
+const fills = await rate(5000, async () => {
+  const answer = await fetch(`${url}/v1/ads/fill?format=interstitial`)
+  if (!answer.ok) throw new Error(`${answer.url} answered ${answer.status}`)
+  responseIds.push(((await answer.json()) as { responseId: string }).responseId)
+})
+const impressions = await rate(3000, (i) =>
   ok(
     fetch(`${url}/v1/ads/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ responseId: fill.responseId, kind: 'impression' }),
+      body: JSON.stringify({ responseId: responseIds[i], kind: 'impression' }),
     }),
   ),
 )

@@ -73,6 +73,8 @@ const running = await startTestServer({
     ...loadAuthConfig({}, {}),
     maxCreationsPerClient: 1_000_000,
     maxFailuresPerClient: 1_000_000,
+    // All callers share one address here; the cap on hashes in flight would turn most away.
+    maxHashingPerClient: 1_000_000,
   },
 })
 const post = async (path: string, body: unknown) => {

@@ -45,6 +45,9 @@ interface HighEntropyHints {
   getHighEntropyValues?(hints: string[]): Promise<{ platform?: string; platformVersion?: string }>
 }
 
+/** How long the ad gates wait for the country code before going on without one. */
+export const countryCodeTimeoutMs = 4_000
+
 /** The device facts; start-up sets the country code source to ask the server. */
 export const deviceFacts = {
   mobileCountryCode: async (): Promise<string | null> => null,

@@ -57,3 +57,16 @@ it('is one object for the whole run, and a second splash makes a new player, rel
   expect(calls).toContain('p1.release')
   expect(kit.lines).not.toContain('[APP] spin Provider: onDispose')
 })
+
+it('a stop asked for while the loop is still starting leaves no sound playing', async () => {
+  const state = kit.registry.read(audioProvider)
+  await state.init()
+  await kit.store.box('SETTINGS_DB').put('audio', 'true')
+  calls.length = 0
+  const looping = state.diceLoopAudio()
+  await state.diceStopAudio()
+  await looping
+  expect(calls.at(-1)).toBe('p1.stop')
+  expect(calls.filter((call) => call === 'p1.play')).toHaveLength(1)
+  expect(kit.lines).not.toContain('[APP] CLICK_1 Audio Played')
+})

@@ -10,6 +10,7 @@ const diceSound = 'assets/raw/dice_flip.wav'
 export class AudioState extends StateObject {
   private readonly _box = textBox(BoxNames.settings)
   private _player: AudioPlayer | undefined
+  private _stops = 0
   soundOn = false
 
   constructor() {
@@ -37,12 +38,19 @@ export class AudioState extends StateObject {
     this._initAudio()
     const player = this._player
     if (!this.soundOn || !player) return
+    const stops = this._stops
     await player.setLoop(true)
     await player.play()
+    // A stop asked for while the player was still starting (a roll abandoned at once) wins.
+    if (stops !== this._stops) {
+      await player.stop()
+      return
+    }
     debugLog('[APP] CLICK_1 Audio Played')
   }
 
   async diceStopAudio(): Promise<void> {
+    this._stops++
     this._initAudio()
     if (!this.soundOn || !this._player) return
     await this._player.stop()

@@ -59,6 +59,11 @@ export class FirebaseUserState extends StateObject {
 /** The live record of the user who was signed in when this object was made. */
 export class CurrentUserState extends StateObject {
   userValue: AsyncValue<GameUser> = AsyncValue.loading
+  /**
+   * The signed-in account has no record (an interrupted deletion can leave one so): nothing
+   * would ever load, so the home screen sends the player back to the sign-in choices.
+   */
+  recordMissing = false
   private readonly _auth: SignInService
   private _dbSubscription: { cancel(): Promise<void> } | undefined
   readonly ref: DatabaseReference | undefined
@@ -75,6 +80,13 @@ export class CurrentUserState extends StateObject {
     if (!this._auth.currentUser || !this.ref) return
     try {
       this._dbSubscription = this.ref.onValue((value) => {
+        if (value === null || value === undefined) {
+          debugLog(`[APP] no user record at ${this.ref?.path}`)
+          this.recordMissing = true
+          this.notify()
+          return
+        }
+        this.recordMissing = false
         let user: GameUser
         try {
           user = GameUser.fromRTDB(value)

@@ -26,9 +26,15 @@ it.each([
   stop()
 })
 
-it('stays loading while the record is absent', async () => {
+it('stays loading while the record is absent, and says the record is missing until it comes', async () => {
   kit = await gameTestKit()
   kit.services.tree = {}
   await kit.openHome()
-  expect(kit.registry.read(firebaseUserProvider).userValue.status).toBe('loading')
+  const state = kit.registry.read(firebaseUserProvider)
+  expect(state.userValue.status).toBe('loading')
+  expect(state.recordMissing).toBe(true)
+  await kit.services.database
+    .ref('users/u1')
+    .set({ user_id: 'u1', name: 'Ann', email: '', photo_id: 0, level: 1, coin: 7 })
+  expect(state).toMatchObject({ recordMissing: false, userValue: { status: 'data' } })
 })

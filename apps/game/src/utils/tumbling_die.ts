@@ -5,6 +5,8 @@ import type { AudioState } from '../providers/audio_provider.ts'
 /** What a tumbling roll needs from its state object. */
 export interface TumblingRoll {
   readonly isInBackground: boolean
+  /** Set for good once the app was paused mid-roll: a quick return does not bring it back. */
+  readonly abandoned: boolean
   /** Shows one face of the single die and tells the screen. */
   showFace(face: number): void
 }
@@ -12,13 +14,15 @@ export interface TumblingRoll {
 /**
  * The die's tumble shared by play and dealer mode: the looping sound, 300 ms, then 32 faces
  * 140 ms apart (0..5 cycling), the sound stopped after the 31st. Answers false as soon as the
- * app is found in the background at the start of a step, with the sound stopped.
+ * roll is found abandoned (or the app in the background) at the start of a step or at its end,
+ * with the sound stopped.
  */
 export async function tumbleDie(roll: TumblingRoll, audio: AudioState): Promise<boolean> {
   void audio.diceLoopAudio().catch((error) => debugLog(String(error)))
   await delay(300)
+  const givenUp = () => roll.abandoned || roll.isInBackground
   for (let i = 0; i < 32; i++) {
-    if (roll.isInBackground) {
+    if (givenUp()) {
       await audio.diceStopAudio()
       return false
     }
@@ -26,5 +30,5 @@ export async function tumbleDie(roll: TumblingRoll, audio: AudioState): Promise<
     await delay(140)
     if (i === 30) await audio.diceStopAudio()
   }
-  return true
+  return !roll.abandoned
 }

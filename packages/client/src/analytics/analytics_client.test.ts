@@ -82,6 +82,8 @@ describe('batching', () => {
     ['click event', {}],
     ['ok', { 'bad key': 1 }],
     ['ok', { list: [1] as never }],
+    ['ok', { constructor: 'x' }],
+    ['ok', JSON.parse('{"__proto__":"x"}')],
   ])('refuses the event %j with %j', async (name, params) => {
     const { analytics } = client()
     await expect(analytics.logEvent(name, params)).rejects.toBeInstanceOf(AnalyticsError)

@@ -3,6 +3,7 @@ import {
   type AnalyticsEvent,
   type AnalyticsParam,
   analyticsEventNamePattern,
+  isReservedKey,
   maxAnalyticsBatch,
 } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
@@ -65,7 +66,7 @@ export class AnalyticsClient {
         `"${name}" is not an event name: a letter, then letters, digits or _`,
       )
     for (const [key, value] of Object.entries(params)) {
-      if (!analyticsEventNamePattern.test(key))
+      if (!analyticsEventNamePattern.test(key) || isReservedKey(key))
         throw new AnalyticsError(`"${key}" is not a parameter name`)
       if (!['string', 'number', 'boolean'].includes(typeof value))
         throw new AnalyticsError(`parameter "${key}" must be a text, a number or a boolean`)

@@ -1,4 +1,4 @@
-import { type DbResponse, dbSocketPath } from '@zarkona/protocol'
+import { closeUnauthenticated, type DbResponse, dbSocketPath } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 
 // Handlers are declared as methods so that both the browser's and the `ws` package's sockets,
@@ -49,6 +49,10 @@ export class DbSocket {
   private readonly stopTokens: () => void
   private readonly authId = 0
   private tokenChanges = 0
+  /** The token last sent: undefined before the first. */
+  private sentToken: string | null | undefined
+  /** Set while signed out after the server closed for want of a token: no retries until one comes. */
+  private parked = false
 
   constructor(
     private readonly url: string,
@@ -60,6 +64,10 @@ export class DbSocket {
     this.stopTokens = tokens.onIdTokenChange((token) => {
       this.tokenChanges++
       if (this.isOnline) this.sendAuth(token)
+      else if (this.parked && token !== null) {
+        this.parked = false
+        this.connect()
+      }
     })
     this.connect()
   }
@@ -109,6 +117,7 @@ export class DbSocket {
   }
 
   private sendAuth(token: string | null): void {
+    this.sentToken = token
     // The answer to a token is not awaited: requests sent after it are handled after it.
     this.socket?.send(JSON.stringify({ op: 'auth', id: this.authId, token }))
   }
@@ -123,6 +132,11 @@ export class DbSocket {
     this.isOnline = false
     if (wasOnline) this.events.offline(code)
     if (this.closed) return
+    // The server closes connections nobody signs in on; knocking again would change nothing.
+    if (code === closeUnauthenticated && this.sentToken === null) {
+      this.parked = true
+      return
+    }
     const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt)
     this.attempt = Math.min(this.attempt + 1, 30)
     // Jitter spreads the reconnects of many clients after a server restart.

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
+import { ownerOnlyFile } from '../data_files.ts'
 import {
   ancestorsOf,
   type Change,
@@ -25,8 +24,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly statements
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    this.db = new Database(join(dataDir, 'db.sqlite'))
+    this.db = new Database(ownerOnlyFile(dataDir, 'db.sqlite'))
     // Small pages keep the bytes each commit writes and fsyncs small: on our disks a 1 KiB WAL
     // frame commits about 30% faster than a 4 KiB one. It takes effect on a new file only.
     this.db.pragma('page_size = 1024')

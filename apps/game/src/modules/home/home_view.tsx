@@ -8,6 +8,7 @@ import { NavigatorView, useBackHandler } from '../../platform/navigator/navigato
 import { bannerOneProvider } from '../admob/banners/one/bannner_one.ts'
 import { BannerOne } from './widgets/banner_one.tsx'
 import { InitNoInternet, Loding } from './widgets/init_no_internet.tsx'
+import { useMissingRecordExit } from './widgets/missing_record.ts'
 import { OptionTiles } from './widgets/option_tiles.tsx'
 import { TopAppBar } from './widgets/top_app_bar.tsx'
 
@@ -48,6 +49,7 @@ let exitDialogOpen = false
 /** "/home": the start-up gate, the inner navigator with the banner, the exit question on back. */
 export default function HomeView() {
   useWatch(bannerOneProvider)
+  useMissingRecordExit()
   useBackHandler(() => {
     const inner = Routes.subNav.current
     if (inner?.canPop()) {

@@ -69,6 +69,11 @@ export interface BannerAd {
   /** Null until the first load answered. */
   readonly responseInfo: ResponseInfo | null
   load(): Promise<void>
+  /**
+   * Whether the player can see the banner. A banner out of sight neither refreshes nor counts
+   * impressions; a refresh that fell due meanwhile runs once it is seen again.
+   */
+  setVisible?(visible: boolean): void
   dispose(): Promise<void>
 }
 

@@ -3,13 +3,14 @@ import type { BannerView } from '../../modules/admob/banners/one/bannner_one.ts'
 import { ClientBannerAd } from './client_ad_service.ts'
 
 /** Draws a banner holder's `view()`: nothing, an empty area of its height, or the banner at exactly its size. */
-export function BannerAdView(props: { view: BannerView }) {
+export function BannerAdView(props: { view: BannerView; seen?: boolean }) {
   const { view } = props
+  const seen = props.seen ?? true
   const ad = view.kind === 'banner' && view.ad instanceof ClientBannerAd ? view.ad : undefined
   const responseId = ad?.responseInfo?.responseId
   useEffect(() => {
-    if (ad && responseId) ad.shown()
-  }, [ad, responseId])
+    if (ad && responseId && seen) ad.shown()
+  }, [ad, responseId, seen])
   if (view.kind === 'none') return null
   if (view.kind === 'space') return <div style={{ height: view.height }} aria-hidden="true" />
   return (

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type ServerTestKit, serverTestKit } from '../../testing/server_test_kit.ts'
 import { urlOpener } from '../url_opener.ts'
-import type { InterstitialAd, RewardedAd } from './ad_service.ts'
-import { ClientAdService, type FullScreenPresentation } from './client_ad_service.ts'
+import type { AdLoadCallback, InterstitialAd, RewardedAd } from './ad_service.ts'
+import {
+  type AdsClientLike,
+  adFillTimeoutMs,
+  ClientAdService,
+  type FullScreenPresentation,
+} from './client_ad_service.ts'
 
 let kit: ServerTestKit
 let presented: FullScreenPresentation[]
@@ -124,4 +129,101 @@ it('a banner reloads itself on its refresh time, counts one impression per fill,
   await banner.dispose()
   banner.clicked()
   expect(events.at(-1)).toBe('impression')
+})
+
+describe('a request the ad server never answers', () => {
+  const silent: AdsClientLike = {
+    initialize: async () => new Map(),
+    load: () => new Promise(() => {}),
+    imageUrl: () => '',
+    record: async () => {},
+  }
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [
+      'interstitial',
+      (s: ClientAdService, cb: AdLoadCallback<never>) => s.loadInterstitial('i', cb),
+    ],
+    ['rewarded', (s: ClientAdService, cb: AdLoadCallback<never>) => s.loadRewarded('r', cb)],
+  ] as const)('fails the %s load with "timeout" after 10 seconds', async (format, load) => {
+    const events: string[] = []
+    await load(new ClientAdService(silent, () => {}), {
+      onAdLoaded: () => events.push('loaded'),
+      onAdFailedToLoad: (error) => events.push(`${error.code}: ${error.message}`),
+    })
+    await vi.advanceTimersByTimeAsync(adFillTimeoutMs - 1)
+    expect(events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(events).toEqual([`timeout: no answer for the ${format} ad request within 10000 ms`])
+  })
+
+  it('fails the banner load with "timeout" after 10 seconds', async () => {
+    const events: string[] = []
+    const banner = new ClientAdService(silent, () => {}).createBanner({
+      adUnitId: 'b',
+      size: { width: 320, height: 50 },
+      listener: { onAdFailedToLoad: (_ad, error) => events.push(error.code) },
+    })
+    const loading = banner.load()
+    await vi.advanceTimersByTimeAsync(adFillTimeoutMs)
+    await loading
+    expect(events).toEqual(['timeout'])
+  })
+
+  it('drops a fill that comes after the time limit', async () => {
+    let answer: (fill: never) => void = () => {}
+    const late: AdsClientLike = { ...silent, load: () => new Promise((r) => (answer = r)) }
+    const events: string[] = []
+    await new ClientAdService(late, () => {}).loadRewarded('r', {
+      onAdLoaded: () => events.push('loaded'),
+      onAdFailedToLoad: (error) => events.push(error.code),
+    })
+    await vi.advanceTimersByTimeAsync(adFillTimeoutMs)
+    answer({ format: 'rewarded' } as never)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual(['timeout'])
+  })
+})
+
+describe('a banner out of sight', () => {
+  it('neither refreshes nor counts impressions until it is seen again, then refreshes once', async () => {
+    let fills = 0
+    const recorded: string[] = []
+    const client: AdsClientLike = {
+      initialize: async () => new Map(),
+      load: async () =>
+        ({
+          format: 'banner',
+          unitId: 'b',
+          responseId: `r${++fills}`,
+          refreshSeconds: 2,
+          creative: { imageUrl: '/i', title: null, clickUrl: null },
+        }) as never,
+      imageUrl: () => '',
+      record: async (id, kind) => void recorded.push(`${kind} ${id}`),
+    }
+    const due: (() => void)[] = []
+    const banner = new ClientAdService(
+      client,
+      () => {},
+      (run) => {
+        due.push(run)
+        return () => {}
+      },
+    ).createBanner({ adUnitId: 'b', size: { width: 320, height: 50 }, listener: {} })
+    await banner.load()
+    banner.shown()
+    banner.setVisible(false)
+    // Refreshes fall due while another screen is on top: none loads, nothing is counted.
+    for (let i = 0; i < 4 && due.length > 0; i++) due.shift()?.()
+    banner.shown()
+    await Promise.resolve()
+    expect({ fills, recorded }).toEqual({ fills: 1, recorded: ['impression r1'] })
+    banner.setVisible(true)
+    await vi.waitFor(() => expect(banner.responseInfo?.responseId).toBe('r2'))
+    banner.shown()
+    await vi.waitFor(() => expect(recorded).toEqual(['impression r1', 'impression r2']))
+  })
 })

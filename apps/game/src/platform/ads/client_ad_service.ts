@@ -2,6 +2,7 @@
 // drawn by a presenter (the page's overlay in the browser); banners by `BannerAdView`.
 import { type AdFill, type AdFormat, anchoredAdaptiveBannerSize } from '@zarkona/client'
 import type { AdapterStatus } from '../../startup.ts'
+import { withTimeLimit } from '../time_limit.ts'
 import { urlOpener } from '../url_opener.ts'
 import type {
   AdFailure,
@@ -41,6 +42,9 @@ export interface FullScreenPresentation {
 export type FullScreenPresenter = (presentation: FullScreenPresentation) => void
 
 type Schedule = (run: () => void, ms: number) => () => void
+
+/** How long any ad request may go unanswered before it counts as a failed load. */
+export const adFillTimeoutMs = 10_000
 
 const defaultSchedule: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms)
@@ -139,6 +143,8 @@ export class ClientBannerAd implements BannerAd {
   private _disposed = false
   private _cancelRefresh: (() => void) | undefined
   private _impressionOf: string | undefined
+  private _visible = true
+  private _refreshWaiting = false
 
   constructor(
     private readonly _service: ClientAdService,
@@ -162,7 +168,7 @@ export class ClientBannerAd implements BannerAd {
     this._cancelRefresh?.()
     let fill: AdFill
     try {
-      fill = await this._service.client.load('banner', this._unitId)
+      fill = await this._service.fill('banner', this._unitId)
     } catch (error) {
       if (!this._disposed) this._listener.onAdFailedToLoad?.(this, failureOf(error))
       return
@@ -170,13 +176,28 @@ export class ClientBannerAd implements BannerAd {
     if (this._disposed) return
     this.fill = fill
     this._listener.onAdLoaded?.(this)
-    this._cancelRefresh = this._service.schedule(() => void this.load(), fill.refreshSeconds * 1000)
+    this._cancelRefresh = this._service.schedule(() => this._refresh(), fill.refreshSeconds * 1000)
   }
 
-  /** The view shows the current creative: one impression per fill. */
+  private _refresh(): void {
+    this._cancelRefresh = undefined
+    if (this._disposed) return
+    if (this._visible) void this.load()
+    else this._refreshWaiting = true
+  }
+
+  setVisible(visible: boolean): void {
+    this._visible = visible
+    if (visible && this._refreshWaiting && !this._disposed) {
+      this._refreshWaiting = false
+      void this.load()
+    }
+  }
+
+  /** The view shows the current creative: one impression per fill, and only while it is seen. */
   shown(): void {
     const fill = this.fill
-    if (!fill || this._disposed || this._impressionOf === fill.responseId) return
+    if (!fill || this._disposed || !this._visible || this._impressionOf === fill.responseId) return
     this._impressionOf = fill.responseId
     void this._service.client.record(fill.responseId, 'impression').catch(() => {})
     this._listener.onAdImpression?.(this)
@@ -227,12 +248,21 @@ export class ClientAdService implements AdService {
     return new ClientBannerAd(this, options.adUnitId, options.size, options.listener)
   }
 
+  /** One ad request, failing with code "timeout" when the server does not answer in time. */
+  fill(format: AdFormat, unitId: string | undefined): Promise<AdFill> {
+    return withTimeLimit(
+      this.client.load(format, unitId),
+      adFillTimeoutMs,
+      `the ${format} ad request`,
+    )
+  }
+
   private async _load(
     format: AdFormat,
     unitId: string | undefined,
     callback: AdLoadCallback<never>,
   ) {
-    void this.client.load(format, unitId).then(
+    void this.fill(format, unitId).then(
       (fill) => callback.onAdLoaded(new ClientFullScreenAd(this, fill) as never),
       (error) => callback.onAdFailedToLoad(failureOf(error)),
     )

@@ -63,6 +63,8 @@ export class ScriptedBanner implements BannerAd {
   responseInfo: { responseId: string } | null = null
   disposed = false
   loads = 0
+  /** Each visibility the holder handed in, in order. */
+  readonly visibility: boolean[] = []
 
   constructor(
     readonly adUnitId: string,
@@ -83,6 +85,9 @@ export class ScriptedBanner implements BannerAd {
   /** The service's automatic refresh: a new fill, the listener told again. */
   refresh(): Promise<void> {
     return this.load()
+  }
+  setVisible(visible: boolean): void {
+    this.visibility.push(visible)
   }
   impression(): void {
     this.listener.onAdImpression?.(this)

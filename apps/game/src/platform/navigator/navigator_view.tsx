@@ -21,6 +21,8 @@ import {
 interface PageScope {
   readonly navigator: NavigatorState
   readonly page: PageEntry
+  /** The page of the navigator this page's navigator is drawn on, if it is nested. */
+  readonly parent: PageScope | null
 }
 
 const PageContext = createContext<PageScope | null>(null)
@@ -39,6 +41,31 @@ export function useNavigator(): NavigatorState {
 /** The settings (name and argument) of the page this component is drawn on. */
 export function useRouteSettings(): RouteSettings | undefined {
   return usePageScope().page.route.settings
+}
+
+function onTop(scope: PageScope | null): boolean {
+  for (let at = scope; at; at = at.parent) {
+    if (at.page.removed || at.navigator.top !== at.page) return false
+  }
+  return true
+}
+
+/**
+ * Whether this component's page is the top page of its navigator, and of every navigator it is
+ * nested in: false while another screen covers it. Outside any navigator it is always true.
+ */
+export function usePageOnTop(): boolean {
+  const scope = useContext(PageContext)
+  return useSyncExternalStore(
+    (listener) => {
+      const stops: (() => void)[] = []
+      for (let at = scope; at; at = at.parent) stops.push(at.navigator.subscribe(listener))
+      return () => {
+        for (const stop of stops) stop()
+      }
+    },
+    () => onTop(scope),
+  )
 }
 
 /** Lets this page deal with back requests while it is on top: the handler answers true to stop. */
@@ -117,7 +144,8 @@ function PageFrame(props: {
   children: ReactNode
 }) {
   const { navigator, page } = props
-  const [scope] = useState<PageScope>(() => ({ navigator, page }))
+  const parent = useContext(PageContext)
+  const [scope] = useState<PageScope>(() => ({ navigator, page, parent }))
   const phase = page.removed ? 'removed' : page.phase
   const end = (event: React.AnimationEvent) => {
     if (event.target === event.currentTarget) navigator.transitionEnded(page)

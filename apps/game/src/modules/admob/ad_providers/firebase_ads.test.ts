@@ -224,3 +224,21 @@ it('gives up on the node after 6 seconds and keeps the last stored switches', as
   expect(ads('2_2_0_banner_admob')).toBe('1')
   expect(ads('ad_show_start')).toBe('1')
 })
+
+it('goes on without a country code when its request is not answered in 4 seconds', async () => {
+  kit = await gameTestKit()
+  vi.spyOn(deviceFacts, 'mobileCountryCode').mockReturnValue(new Promise(() => {}))
+  vi.spyOn(deviceFacts, 'apiLevel').mockResolvedValue(34)
+  kit.services.tree.ad_config_two = remote({ ad_blocked_rewarded: '000/23' })
+  let done = false
+  const run = kit.registry
+    .read(firebaseAdProvider)
+    .adConfigs()
+    .then(() => (done = true))
+  await vi.advanceTimersByTimeAsync(3999)
+  expect(done).toBe(false)
+  await vi.advanceTimersByTimeAsync(1)
+  await run
+  expect(kit.lines).toContain('[APP || Ad] country mobile country code: 000/23')
+  expect(switches()).toEqual(['1', '1', '0'])
+})

@@ -2,12 +2,13 @@ import { type EntryHandle, StateObject, stateEntry } from '@zarkona/registry'
 import { textBox } from '../../../platform/box_store.ts'
 import { clock } from '../../../platform/clock.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
-import { deviceFacts } from '../../../platform/device_facts.ts'
+import { countryCodeTimeoutMs, deviceFacts } from '../../../platform/device_facts.ts'
 import {
   type DatabaseReference,
   isTimeout,
   type RemoteDatabase,
 } from '../../../platform/remote_services.ts'
+import { withTimeLimit } from '../../../platform/time_limit.ts'
 import { firebaseDbProvider } from '../../../providers/firebase_db_provider.ts'
 import { BoxNames } from '../../../providers/local_boxes.ts'
 import { parseDateTimeText } from '../../../utils/date_time_text.ts'
@@ -55,7 +56,13 @@ export class FirebaseAdState extends StateObject {
 
   async adConfigs(): Promise<void> {
     const box = textBox(BoxNames.ads)
-    const code = (await deviceFacts.mobileCountryCode()) ?? noCountryCode
+    // Without an answer in time the gates go on as for a device that has no operator.
+    const answered = await withTimeLimit(
+      deviceFacts.mobileCountryCode(),
+      countryCodeTimeoutMs,
+      'the country code',
+    ).catch(() => null)
+    const code = answered ?? noCountryCode
     debugLog(`[APP || Ad] country mobile country code: ${code}`)
     const apiLevel = await deviceFacts.apiLevel()
     debugLog(`[APP || Ad] api level: ${apiLevel}`)

@@ -72,6 +72,22 @@ it('abandons a roll in the background: stores nothing, writes nothing', async ()
   })
 })
 
+it.each([
+  ['mid-tumble, shown again before the next step', 300 + 8 * 140 + 20],
+  ['in the 100 ms before the result', 300 + 32 * 140 + 50],
+])('keeps a roll paused %s abandoned: no charge, no record', async (_case, pausedAt) => {
+  const dealer = await openDealer(1000)
+  const rolled = dealer.rollDice()
+  await vi.advanceTimersByTimeAsync(pausedAt)
+  dealer.isInBackground = true
+  await vi.advanceTimersByTimeAsync(10)
+  dealer.isInBackground = false
+  await vi.advanceTimersByTimeAsync(32 * 140 + 1000)
+  expect(await rolled).toBe(false)
+  expect(kit.services.writes).toEqual([])
+  expect(kit.store.box('DEALER_DB').length).toBe(0)
+})
+
 it('starts at 0 coins when the record has not loaded', async () => {
   kit = await gameTestKit(1000)
   kit.services.tree = {}

@@ -32,6 +32,7 @@ export class DealerModeState extends StateObject {
   coinCounts: number[] = [0, 0, 0, 0, 0, 0]
   private _isInBackground = false
   private _rolong = false
+  private _abandoned = false
 
   constructor(readonly handle: EntryHandle) {
     super()
@@ -45,7 +46,20 @@ export class DealerModeState extends StateObject {
   }
   set isInBackground(value: boolean) {
     this._isInBackground = value
+    // A pause mid-roll closes the screen; coming back before the next step must not revive it.
+    if (value && this._rolong) this._abandonRoll()
     this.notify()
+  }
+
+  /** The running roll was given up; it changes no coins and stores nothing. */
+  get abandoned(): boolean {
+    return this._abandoned
+  }
+
+  private _abandonRoll(): void {
+    if (this._abandoned) return
+    this._abandoned = true
+    void this._audioPlayer.diceStopAudio().catch((error) => debugLog(String(error)))
   }
 
   /** A roll is in progress. */
@@ -61,6 +75,7 @@ export class DealerModeState extends StateObject {
   async rollDice(): Promise<boolean> {
     this.activeButton = false
     this.showResult = false
+    this._abandoned = false
     this.rolong = true
     const balance = this.coins - dealerRollCost
     this.coins = balance
@@ -71,6 +86,11 @@ export class DealerModeState extends StateObject {
       return false
     }
     await delay(100)
+    if (this._abandoned) {
+      this.reset()
+      this.activeButton = true
+      return false
+    }
     this.diceFace = 1
     const drawn = this.getDicePonts()
     this.rolong = false
@@ -118,6 +138,11 @@ export class DealerModeState extends StateObject {
     this.showResult = false
     this.coinCounts = [0, 0, 0, 0, 0, 0]
     this.notify()
+  }
+
+  override dispose(): void {
+    if (this._rolong) this._abandonRoll()
+    super.dispose()
   }
 }
 

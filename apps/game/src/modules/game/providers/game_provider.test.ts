@@ -138,6 +138,39 @@ describe('GameState', () => {
     })
   })
 
+  it.each([
+    ['shown again before the next step', 40],
+    ['shown again at once', 0],
+    ['hidden during the first 300 ms and shown again', -1],
+  ])('keeps a roll abandoned for good when the app is paused and %s', async (_case, shownAfter) => {
+    const { game } = await openPlayScreen()
+    game.setDiceIndex(2)
+    game.addRemoveCoin(100)
+    const roll = game.rollDice()
+    await vi.advanceTimersByTimeAsync(shownAfter < 0 ? 100 : 300 + 8 * 140 + 20)
+    game.isInBackground = true
+    await vi.advanceTimersByTimeAsync(Math.max(0, shownAfter))
+    game.isInBackground = false
+    await vi.advanceTimersByTimeAsync(32 * 140 + 1000)
+    await roll
+    expect(services.writes).toEqual([])
+    expect(kit.lines.some((line) => line.startsWith('[APP] Win Coin'))).toBe(false)
+    expect(game).toMatchObject({ showResult: false, dicePoints: [], abandoned: true })
+  })
+
+  it('abandons a roll whose screen is disposed mid-roll', async () => {
+    const { game, close } = await openPlayScreen()
+    game.setDiceIndex(0)
+    game.addRemoveCoin(100)
+    const roll = game.rollDice()
+    await vi.advanceTimersByTimeAsync(300 + 3 * 140)
+    close()
+    kit.frames.next()
+    await vi.advanceTimersByTimeAsync(32 * 140 + 1000)
+    await roll
+    expect(services.writes).toEqual([])
+  })
+
   it('cycles the coin value 100 → 200 → 10 → 20 → 50 → 100 → 200', async () => {
     const { game } = await openPlayScreen()
     const values = Array.from({ length: 6 }, () => {

@@ -55,6 +55,7 @@ export class GameState extends StateObject {
   selectedDice: number[] = []
   private _isInBackground = false
   private _rolong = false
+  private _abandoned = false
   readonly sliderValues: readonly number[] = [10, 20, 50, 100, 200]
   sliderIndex = 3
 
@@ -72,7 +73,20 @@ export class GameState extends StateObject {
   }
   set isInBackground(value: boolean) {
     this._isInBackground = value
+    // A pause mid-roll closes the screen; coming back before the next step must not revive it.
+    if (value && this._rolong) this._abandonRoll()
     this.notify()
+  }
+
+  /** The running roll was given up; it changes no coins and stores nothing. */
+  get abandoned(): boolean {
+    return this._abandoned
+  }
+
+  private _abandonRoll(): void {
+    if (this._abandoned) return
+    this._abandoned = true
+    void this._audioPlayer.diceStopAudio().catch((error) => debugLog(String(error)))
   }
 
   /** The dice animation is running. */
@@ -114,6 +128,7 @@ export class GameState extends StateObject {
     this.activeButton = false
     this.showResult = false
     this.hasRolled = true
+    this._abandoned = false
     this.rolong = true
     if (!(await tumbleDie(this, this._audioPlayer))) {
       // The screen is closing: nothing is drawn, charged or written.
@@ -164,6 +179,7 @@ export class GameState extends StateObject {
 
   override dispose(): void {
     debugLog('[APP] spin state: dispose')
+    if (this._rolong) this._abandonRoll()
     super.dispose()
   }
 }

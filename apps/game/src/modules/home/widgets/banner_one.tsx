@@ -2,7 +2,9 @@ import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { adService } from '../../../platform/ads/ad_service.ts'
 import { BannerAdView } from '../../../platform/ads/banner_ad_view.tsx'
+import { usePageShown } from '../../../platform/app_lifecycle.ts'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
+import { usePageOnTop } from '../../../platform/navigator/navigator_view.tsx'
 import { BannerOneController, bannerOneProvider } from '../../admob/banners/one/bannner_one.ts'
 import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
 
@@ -17,7 +19,8 @@ function adServiceReady(): boolean {
 
 /**
  * The banner along the top of the home screen: it sizes itself to the screen width, keeps its
- * area reserved while the banner loads, and hides after two clicks.
+ * area reserved while the banner loads, hides after two clicks, and rests while out of sight
+ * (another screen on top, the page hidden).
  */
 export function BannerOne() {
   const state = useWatch(bannerOneProvider)
@@ -28,7 +31,11 @@ export function BannerOne() {
     () => new BannerOneController(state, registry.read(interstitialOneProvider), redraw),
   )
   const reported = useRef(false)
+  const onTop = usePageOnTop()
+  const pageShown = usePageShown()
+  const seen = onTop && pageShown
   useEffect(() => () => controller.dispose(), [controller])
+  useEffect(() => controller.setSeen(seen), [controller, seen])
   useEffect(() => {
     if (!adServiceReady()) {
       // Until start-up hands in an ad service there is no banner; the home page still needs to
@@ -41,7 +48,7 @@ export function BannerOne() {
   }, [controller, state, width])
   return (
     <div className="banner-slot">
-      <BannerAdView view={controller.view()} />
+      <BannerAdView view={controller.view()} seen={seen} />
     </div>
   )
 }

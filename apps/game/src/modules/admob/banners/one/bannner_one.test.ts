@@ -144,3 +144,29 @@ it('a banner that fails to load is freed and leaves the reserved area', async ()
   holder.dispose()
   expect(kit.lines).toContain('[APP] BannerAd: Dispose')
 })
+
+it('a refresh that fails shows the reserved area instead of a dead banner, and the next load fills it', async () => {
+  const { holder, redraws } = await showHolder({ adSwitch: '1' })
+  const banner = ads.banners[0]
+  if (!banner) throw new Error('no banner')
+  expect(holder.view().kind).toBe('banner')
+  ads.outcome = () => ({ code: 'internal', message: 'the ad server failed' })
+  const before = redraws.count
+  await banner.refresh()
+  expect(banner.disposed).toBe(true)
+  expect(holder.view()).toEqual({ kind: 'space', height: 64 })
+  expect(redraws.count).toBeGreaterThan(before)
+  ads.outcome = () => undefined
+  await holder.didChangeDependencies(360)
+  await vi.advanceTimersByTimeAsync(600)
+  expect(holder.view()).toMatchObject({ kind: 'banner', width: 360 })
+})
+
+it('hands whether it is seen to its banner, also to a banner made while out of sight', async () => {
+  const { holder } = await showHolder({ adSwitch: '1' })
+  holder.setSeen(false)
+  holder.setSeen(false)
+  expect(ads.banners[0]?.visibility).toEqual([true, false])
+  await holder.didChangeDependencies(360)
+  expect(ads.banners[1]?.visibility).toEqual([false])
+})

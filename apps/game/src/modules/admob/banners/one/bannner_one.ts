@@ -84,6 +84,7 @@ export class BannerOneController {
   impressions = 0
   private _bannerSize: AdSize | undefined
   private _mounted = true
+  private _seen = true
 
   constructor(
     private readonly _state: BannerOneState,
@@ -138,6 +139,12 @@ export class BannerOneController {
         onAdFailedToLoad: (ad, error) => {
           debugLog(`BannerAd Anchored adaptive banner failedToLoad: ${failureText(error)}`)
           void ad.dispose()
+          // A freed banner is dead: the reserved area shows instead, and the next load fills it.
+          if (this.bannerAd === ad) {
+            this.bannerAd = undefined
+            this.isLoaded = false
+            if (this._mounted) this._redraw()
+          }
         },
         onAdOpened: (ad) => debugLog(`BannerAd Ad Opened: ${ad.responseInfo?.responseId}`),
         onAdImpression: (ad) => {
@@ -153,7 +160,18 @@ export class BannerOneController {
       },
     })
     this.bannerAd = banner
+    banner.setVisible?.(this._seen)
     void banner.load()
+  }
+
+  /**
+   * The holder is on screen (its page on top, the page shown) or not. A banner out of sight
+   * neither refreshes nor counts an impression until it is seen again.
+   */
+  setSeen(seen: boolean): void {
+    if (seen === this._seen) return
+    this._seen = seen
+    this.bannerAd?.setVisible?.(seen)
   }
 
   private async _onLoaded(ad: BannerAd): Promise<void> {

@@ -1,0 +1,83 @@
+// Accounts under real conditions: a record gone missing, the forms' keyboard flow, the
+// re-authentication dialog, the opening push message.
+import { createClient, memoryStorage } from '@zarkona/client'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { artifactPath, launchChromium, newPhoneContext, startServer } from './harness.ts'
+import { button, fill, homeTiles, openGame } from './screens_kit.ts'
+
+let browser: Browser
+let served: Awaited<ReturnType<typeof startServer>>
+
+beforeAll(async () => {
+  ;[served, browser] = await Promise.all([startServer(), launchChromium()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await served?.stop()
+})
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser, served.url)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return { context, page, errors }
+}
+
+/** An e-mail account made from outside; `withRecord` false leaves it without a user record. */
+async function outsideAccount(email: string, password: string, withRecord: boolean) {
+  const client = createClient({
+    url: served.url,
+    WebSocket: WebSocket as never,
+    auth: { storage: memoryStorage() },
+  })
+  try {
+    await client.auth.ready()
+    const user = await client.auth.signUp(email, password, 'Lost Player')
+    if (withRecord) {
+      await client.database.ref(`users/${user.uid}`).set({
+        user_id: user.uid,
+        name: 'Lost Player',
+        email,
+        photo_id: 0,
+        level: 1,
+        coin: 5000,
+      })
+    }
+    return user.uid
+  } finally {
+    client.close()
+  }
+}
+
+async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
+  await button(page, 'LOGIN').click()
+  await fill(page, 'Email', email)
+  await fill(page, 'Password', password)
+  await button(page, 'SIGN IN').click()
+}
+
+describe('an account whose record is gone', () => {
+  it('is signed out and sent back to the sign-in choices with a message, not left loading', async () => {
+    await outsideAccount('lost@example.test', 'secret-lost-1', false)
+    const { context, page, errors } = await freshPage()
+    await openGame(page)
+    await signInByEmail(page, 'lost@example.test', 'secret-lost-1')
+    await page
+      .getByText("Your account's data could not be found. Please sign in again.")
+      .waitFor({ timeout: 20_000 })
+    await button(page, 'GUEST USER').waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: artifactPath('accounts_record_missing.png') })
+    // Signed out for good: a reload starts at the sign-in choices again.
+    await page.reload()
+    await button(page, 'GUEST USER').waitFor({ timeout: 15_000 })
+    // The choices work: a guest gets in.
+    await button(page, 'GUEST USER').click()
+    await homeTiles(page)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -49,6 +49,8 @@ export interface ClusterOptions {
   /** The built app the instances serve; none when absent or not built. */
   appDir?: string
   log?: (line: string) => void
+  /** More flags for every instance, e.g. a limit a benchmark from one address must raise. */
+  serverArgs?: string[]
 }
 
 export interface Cluster {
@@ -137,6 +139,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       // Limits per client address count the player's address, which HAProxy forwards.
       args.push('--data', dataDir, '--postgres', dbUrl, '--trust-proxy', '127.0.0.1')
       if (options.appDir) args.push('--app', options.appDir)
+      args.push(...(options.serverArgs ?? []))
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] })
       inst.process = child
       children.push(child)

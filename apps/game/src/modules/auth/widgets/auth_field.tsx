@@ -1,3 +1,4 @@
+import './auth_field.css'
 import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react'
 import { type HTMLInputTypeAttribute, useId } from 'react'
 

@@ -161,3 +161,34 @@ describe('the re-authentication dialog', () => {
     await context.close()
   })
 })
+
+describe('the keyboard\'s "next" key', () => {
+  const focusedLabel = (page: Page) =>
+    page.evaluate(() => {
+      const id = document.activeElement?.id
+      return id ? (document.querySelector(`label[for="${id}"]`)?.textContent ?? null) : null
+    })
+
+  it.each([
+    ['Sign In', 'LOGIN', null, ['Email', 'Password']],
+    ['Create Account', 'LOGIN', 'Dont have an account? Sign Up', ['Name', 'Email', 'Password']],
+  ])('moves from field to field in the %s form', async (_form, first, second, labels) => {
+    const { context, page, errors } = await freshPage()
+    await openGame(page)
+    await button(page, first).click()
+    if (second) await button(page, second).click()
+    const active = page.locator('.page:not([inert])')
+    await active.getByLabel(labels[0] as string, { exact: true }).waitFor()
+    await active.getByLabel(labels[0] as string, { exact: true }).focus()
+    for (const label of labels.slice(1)) {
+      await page.keyboard.press('Enter')
+      expect(await focusedLabel(page)).toBe(label)
+    }
+    // "done" on the password keeps the focus where it is and sends nothing.
+    await page.keyboard.press('Enter')
+    expect(await focusedLabel(page)).toBe('Password')
+    expect(await page.locator('.auth-field__error').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -6,15 +6,18 @@ import './styles/start_page.css'
 import { App } from './app.tsx'
 import { OpenElsewherePage } from './open_elsewhere_page.tsx'
 import { browserStartupPlatform } from './platform/browser_startup.ts'
+import { showStartupFailure, startupBegun, startupReady } from './platform/startup_guard.ts'
 import { startUp } from './startup.ts'
 
 /** Prepares the services and the boxes, then shows the frame inside the registry. */
 async function main(): Promise<void> {
   const element = document.getElementById('root')
   if (!element) throw new Error('the page has no #root element')
+  startupBegun()
   const root = createRoot(element)
   const result = await startUp(browserStartupPlatform())
   if (result.status === 'open-elsewhere') {
+    startupReady()
     root.render(<OpenElsewherePage />)
     return
   }
@@ -26,7 +29,10 @@ async function main(): Promise<void> {
       </RegistryProvider>
     </StrictMode>,
   )
+  document.documentElement.dataset.storage = result.storage
   document.documentElement.dataset.ready = 'true'
+  startupReady()
 }
 
-void main()
+// Whatever start-up ends with before the first screen, the player sees what failed.
+main().catch(showStartupFailure)

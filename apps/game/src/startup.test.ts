@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BoxStore, NodeFileBackend } from '@zarkona/boxstore'
-import { afterEach, expect, it } from 'vitest'
+import { BoxStore, MemoryBackend, NodeFileBackend } from '@zarkona/boxstore'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { boxStore, setBoxStore } from './platform/box_store.ts'
 import { setDebugLogSink } from './platform/debug_log.ts'
+import { messageBars } from './platform/message_bars.ts'
 import type { RemoteServices } from './platform/remote_services.ts'
-import { type StartupPlatform, startUp } from './startup.ts'
+import { memoryOnlyText, type StartupPlatform, startUp, startupLimits } from './startup.ts'
+import { StartupError } from './startup_failure.ts'
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -31,7 +33,10 @@ function recordingPlatform(dir: string, steps: string[]): StartupPlatform {
       steps.push('documents')
       return dir
     },
-    createBoxStore: () => new BoxStore(new NodeFileBackend(), { log: () => {} }),
+    createBoxStore: async () => ({
+      store: new BoxStore(new NodeFileBackend(), { log: () => {} }),
+      kind: 'opfs',
+    }),
   }
 }
 
@@ -44,7 +49,11 @@ it('starts in order, opens the five boxes and logs the ad adapters when the ad s
   cleanups.push(() => boxStore().close())
   const steps: string[] = []
 
-  expect(await startUp(recordingPlatform(dir, steps))).toEqual({ status: 'ready' })
+  expect(await startUp(recordingPlatform(dir, steps))).toEqual({
+    status: 'ready',
+    storage: 'opfs',
+  })
+  expect(messageBars.current).toBeUndefined()
   expect(steps).toEqual(['services', 'ads started', 'bars', 'portrait', 'documents'])
   for (const name of ['DEALER_DB', 'SETTINGS_DB', 'ADS_DB', 'APP_DB'])
     expect(boxStore().box(name).length).toBe(0)
@@ -64,4 +73,89 @@ it('reports a game that is open elsewhere instead of touching its boxes', async 
 
   expect(await startUp(recordingPlatform(dir, []))).toEqual({ status: 'open-elsewhere' })
   expect(first.box('SETTINGS_DB').get('audio')).toBe('true')
+})
+
+it('tells the player once, in a message bar, when the device keeps nothing', async () => {
+  cleanups.push(() => setBoxStore(undefined))
+  cleanups.push(() => boxStore().close())
+  cleanups.push(() => messageBars.removeCurrent())
+  const platform: StartupPlatform = {
+    ...recordingPlatform('documents', []),
+    createBoxStore: async () => ({
+      store: new BoxStore(new MemoryBackend(), { log: () => {} }),
+      kind: 'memory',
+    }),
+  }
+  expect(await startUp(platform)).toEqual({ status: 'ready', storage: 'memory' })
+  expect(messageBars.current?.text).toBe(memoryOnlyText)
+  await boxStore().box('SETTINGS_DB').put('audio', 'true')
+  expect(boxStore().box('SETTINGS_DB').get('audio')).toBe('true')
+})
+
+describe('a start-up step that fails or never answers', () => {
+  afterEach(() => vi.useRealTimers())
+  const never = () => new Promise<never>(() => {})
+
+  it.each([
+    {
+      name: 'the services fail',
+      change: { connectServices: () => Promise.reject(new Error('refused')) },
+      kind: 'server',
+      waitMs: 0,
+    },
+    {
+      name: 'the services never answer',
+      change: { connectServices: never },
+      kind: 'server',
+      waitMs: startupLimits.servicesMs,
+    },
+    {
+      name: 'the storage is refused',
+      change: { createBoxStore: () => Promise.reject(new Error('SecurityError')) },
+      kind: 'storage',
+      waitMs: 0,
+    },
+    {
+      name: 'the storage never answers',
+      change: { createBoxStore: never },
+      kind: 'storage',
+      waitMs: startupLimits.storageMs,
+    },
+  ] satisfies { name: string; change: Partial<StartupPlatform>; kind: string; waitMs: number }[])(
+    'ends with a $kind failure when $name',
+    async ({ change, kind, waitMs }) => {
+      vi.useFakeTimers()
+      const platform = { ...recordingPlatform('documents', []), ...change }
+      const started = startUp(platform).then(
+        () => undefined,
+        (e: unknown) => e,
+      )
+      await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1))
+      if (waitMs > 0) {
+        // Still waiting one millisecond before the limit.
+        expect(await Promise.race([started, Promise.resolve('waiting')])).toBe('waiting')
+      }
+      await vi.advanceTimersByTimeAsync(1)
+      const error = await started
+      expect(error).toBeInstanceOf(StartupError)
+      expect((error as StartupError).kind).toBe(kind)
+    },
+  )
+
+  it('goes on without the portrait lock when the browser never answers it', async () => {
+    vi.useFakeTimers()
+    cleanups.push(() => setBoxStore(undefined))
+    cleanups.push(() => boxStore().close())
+    const platform: StartupPlatform = {
+      ...recordingPlatform('documents', []),
+      lockPortrait: never,
+      createBoxStore: async () => ({
+        store: new BoxStore(new MemoryBackend(), { log: () => {} }),
+        kind: 'indexeddb',
+      }),
+    }
+    const started = startUp(platform)
+    await vi.advanceTimersByTimeAsync(startupLimits.portraitMs)
+    expect(await started).toEqual({ status: 'ready', storage: 'indexeddb' })
+  })
 })

@@ -1,8 +1,11 @@
-import { BoxError, type BoxStore } from '@zarkona/boxstore'
+import { type BoxBackendKind, BoxError, type BoxStore } from '@zarkona/boxstore'
 import { setBoxStore } from './platform/box_store.ts'
 import { debugLog } from './platform/debug_log.ts'
+import { messageBars } from './platform/message_bars.ts'
 import { type RemoteServices, setRemoteServices } from './platform/remote_services.ts'
+import { withTimeLimit } from './platform/time_limit.ts'
 import { boxStoreInit } from './providers/local_boxes.ts'
+import { StartupError } from './startup_failure.ts'
 
 /** One ad-network adapter's state as the ad service reports it at start. */
 export interface AdapterStatus {
@@ -20,11 +23,21 @@ export interface StartupPlatform {
   /** Portrait only, where the browser allows it. */
   lockPortrait(): Promise<void>
   documentsDirectory(): Promise<string>
-  createBoxStore(): BoxStore
+  /** A store on the best storage the device offers for the folder, and which storage that is. */
+  createBoxStore(folder: string): Promise<{ store: BoxStore; kind: BoxBackendKind }>
 }
 
 /** How start-up ended: ready to show the frame, or the boxes are held by another tab. */
-export type StartupResult = { status: 'ready' } | { status: 'open-elsewhere' }
+export type StartupResult =
+  { status: 'ready'; storage: BoxBackendKind } | { status: 'open-elsewhere' }
+
+/** How long start-up waits for each step before it tells the player what failed. */
+export const startupLimits = { servicesMs: 15_000, portraitMs: 2_000, storageMs: 20_000 }
+
+/** Told once at start-up when the device keeps nothing. */
+export const memoryOnlyText =
+  'This browser keeps no game data on this device: settings, timers and the dealer history last until the page closes.'
+const memoryOnlyBarMs = 10_000
 
 /**
  * Prepares everything the first frame relies on, in a fixed order: the remote services with the
@@ -32,7 +45,14 @@ export type StartupResult = { status: 'ready' } | { status: 'open-elsewhere' }
  * five boxes. The caller shows the frame only after this has completed.
  */
 export async function startUp(platform: StartupPlatform): Promise<StartupResult> {
-  setRemoteServices(await platform.connectServices())
+  const services = await withTimeLimit(
+    platform.connectServices(),
+    startupLimits.servicesMs,
+    'the services',
+  ).catch((e) => {
+    throw new StartupError('server', 'The game could not connect its services.', { cause: e })
+  })
+  setRemoteServices(services)
   void platform
     .startAdService()
     .then((statuses) => {
@@ -42,16 +62,29 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
     })
     .catch(() => {})
   platform.setSystemBars()
-  await platform.lockPortrait()
-  const store = platform.createBoxStore()
+  // The lock is a nicety: a browser that never answers it must not hold the game back.
+  await withTimeLimit(platform.lockPortrait(), startupLimits.portraitMs, 'the portrait lock').catch(
+    () => {},
+  )
+  let opened: { store: BoxStore; kind: BoxBackendKind }
   try {
-    await boxStoreInit(store, await platform.documentsDirectory())
+    opened = await withTimeLimit(openBoxes(platform), startupLimits.storageMs, 'the boxes')
   } catch (error) {
     // Another tab of the game holds the boxes: nothing was read or written here.
     if (error instanceof BoxError && error.code === 'box-locked')
       return { status: 'open-elsewhere' }
-    throw error
+    throw new StartupError('storage', 'The boxes could not be opened.', { cause: error })
   }
-  setBoxStore(store)
-  return { status: 'ready' }
+  setBoxStore(opened.store)
+  if (opened.kind === 'memory') {
+    messageBars.enqueue(memoryOnlyText, { floating: true, durationMs: memoryOnlyBarMs })
+  }
+  return { status: 'ready', storage: opened.kind }
+}
+
+async function openBoxes(platform: StartupPlatform) {
+  const folder = await platform.documentsDirectory()
+  const opened = await platform.createBoxStore(folder)
+  await boxStoreInit(opened.store, folder)
+  return opened
 }

@@ -1,5 +1,6 @@
 // Puts in Chromium through the browser backend (sync access handles in a worker), next to the
 // same appends through the page's asynchronous file API (a writable stream per append).
+import { doesNotProve } from '../../../tools/bench_kit.ts'
 import { openBoxPage } from '../test/browser/harness.ts'
 
 type Bench = {
@@ -13,13 +14,13 @@ const APPENDS = 500
 const boxPage = await openBoxPage()
 try {
   const run = String(Date.now())
-  const page = boxPage.page
+  const page = boxPage
   const puts = async (label: string, distinct: number) => {
     let ms = Number.POSITIVE_INFINITY
     for (let i = 0; i < 3; i++) {
       const args = [`${run}-${label}-${i}`, String(PUTS), String(distinct)]
       const t = await page.evaluate(
-        ([r, n, d]) =>
+        ([r, n, d]: string[]) =>
           (globalThis as unknown as Bench).benchStorePut(r as string, Number(n), Number(d)),
         args,
       )
@@ -31,11 +32,11 @@ try {
   const distinct = await puts('distinct', PUTS)
   const rewrites = await puts('rewrites', 64)
   const parts = await page.evaluate(
-    ([r]) => (globalThis as unknown as Bench).benchParts(r as string, 2000),
+    ([r]: string[]) => (globalThis as unknown as Bench).benchParts(r as string, 2000),
     [run],
   )
   const asyncMs = await page.evaluate(
-    ([r, n]) =>
+    ([r, n]: string[]) =>
       (globalThis as unknown as Bench).benchAsyncAppend(
         r as string,
         Number(n),
@@ -55,6 +56,10 @@ try {
     'append through createWritable (the async API)',
     appends,
     `   the worker's put is ${(distinct / appends).toFixed(0)}× faster`,
+  )
+  console.log('(no goal: these figures explain the box put goal measured in put.bench.ts)')
+  doesNotProve(
+    "one run of each, in headless Chromium with a persistent profile on this machine: a phone's flash storage and a private window are slower",
   )
 } finally {
   await boxPage.close()

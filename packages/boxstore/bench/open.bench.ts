@@ -38,12 +38,18 @@ async function open(lazy: boolean): Promise<number> {
   return ms
 }
 
-const best = async (f: () => number | Promise<number>) => {
-  let ms = Number.POSITIVE_INFINITY
-  for (let i = 0; i < 7; i++) ms = Math.min(ms, await f())
-  return ms
+// The machine is shared and noisy: each figure is the median of 9 samples, with min and max, and
+// the samples of the limit and of the opens are taken in turns so a busy spell hits all of them.
+type Figure = { median: number; min: number; max: number }
+const figure = (samples: number[]): Figure => {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return {
+    median: sorted[sorted.length >> 1] as number,
+    min: sorted[0] as number,
+    max: sorted[sorted.length - 1] as number,
+  }
 }
-// The floor of any index that holds every key: inserting ready-made keys into a Map.
+// The floor of a Map-based index: inserting ready-made keys into a Map.
 const keys = Array.from({ length: N }, (_, i) => `key${i}`.split('').join(''))
 function mapOnly(): number {
   const start = performance.now()
@@ -52,18 +58,35 @@ function mapOnly(): number {
   return performance.now() - start
 }
 
-await best(limit)
-await best(mapOnly)
-await best(() => open(false))
-const base = await best(limit)
-const mapMs = await best(mapOnly)
-const normal = await best(() => open(false))
-const lazy = await best(() => open(true))
+for (let i = 0; i < 3; i++) {
+  limit()
+  mapOnly()
+  await open(false)
+  await open(true)
+}
+const samples = {
+  limit: [] as number[],
+  map: [] as number[],
+  normal: [] as number[],
+  lazy: [] as number[],
+}
+for (let i = 0; i < 9; i++) {
+  samples.limit.push(limit())
+  samples.map.push(mapOnly())
+  samples.normal.push(await open(false))
+  samples.lazy.push(await open(true))
+}
+const base = figure(samples.limit)
+const mapMs = figure(samples.map)
+const normal = figure(samples.normal)
+const lazy = figure(samples.lazy)
 
+// The index lives in typed arrays, outside the JS heap: count both.
 function heap(): number {
   globalThis.gc?.()
   globalThis.gc?.()
-  return process.memoryUsage().heapUsed
+  const m = process.memoryUsage()
+  return m.heapUsed + m.arrayBuffers
 }
 const s = store()
 await s.init(dir)
@@ -74,14 +97,27 @@ if (lazyBox.length !== N) throw new Error('lazy box lost keys')
 await s.close()
 rmSync(dir, { recursive: true, force: true })
 
-const row = (label: string, ms: number) =>
-  `${label.padEnd(50)} ${ms.toFixed(1).padStart(7)} ms   ${(ms / base).toFixed(2)}× the limit`
-console.log(`open of a box file of ${N} frames (${(bytes / 1e6).toFixed(1)} MB), best of 7`)
+const row = (label: string, f: Figure) =>
+  `${label.padEnd(48)} ${f.median.toFixed(1).padStart(6)} ms (${f.min.toFixed(1)}–${f.max.toFixed(1)})   ${(f.median / base.median).toFixed(2)}× the limit`
+console.log(
+  `open of a box file of ${N} frames (${(bytes / 1e6).toFixed(1)} MB), median of 9 (min–max)`,
+)
 console.log(row('read the file and compute its CRC-32 (limit)', base))
 console.log(row(`only inserting ${N} ready-made keys into a Map`, mapMs))
-console.log(row('open a normal box (every value decoded)', normal))
+console.log(row('open a normal box (every value checked)', normal))
 console.log(row('open a lazy box (keys, offsets, lengths)', lazy))
-console.log(`goal: normal open ≤ 2× the limit — ${normal / base <= 2 ? 'met' : 'NOT met'}`)
+for (const [kind, f] of [
+  ['normal', normal],
+  ['lazy', lazy],
+] as const) {
+  const ratio = f.median / base.median
+  console.log(
+    `goal: ${kind} open ≤ 2× the limit — ${ratio.toFixed(2)}×, ${ratio <= 2 ? 'met' : 'NOT met'}`,
+  )
+}
 console.log(
   `memory of an open lazy box of ${N} keys: ${perKey.toFixed(0)} bytes per key${globalThis.gc ? '' : ' (run with --expose-gc for an exact figure)'}`,
+)
+console.log(
+  'not proven here: a normal box decodes each value when it is first read, so the first read of every key costs what an open used to; a file of many superseded frames keeps them in memory until then',
 )

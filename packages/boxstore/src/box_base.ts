@@ -1,6 +1,8 @@
 import type { BoxDirectory, BoxFile, BoxLock } from './backend.ts'
 import { BoxError } from './errors.ts'
-import { checkKey, type FrameVisitor, MAX_INT_KEY, scanFrames, writeFrame } from './frame.ts'
+import { checkKey, MAX_INT_KEY, scanFrameBytes, writeFrame } from './frame.ts'
+import { FrameList } from './frame_list.ts'
+import { FrameTable } from './frame_table.ts'
 import { type Entry, KeyIndex } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
 import { BoxReader } from './reader.ts'
@@ -9,8 +11,10 @@ import { BoxWriter } from './writer.ts'
 
 export const RESOLVED = Promise.resolve()
 
-/** Chunk size of a lazy load and of the compaction copy. */
+/** Chunk size of the compaction copy. */
 const CHUNK = 64_000
+/** Chunk size of a lazy load: few reads for a large file, little memory held while reading. */
+const LOAD_CHUNK = 1 << 20
 
 /** What a box needs from its store. */
 export interface BoxContext {
@@ -69,7 +73,7 @@ export abstract class BoxBase {
   }
 
   has(key: BoxKey): boolean {
-    return this.index.get(key) !== undefined
+    return this.index.has(key)
   }
 
   /** Opens the files, then loads and repairs; the store calls this once. */
@@ -105,50 +109,78 @@ export abstract class BoxBase {
   }
 
   private async load(size: number): Promise<{ end: number; corrupt: boolean }> {
-    this.index.unordered()
-    const map = this.index.map
-    let reader: BoxReader | undefined
-    let readerBuf: Uint8Array | undefined
-    const onFrame: FrameVisitor = (key, offset, length, valueStart, valueEnd, buf) => {
-      if (valueStart === valueEnd) {
-        if (map.delete(key)) this.superseded++
-      } else {
-        let value: unknown
-        if (!this.lazy) {
-          if (readerBuf !== buf) {
-            readerBuf = buf
-            reader = new BoxReader(buf, this.ctx.registry)
-          }
-          value = (reader as BoxReader).reset(valueStart, valueEnd).readValue()
-        }
-        // One lookup: the size stays the same when the key was there already.
-        const before = map.size
-        map.set(key, { value, offset, length })
-        if (map.size === before) this.superseded++
-      }
-      if (typeof key === 'number' && key > this.counter) this.counter = key
-    }
+    // Sized for frames of about 48 bytes, so a typical file is indexed without growing it.
+    const rows = Math.min(size / 48, 1 << 22)
+    const list = new FrameList()
     if (!this.lazy) {
-      // A normal box holds every value in memory anyway: read the file in one go.
+      // A normal box holds every value in memory anyway: read the file in one go, and keep its
+      // bytes until every value in it has been decoded.
       const buf = await this.file.read(0, size)
-      const { consumed, corrupt } = scanFrames(buf, 0, buf.length, onFrame)
+      const table = new FrameTable(rows, buf)
+      const { consumed, corrupt } = scanFrameBytes(buf, 0, buf.length, list)
+      this.checkValues(buf, list)
+      this.addFrames(table, buf, list)
+      const registry = this.ctx.registry
+      this.index.load(table, (t, row) => {
+        const decoded = t.decoded.get(row)
+        if (decoded !== undefined || t.decoded.has(row)) return decoded
+        const at = t.offset(row)
+        return new BoxReader(
+          buf,
+          registry,
+          at + 4 + t.keyBytes(row),
+          at + t.length(row) - 4,
+        ).readValue()
+      })
       return { end: consumed, corrupt: corrupt || buf.length < size }
     }
+    const table = new FrameTable(rows)
     let pos = 0
+    let corrupt = false
     while (pos < size) {
-      let buf = await this.file.read(pos, Math.min(CHUNK, size - pos))
-      let result = scanFrames(buf, pos, size, onFrame)
+      let buf = await this.file.read(pos, Math.min(LOAD_CHUNK, size - pos))
+      let result = scanFrameBytes(buf, pos, size, list)
       if (result.consumed === 0 && !result.corrupt) {
         // A frame larger than a chunk: read it whole.
         const length = new DataView(buf.buffer, buf.byteOffset).getUint32(0, true)
         buf = await this.file.read(pos, length)
-        result = scanFrames(buf, pos, size, onFrame)
+        result = scanFrameBytes(buf, pos, size, list)
       }
+      this.addFrames(table, buf, list)
+      list.clear()
       pos += result.consumed
-      if (result.corrupt) return { end: pos, corrupt: true }
+      if (result.corrupt) {
+        corrupt = true
+        break
+      }
       if (result.consumed === 0) break
     }
-    return { end: pos, corrupt: pos < size }
+    this.index.load(table)
+    return { end: pos, corrupt: corrupt || pos < size }
+  }
+
+  /**
+   * Checks every value in a normal box's file, so a damaged one fails the open, without
+   * building it: values are decoded when first read. A record only its adapter can check, by
+   * reading it; that value is kept.
+   */
+  private checkValues(buf: Uint8Array, list: FrameList): void {
+    const reader = new BoxReader(buf, this.ctx.registry)
+    const data = list.data
+    for (let f = 0; f < list.count * 4; f += 4) {
+      const start = data[f + 1] as number
+      const end = (data[f] as number) + (data[f + 3] as number) - 8
+      if (start === end) continue
+      if (!reader.reset(start, end).skipValue()) {
+        list.keepDecoded(f, reader.reset(start, end).readValue())
+      }
+    }
+  }
+
+  private addFrames(table: FrameTable, buf: Uint8Array, list: FrameList): void {
+    this.superseded += table.addFrames(buf, list)
+    const counter = table.highestIntKey
+    if (counter > this.counter) this.counter = counter
   }
 
   protected checkOpen(): void {
@@ -243,7 +275,7 @@ export abstract class BoxBase {
     const { dir } = this.ctx
     const data = dataFile(this.name)
     const copyName = compactionFile(this.name)
-    const live = [...new Set([...this.index.map.values(), ...this.shadowed])]
+    const live = [...new Set([...this.index.entries(), ...this.shadowed])]
       .filter((e) => e.offset >= 0)
       .sort((a, b) => a.offset - b.offset)
     const newOffsets: number[] = []
@@ -298,7 +330,7 @@ export abstract class BoxBase {
     this.end = end
     // Shadowed entries, and entries replaced while the copy was made, were copied too; their
     // frames are superseded again.
-    const current = new Set(this.index.map.values())
+    const current = new Set(this.index.entries())
     this.superseded = live.filter((entry) => !current.has(entry)).length
   }
 

@@ -3,6 +3,7 @@ export type BoxErrorCode =
   | 'no-directory'
   | 'invalid-box-name'
   | 'box-locked'
+  | 'locks-missing'
   | 'box-not-open'
   | 'box-kind-mismatch'
   | 'box-closed'

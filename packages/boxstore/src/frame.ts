@@ -1,5 +1,6 @@
 import { crc32 } from './crc32.ts'
 import { BoxError, notEnoughBytes as notEnough } from './errors.ts'
+import { FrameList } from './frame_list.ts'
 import { utf8 } from './reader.ts'
 import type { BoxKey } from './types.ts'
 import type { BoxWriter } from './writer.ts'
@@ -91,6 +92,38 @@ export function scanFrames(
   fileSize: number,
   onFrame: FrameVisitor,
 ): ScanResult {
+  const list = new FrameList()
+  let result: ScanResult | undefined
+  try {
+    result = scanFrameBytes(buf, base, fileSize, list)
+  } finally {
+    // Frames before a failing one are visited all the same, then the failure goes on.
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
+    const data = list.data
+    for (let f = 0; f < list.count * 4; f += 4) {
+      const keyAt = data[f] as number
+      const keyEnd = data[f + 1] as number
+      const length = data[f + 3] as number
+      const key: BoxKey =
+        buf[keyAt] === 0
+          ? view.getUint32(keyAt + 1, true)
+          : utf8(buf, keyAt + 2, keyEnd - keyAt - 2)
+      onFrame(key, data[f + 2] as number, length, keyEnd, keyAt - 8 + length, buf)
+    }
+  }
+  return result
+}
+
+/**
+ * `scanFrames` without building keys: each intact frame goes into `list` as where its key lies
+ * in `buf` and its place in the file, so a large file is indexed without a string per frame.
+ */
+export function scanFrameBytes(
+  buf: Uint8Array,
+  base: number,
+  fileSize: number,
+  list: FrameList,
+): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
   let i = 0
   const size = buf.length
@@ -107,23 +140,20 @@ export function scanFrames(
     if (length > size - i) return { consumed: i, corrupt: false }
     const end = i + length - 4
     if (view.getUint32(end, true) !== crc32(buf, i, end)) return { consumed: i, corrupt: true }
-    let key: BoxKey
-    let valueStart: number
+    let keyEnd: number
     const keyType = buf[i + 4]
     if (keyType === 0) {
       if (end - (i + 5) < 4) throw notEnough()
-      key = view.getUint32(i + 5, true)
-      valueStart = i + 9
+      keyEnd = i + 9
     } else if (keyType === 1) {
       const n = i + 5 < end ? (buf[i + 5] as number) : -1
       if (n < 0 || end - (i + 6) < n) throw notEnough()
-      key = utf8(buf, i + 6, n)
-      valueStart = i + 6 + n
+      keyEnd = i + 6 + n
     } else {
       if (i + 4 >= end) throw notEnough()
       throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.')
     }
-    onFrame(key, base + i, length, valueStart, end, buf)
+    list.push(i + 4, keyEnd, base + i, length)
     i += length
   }
 }

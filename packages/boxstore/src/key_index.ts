@@ -1,3 +1,4 @@
+import type { FrameTable } from './frame_table.ts'
 import type { BoxKey } from './types.ts'
 
 /** Where a live key's frame lies in the data file and, in a normal box, its decoded value. */
@@ -15,23 +16,49 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-/** The live keys of a box: found by key in constant time, listed in key order. */
+/** Turns a row of the loaded table into its value; unset in a lazy box. */
+export type RowDecoder = (table: FrameTable, row: number) => unknown
+
+/**
+ * The live keys of a box: found by key in constant time, listed in key order.
+ *
+ * Keys loaded from the file stay in a `FrameTable` until first used; each then moves into the map
+ * as an entry (in a normal box with its value, decoded at that moment). Every key is in exactly
+ * one of the two.
+ */
 export class KeyIndex {
-  readonly map = new Map<BoxKey, Entry>()
+  private readonly map = new Map<BoxKey, Entry>()
+  private table: FrameTable | null = null
+  private decode: RowDecoder | undefined
   // Built on first use after a load, then kept in order by binary insertion.
   private order: BoxKey[] | null = []
 
   get size(): number {
-    return this.map.size
+    return this.map.size + (this.table ? this.table.live : 0)
+  }
+
+  /** Takes the keys of a freshly read file. */
+  load(table: FrameTable, decode?: RowDecoder): void {
+    this.map.clear()
+    this.table = table.live > 0 ? table : null
+    this.decode = decode
+    this.order = null
   }
 
   get(key: BoxKey): Entry | undefined {
-    return this.map.get(key)
+    const entry = this.map.get(key)
+    if (entry !== undefined || this.table === null) return entry
+    const row = this.table.rowOf(key)
+    return row < 0 ? undefined : this.take(key, row)
+  }
+
+  has(key: BoxKey): boolean {
+    return this.map.has(key) || (this.table !== null && this.table.rowOf(key) >= 0)
   }
 
   /** Sets a key's entry and returns the one it replaces. */
   set(key: BoxKey, entry: Entry): Entry | undefined {
-    const prev = this.map.get(key)
+    const prev = this.get(key)
     this.map.set(key, entry)
     if (prev === undefined && this.order) {
       const order = this.order
@@ -43,7 +70,7 @@ export class KeyIndex {
   }
 
   delete(key: BoxKey): Entry | undefined {
-    const prev = this.map.get(key)
+    const prev = this.get(key)
     if (prev === undefined) return undefined
     this.map.delete(key)
     if (this.order) {
@@ -55,17 +82,42 @@ export class KeyIndex {
 
   clear(): void {
     this.map.clear()
+    this.table = null
+    this.decode = undefined
     this.order = []
   }
 
-  /** Forgets the order during a bulk load; it is rebuilt when next asked for. */
-  unordered(): void {
-    this.order = null
+  /** Every live entry; keys still in the loaded table become entries. */
+  entries(): Entry[] {
+    const table = this.table
+    if (table) {
+      for (const row of table.liveRows()) this.take(table.key(row), row)
+    }
+    return [...this.map.values()]
   }
 
   keys(): BoxKey[] {
-    if (!this.order) this.order = [...this.map.keys()].sort(compareKeys)
+    if (!this.order) {
+      const keys = [...this.map.keys()]
+      const table = this.table
+      if (table) for (const row of table.liveRows()) keys.push(table.key(row))
+      this.order = keys.sort(compareKeys)
+    }
     return this.order
+  }
+
+  private take(key: BoxKey, row: number): Entry {
+    const table = this.table as FrameTable
+    const value = this.decode ? this.decode(table, row) : undefined
+    const entry: Entry = { value, offset: table.offset(row), length: table.length(row) }
+    table.kill(row)
+    // The table may hold the whole file's bytes: let them go once every key has moved.
+    if (table.live === 0) {
+      this.table = null
+      this.decode = undefined
+    }
+    this.map.set(key, entry)
+    return entry
   }
 
   private position(key: BoxKey): number {

@@ -30,8 +30,8 @@ class NodeFile implements BoxFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    // A Buffer, so texts decode natively (see `utf8`).
-    const buf = Buffer.alloc(length)
+    // A Buffer, so texts decode natively (see `utf8`); not zeroed, as only what is read is kept.
+    const buf = Buffer.allocUnsafeSlow(length)
     let got = 0
     while (got < length) {
       const n = readSync(this.fd, buf, got, length - got, offset + got)

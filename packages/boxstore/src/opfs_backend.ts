@@ -1,6 +1,7 @@
 import type { BoxDirectory, BoxFile, BoxLock, StorageBackend } from './backend.ts'
 import { BoxError } from './errors.ts'
 import type { OpfsReply, OpfsRequest } from './opfs_protocol.ts'
+import { folderParts, takeWebLock } from './web_lock.ts'
 
 // Box files live in the origin's private file system. Reads and writes go through sync access
 // handles in a dedicated worker: a positioned write there costs one message round trip, where
@@ -12,15 +13,7 @@ interface WorkerLike {
   onerror: ((e: unknown) => void) | null
   terminate(): void
 }
-interface LockManager {
-  request(
-    name: string,
-    options: { ifAvailable: boolean },
-    callback: (lock: unknown) => Promise<void> | undefined,
-  ): Promise<void>
-}
 declare const Worker: new (url: URL, options: { type: 'module' }) => WorkerLike
-const page = globalThis as unknown as { navigator: { locks: LockManager } }
 
 class Channel {
   private nextId = 0
@@ -46,6 +39,13 @@ class Channel {
       for (const call of this.waiting.values()) call.reject(error)
       this.waiting.clear()
     }
+  }
+
+  terminate(): void {
+    this.worker.terminate()
+    const error = new BoxError('io', 'The storage worker was stopped.')
+    for (const call of this.waiting.values()) call.reject(error)
+    this.waiting.clear()
   }
 
   call<T>(req: OpfsRequest, transfer?: ArrayBuffer[]): Promise<T> {
@@ -106,34 +106,9 @@ class OpfsDirectory implements BoxDirectory {
     await this.ch.call({ op: 'remove', dir: this.id, name })
   }
 
-  // A Web Lock per box stands for the lock file: it is held until the box closes, and a second
-  // tab asking for it gets nothing instead of waiting.
+  // A Web Lock per box stands for the lock file: it is held until the box closes.
   lock(name: string): Promise<BoxLock> {
-    return new Promise((resolve, reject) => {
-      let release: () => void = () => {}
-      const held = new Promise<void>((r) => {
-        release = r
-      })
-      page.navigator.locks
-        .request(`zarkona-box:${this.path}/${name}`, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            reject(
-              new BoxError(
-                'box-locked',
-                `The box is open elsewhere: ${name} is held by another tab.`,
-              ),
-            )
-            return undefined
-          }
-          resolve({
-            async release() {
-              release()
-            },
-          })
-          return held
-        })
-        .catch(reject)
-    })
+    return takeWebLock(this.path, name)
   }
 }
 
@@ -150,11 +125,14 @@ export class OpfsBackend implements StorageBackend {
         // Written out in this form so the app's bundler finds the worker and bundles it.
         new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
     )
-    const parts = path.split('/').filter((p) => p !== '' && p !== '.')
-    if (parts.some((p) => p === '..')) {
-      throw new BoxError('invalid-box-name', `Folder "${path}" may not climb out with "..".`)
-    }
+    const parts = folderParts(path)
     const id = await this.channel.call<number>({ op: 'openDir', path: parts })
     return new OpfsDirectory(this.channel, id, parts.join('/'))
+  }
+
+  /** Stops the storage worker; a backend given up on (a failed probe) leaves nothing running. */
+  terminate(): void {
+    this.channel?.terminate()
+    this.channel = undefined
   }
 }

@@ -161,10 +161,72 @@ export class BoxReader {
     )
   }
 
-  private readMany<T>(one: () => T): T[] {
+  /**
+   * Steps over one value, checking it as `readValue` would, without building it. Returns false
+   * at a record: only its adapter knows its body, so the caller reads the value instead.
+   */
+  skipValue(): boolean {
+    const code = this.readByte()
+    switch (code) {
+      case Code.null:
+        return true
+      case Code.int:
+      case Code.real:
+      case Code.localDateTime:
+      case Code.dateTime:
+        this.need(8)
+        return true
+      case Code.bool:
+        this.need(1)
+        return true
+      case Code.text:
+      case Code.byteList:
+        this.need(this.readUint32())
+        return true
+      case Code.intList:
+      case Code.realList:
+        this.need(this.count() * 8)
+        return true
+      case Code.boolList:
+        this.need(this.count())
+        return true
+      case Code.textList:
+        for (let i = this.count(); i > 0; i--) this.need(this.readUint32())
+        return true
+      case Code.list:
+        for (let i = this.count(); i > 0; i--) if (!this.skipValue()) return false
+        return true
+      case Code.map:
+        for (let i = this.readUint32(); i > 0; i--) {
+          if (!this.skipValue() || !this.skipValue()) return false
+        }
+        return true
+      case Code.referenceList:
+        this.need(this.readByte())
+        for (let i = this.count(); i > 0; i--) this.readKey()
+        return true
+      case Code.bigInt:
+        this.need(1)
+        this.need(this.readUint32())
+        return true
+    }
+    if (code >= RECORD_CODE_BASE) return false
+    // Not a code at all: reading it raises the same error an open always has.
+    this.pos--
+    this.readValue()
+    return true
+  }
+
+  /** A list's element count, which cannot exceed the bytes left: each element takes one. */
+  private count(): number {
     const count = this.readUint32()
-    // A corrupt count must not allocate a huge array: every element takes at least one byte.
     if (count > this.availableBytes) throw notEnoughBytes()
+    return count
+  }
+
+  private readMany<T>(one: () => T): T[] {
+    // A corrupt count must not allocate a huge array.
+    const count = this.count()
     const list: T[] = []
     for (let i = 0; i < count; i++) list.push(one())
     return list

@@ -94,7 +94,7 @@ describe('a box killed while writing', () => {
         }),
       )
     }
-  })
+  }, 60_000) // twelve child processes: slow when the rest of the suite shares the machine
 
   it.each([
     ['writing the copy', 'write boxc'],

@@ -24,6 +24,8 @@ export const analyticsEventNamePattern = /^[A-Za-z][A-Za-z0-9_]{0,39}$/
 export const maxAnalyticsBatch = 100
 export const maxAnalyticsParams = 25
 export const maxAnalyticsParamText = 100
+/** The most one event's parameters may take, as JSON text. */
+export const maxAnalyticsParamBytes = 1024
 
 /** The screen view that the navigator observer logs. */
 export const screenViewEvent = 'screen_view'

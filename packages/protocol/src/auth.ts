@@ -75,6 +75,8 @@ export interface GoogleConfig {
   authorizationEndpoint: string
   clientId: string
   scope: string
+  /** The `prompt` of the interactive sign-in; empty: none is sent. Older servers leave it out. */
+  prompt?: string
 }
 
 export interface RefreshRequest {

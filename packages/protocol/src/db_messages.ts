@@ -37,3 +37,7 @@ export type DbResponse =
 export const closeTooLarge = 1009
 /** WebSocket close code for a client that does not read its messages fast enough. */
 export const closeTooSlow = 4008
+/** WebSocket close code for a connection whose session ended (signed out, reset, deleted). */
+export const closeSessionEnded = 4009
+/** Close code for a connection that went too long without a valid ID token. */
+export const closeUnauthenticated = 4001

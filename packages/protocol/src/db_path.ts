@@ -16,9 +16,23 @@ const badKeyCharacter = /[.#$[\]/\u0000-\u001f\u007f]/
 // Half of a surrogate pair has no UTF-8 form, so the stored key would differ from the one asked.
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
+// Plain objects carry these names on their prototype: a key named so could reach it through an
+// assignment (`out[key] = ...`) or a membership test (`key in value`) anywhere a value passes.
+const reservedKeys = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** Whether a name is one that no key of a map from outside may have: `__proto__` and kin. */
+export function isReservedKey(key: string): boolean {
+  return reservedKeys.has(key)
+}
+
+// Most keys are short plain ASCII names; one test clears them without the slower checks below.
+const plainKey = /^[\w-]{1,256}$/
+
 /** Answers why a key is refused, or undefined when it is fine. */
 export function keyProblem(key: string): string | undefined {
   if (key === '') return 'a key may not be empty'
+  if (isReservedKey(key)) return `"${key}" is a reserved name and cannot be a key`
+  if (plainKey.test(key)) return undefined
   if (badKeyCharacter.test(key) || loneSurrogate.test(key))
     return `key ${JSON.stringify(key.slice(0, 80))} holds a character that keys may not hold (. # $ [ ] / or a control character)`
   if (key.length * 3 > maxKeyBytes && encoder.encode(key).length > maxKeyBytes)
@@ -36,6 +50,29 @@ export function parsePath(path: unknown): string[] {
   if (keys.length > maxDepth)
     throw new DbError('invalid-argument', `path is deeper than ${maxDepth} keys`)
   for (const key of keys) {
+    const problem = keyProblem(key)
+    if (problem) throw new DbError('invalid-argument', problem)
+  }
+  return keys
+}
+
+/**
+ * Splits a path as it travels on the wire, where it must be canonical: keys joined by single
+ * slashes, no leading or trailing slash; "" names the root. Two spellings of one place would
+ * otherwise pass as two different writes.
+ */
+export function parseCanonicalPath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new DbError('invalid-argument', 'a path must be a text')
+  if (path === '') return []
+  const keys = path.split('/', maxDepth + 1)
+  if (keys.length > maxDepth)
+    throw new DbError('invalid-argument', `path is deeper than ${maxDepth} keys`)
+  for (const key of keys) {
+    if (key === '')
+      throw new DbError(
+        'invalid-argument',
+        `path ${JSON.stringify(path.slice(0, 80))} is not canonical: keys are joined by single slashes, with none at either end`,
+      )
     const problem = keyProblem(key)
     if (problem) throw new DbError('invalid-argument', problem)
   }

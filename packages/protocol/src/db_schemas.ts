@@ -12,12 +12,20 @@ export interface RecordSchema {
 const describe = (value: Json) =>
   value === null ? 'nothing' : typeof value === 'object' ? 'an object' : JSON.stringify(value)
 
+// Control characters break the lines and screens a record's texts end up on; half of a
+// surrogate pair has no UTF-8 form, so it would not survive storage or another engine.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
 export const text =
   (maxLength: number, minLength = 0): Check =>
   (value) => {
     if (typeof value !== 'string') return `must be a text, not ${describe(value)}`
     if (value.length > maxLength) return `must be at most ${maxLength} characters long`
     if (value.length < minLength) return `must be at least ${minLength} characters long`
+    if (controlCharacter.test(value) || loneSurrogate.test(value))
+      return 'may not hold control characters or half of a surrogate pair'
     return undefined
   }
 
@@ -55,7 +63,7 @@ export const gameUserSchema: RecordSchema = {
     name: field(text(256)),
     email: field(text(320)),
     photo_id: field(integer(0, 5)),
-    level: field(integer()),
+    level: field(integer(1, 1_000_000)),
     coin: field(integer(0)),
   },
 }
@@ -110,7 +118,7 @@ export function checkRecord(schema: RecordSchema, value: Json): string | undefin
   if (typeof value !== 'object' || value === null)
     return `a ${schema.name} must be an object, not ${describe(value)}`
   for (const [key, { required }] of Object.entries(schema.fields))
-    if (required && !(key in value)) return `a ${schema.name} needs "${key}"`
+    if (required && !Object.hasOwn(value, key)) return `a ${schema.name} needs "${key}"`
   for (const [key, child] of Object.entries(value)) {
     const problem = checkRecordField(schema, key, child)
     if (problem) return problem

@@ -16,6 +16,7 @@ export {
   type AnalyticsParam,
   analyticsEventNamePattern,
   maxAnalyticsBatch,
+  maxAnalyticsParamBytes,
   maxAnalyticsParams,
   maxAnalyticsParamText,
   screenViewEvent,
@@ -41,8 +42,10 @@ export {
 } from './auth.ts'
 export { DbError, type DbErrorCode } from './db_errors.ts'
 export {
+  closeSessionEnded,
   closeTooLarge,
   closeTooSlow,
+  closeUnauthenticated,
   type DbFailure,
   type DbRequest,
   type DbResponse,
@@ -50,6 +53,7 @@ export {
 } from './db_messages.ts'
 export {
   checkValue,
+  isReservedKey,
   isWithin,
   type Json,
   joinPath,
@@ -58,6 +62,7 @@ export {
   maxDepth,
   maxKeyBytes,
   normalizeValue,
+  parseCanonicalPath,
   parsePath,
   replaceAt,
   valueAt,

@@ -1,9 +1,13 @@
 import { parseArgs } from 'node:util'
-import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
+import { adminCommands, adminNotes, runAdminCommand } from './admin/admin_cli.ts'
+import { adminFlagOptions } from './admin/admin_config.ts'
+import { firstHourNotes } from './admin/first_hour.ts'
 import { adsFlagOptions } from './ads/ads_config.ts'
+import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
+import { dbFlagOptions } from './db/db_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
@@ -14,12 +18,16 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --host      address to listen on (HOST, default 127.0.0.1)
   --data      folder for the embedded store and secrets (ZARKONA_DATA, default ./data)
   --app       folder of the built player app (ZARKONA_APP_DIR, default apps/game/dist)
+  --console   folder of the built console (ZARKONA_CONSOLE_DIR, default apps/console/dist)
+  --ledger-days  days the coin ledger is kept (ZARKONA_LEDGER_DAYS, default 90)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
-${adminUsage}
-${pushUsage}`
+${adminCommands}
+${pushUsage}
+
+${adminNotes}`
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {
@@ -31,6 +39,9 @@ export async function main(argv: string[]): Promise<number> {
       case 'config':
       case 'db':
       case 'users':
+      case 'operators':
+      case 'players':
+      case 'audit':
         return await runAdminCommand(verb, rest)
       case 'push':
         return await runPushCommand(rest)
@@ -59,9 +70,14 @@ async function start(args: string[]): Promise<number> {
       app: { type: 'string' },
       postgres: { type: 'string' },
       'max-message-bytes': { type: 'string' },
+      'request-body-seconds': { type: 'string' },
+      'serve-source-maps': { type: 'boolean' },
+      ...dbFlagOptions,
+      ...analyticsFlagOptions,
       ...authFlagOptions,
       ...adsFlagOptions,
       ...pushFlagOptions,
+      ...adminFlagOptions,
     },
     strict: true,
   })
@@ -70,9 +86,7 @@ async function start(args: string[]): Promise<number> {
   if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
   const server = await createServer(config)
   const { url } = await server.listen()
-  console.log(`Zarkona server listening on ${url}`)
-  if (!server.config.appDir)
-    console.log('No built app found: run `npm run build` to serve the game.')
+  console.log(await firstHourNotes(server, url))
   await new Promise<void>((resolve) => {
     const stop = () => resolve()
     process.once('SIGINT', stop)

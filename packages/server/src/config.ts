@@ -1,9 +1,15 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { type AdminConfig, loadAdminConfig } from './admin/admin_config.ts'
 import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
+import { type AnalyticsConfig, loadAnalyticsConfig } from './analytics/analytics_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
+import { type DbConfig, loadDbConfig } from './db/db_config.ts'
 import { loadPushConfig, type PushConfig } from './push/push_config.ts'
+import { ConfigError, settingsReader } from './settings.ts'
+
+export { ConfigError } from './settings.ts'
 
 /** The server's settings; each comes from a flag, then an environment variable, then a default. */
 export interface ServerConfig {
@@ -17,12 +23,22 @@ export interface ServerConfig {
   postgresUrl: string | undefined
   /** Largest message a client may send, in bytes. */
   maxMessageBytes: number
+  /** Seconds a client may take to send a request body. */
+  requestBodySeconds: number
+  /** Whether the built app's source maps are served; off, as they hold the sources. */
+  serveSourceMaps: boolean
+  /** The database channel's limits. */
+  db: DbConfig
   /** Sign-in service: Google, mail and throttling. */
   auth: AuthConfig
   /** Ad service: test units, country header, banner refresh, rewarded countdown. */
   ads: AdsConfig
   /** Web Push: the operator's contact address for the push services. */
   push: PushConfig
+  /** Analytics: limits per client and account, days raw events are kept. */
+  analytics: AnalyticsConfig
+  /** The operator side: the coin ledger's keeping time, the built console. */
+  admin: AdminConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -32,11 +48,8 @@ type Flags = Record<string, string | boolean | undefined>
 
 /** Builds the settings from parsed flags and the environment. */
 export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const text = (flag: string, envName: string): string | undefined => {
-    const value = flags[flag]
-    if (typeof value === 'string') return value
-    return env[envName] || undefined
-  }
+  const settings = settingsReader(flags, env)
+  const text = settings.text
   const appDir = text('app', 'ZARKONA_APP_DIR') ?? (existsSync(builtApp) ? builtApp : undefined)
   return {
     port: parsePort(text('port', 'PORT') ?? '8080'),
@@ -45,9 +58,20 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     appDir: appDir === undefined ? undefined : resolve(appDir),
     postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
     maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
+    requestBodySeconds: settings.whole(
+      'request-body-seconds',
+      'ZARKONA_REQUEST_BODY_SECONDS',
+      30,
+      1,
+      3600,
+    ),
+    serveSourceMaps: settings.flag('serve-source-maps', 'ZARKONA_SERVE_SOURCE_MAPS'),
+    db: loadDbConfig(flags, env),
     auth: loadAuthConfig(flags, env),
     ads: loadAdsConfig(flags, env),
     push: loadPushConfig(flags, env),
+    analytics: loadAnalyticsConfig(flags, env),
+    admin: loadAdminConfig(flags, env),
   }
 }
 
@@ -65,9 +89,4 @@ function parseSize(value: string): number {
     throw new ConfigError(`a size must be an integer of at least 1024 bytes, not "${value}"`)
   }
   return size
-}
-
-/** A setting the server cannot start with. */
-export class ConfigError extends Error {
-  readonly code = 'invalid-config'
 }

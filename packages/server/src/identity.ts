@@ -1,4 +1,10 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto'
 import { errors, jwtVerify, SignJWT } from 'jose'
 import { loadOrCreateSecret } from './secrets.ts'
 
@@ -10,7 +16,21 @@ export interface Identity {
   /** Seconds since the epoch of the last sign-in or re-authentication. */
   authTime: number
   email?: string
+  /** The sign-in session the token was minted for; it stops working when that session ends. */
+  sessionId: string
+  /** Milliseconds since the epoch at which the token expires. */
+  expiresAt: number
 }
+
+/** What a token is minted from; without a session id it gets one no sign-out can end. */
+export type IdentityClaims = Omit<Identity, 'sessionId' | 'expiresAt'> & { sessionId?: string }
+
+/** Where the token checks learn that a session has ended (the sign-in service's store). */
+export interface SessionLedger {
+  hasEnded(sessionId: string): Promise<boolean>
+}
+
+type EndedListener = (sessionIds: readonly string[]) => void
 
 const issuer = 'zarkona'
 const audience = 'zarkona'
@@ -18,8 +38,15 @@ const algorithm = 'EdDSA'
 /** ID tokens live one hour; the client refreshes them before they expire. */
 export const idTokenSeconds = 60 * 60
 
-/** Signs and checks ID tokens with the server's key. */
+/**
+ * Signs and checks ID tokens with the server's key. Every module checks tokens here, so a token
+ * of an ended session is refused by all of them at once; modules holding live connections listen
+ * for ended sessions to close them.
+ */
 export class TokenSigner {
+  private ledger: SessionLedger | undefined
+  private readonly endedListeners = new Set<EndedListener>()
+
   private constructor(
     private readonly privateKey: KeyObject,
     private readonly publicKey: KeyObject,
@@ -41,10 +68,31 @@ export class TokenSigner {
     return new TokenSigner(privateKey, createPublicKey(privateKey))
   }
 
-  async mintIdToken(identity: Identity, now = Math.floor(Date.now() / 1000)): Promise<string> {
+  /** Makes the checks refuse tokens of sessions the ledger says have ended. */
+  useSessions(ledger: SessionLedger): void {
+    this.ledger = ledger
+  }
+
+  /** Tells the listeners that these sessions ended (here or on another instance). */
+  sessionsEnded(sessionIds: readonly string[]): void {
+    if (sessionIds.length === 0) return
+    for (const listener of this.endedListeners) listener(sessionIds)
+  }
+
+  /** Calls the listener with the ids of sessions as they end; answers an unsubscribe. */
+  onSessionsEnded(listener: EndedListener): () => void {
+    this.endedListeners.add(listener)
+    return () => this.endedListeners.delete(listener)
+  }
+
+  async mintIdToken(
+    identity: IdentityClaims,
+    now = Math.floor(Date.now() / 1000),
+  ): Promise<string> {
     return new SignJWT({
       anon: identity.anonymous,
       auth_time: identity.authTime,
+      sid: identity.sessionId ?? randomBytes(16).toString('base64url'),
       ...(identity.email === undefined ? {} : { email: identity.email }),
     })
       .setProtectedHeader({ alg: algorithm })
@@ -58,25 +106,36 @@ export class TokenSigner {
 
   /** Answers the identity of a valid token; rejects with an `AuthTokenError` otherwise. */
   async verifyIdToken(token: string): Promise<Identity> {
+    let identity: Identity
     try {
       const { payload } = await jwtVerify(token, this.publicKey, {
         issuer,
         audience,
         algorithms: [algorithm],
+        // A token without an end would be good forever.
+        requiredClaims: ['exp'],
       })
       if (typeof payload.sub !== 'string' || payload.sub === '')
         throw new AuthTokenError('token has no subject')
-      return {
+      if (typeof payload.sid !== 'string' || payload.sid === '')
+        throw new AuthTokenError('token has no session')
+      if (typeof payload.exp !== 'number') throw new AuthTokenError('token has no expiry')
+      identity = {
         uid: payload.sub,
         anonymous: payload.anon === true,
         authTime: typeof payload.auth_time === 'number' ? payload.auth_time : (payload.iat ?? 0),
         ...(typeof payload.email === 'string' ? { email: payload.email } : {}),
+        sessionId: payload.sid,
+        expiresAt: payload.exp * 1000,
       }
     } catch (error) {
       if (error instanceof AuthTokenError) throw error
       if (error instanceof errors.JWTExpired) throw new AuthTokenError('token expired')
       throw new AuthTokenError('token is not valid')
     }
+    if (await this.ledger?.hasEnded(identity.sessionId))
+      throw new AuthTokenError('the session has ended')
+    return identity
   }
 }
 

@@ -25,10 +25,12 @@ it('signs ID tokens that it verifies, and refuses expired, foreign and altered o
   const b = tempDir()
   dirs.push(a, b)
   const signer = TokenSigner.load(a.dir, {})
-  const identity = { uid: 'u1', anonymous: true, authTime: 1_700_000_000 }
-  const token = await signer.mintIdToken(identity)
-  expect(await signer.verifyIdToken(token)).toEqual(identity)
-  expect(await TokenSigner.load(a.dir, {}).verifyIdToken(token)).toEqual(identity)
+  const identity = { uid: 'u1', anonymous: true, authTime: 1_700_000_000, sessionId: 's1' }
+  const now = Math.floor(Date.now() / 1000)
+  const token = await signer.mintIdToken(identity, now)
+  const verified = { ...identity, expiresAt: (now + 3600) * 1000 }
+  expect(await signer.verifyIdToken(token)).toEqual(verified)
+  expect(await TokenSigner.load(a.dir, {}).verifyIdToken(token)).toEqual(verified)
 
   const expired = await signer.mintIdToken(identity, Math.floor(Date.now() / 1000) - 2 * 3600)
   await expect(signer.verifyIdToken(expired)).rejects.toMatchObject({

@@ -7,15 +7,23 @@ import type { FastifyInstance } from 'fastify'
 const immutable = 'public, max-age=31536000, immutable'
 const revalidate = 'no-cache'
 
-/** Serves the built player app, with the page itself for in-app route paths. */
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+/**
+ * Serves the built player app, with the page itself for in-app route paths. The build's source
+ * maps carry the whole source; they are served only when `serveSourceMaps` says so.
+ */
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string,
+  { serveSourceMaps = false }: { serveSourceMaps?: boolean } = {},
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
+    allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(response, path) {
       const hashed = relative(appDir, path).startsWith(`assets${sep}`)
-      reply.header('cache-control', hashed ? immutable : revalidate)
+      response.setHeader('cache-control', hashed ? immutable : revalidate)
     },
   })
   app.setNotFoundHandler((request, reply) => {

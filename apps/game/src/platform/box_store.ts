@@ -1,6 +1,16 @@
-import type { Box, BoxStore, LazyBox } from '@zarkona/boxstore'
+import type { Box, BoxBackendKind, BoxStore, LazyBox } from '@zarkona/boxstore'
 
 let store: BoxStore | undefined
+let storageKind: BoxBackendKind | undefined
+
+/** Where start-up found room for the boxes: the private file system, IndexedDB or memory. */
+export function boxStorageKind(): BoxBackendKind | undefined {
+  return storageKind
+}
+
+export function setBoxStorageKind(kind: BoxBackendKind | undefined): void {
+  storageKind = kind
+}
 
 /** Hands the opened box store to the rest of the game (start-up, and tests). */
 export function setBoxStore(next: BoxStore | undefined): void {

@@ -1,10 +1,11 @@
-import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
+import { BoxStore, chooseBoxBackend } from '@zarkona/boxstore'
 import { createClient, type ZarkonaClient } from '@zarkona/client'
 import type { AdapterStatus, StartupPlatform } from '../startup.ts'
 import { setAdService } from './ads/ad_service.ts'
 import { ClientAdService } from './ads/client_ad_service.ts'
 import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
 import { setAnalyticsService } from './analytics.ts'
+import { setBoxStorageKind } from './box_store.ts'
 import { debugLog } from './debug_log.ts'
 import { deviceFacts } from './device_facts.ts'
 import {
@@ -14,7 +15,7 @@ import {
   takeOpenedMessage,
 } from './messaging.ts'
 
-/** The folder of the game's box files in the origin private file system. */
+/** The folder of the game's box files in the device's storage. */
 const documentsDirectory = 'documents'
 const barColour = '#022B41'
 
@@ -60,6 +61,10 @@ export function browserStartupPlatform(): StartupPlatform {
       await orientation?.lock?.('portrait-primary').catch(() => {})
     },
     documentsDirectory: async () => documentsDirectory,
-    createBoxStore: () => new BoxStore(new OpfsBackend(), { log: debugLog }),
+    async createBoxStore(folder) {
+      const choice = await chooseBoxBackend({ folder, log: debugLog })
+      setBoxStorageKind(choice.kind)
+      return { store: new BoxStore(choice.backend, { log: debugLog }), kind: choice.kind }
+    },
   }
 }

@@ -1,5 +1,15 @@
-// Runs the shared behaviour suite and the put benchmark against the browser backend.
-import { BoxStore, OpfsBackend } from '@zarkona/boxstore'
+// Runs the shared behaviour suite and the put benchmarks against the browser backends.
+import {
+  type BoxBackendKind,
+  BoxStore,
+  browserCandidates,
+  chooseBoxBackend,
+  IndexedDbBackend,
+  MemoryBackend,
+  OpfsBackend,
+  type StorageBackend,
+} from '@zarkona/boxstore'
+import { createStore, entries, set } from 'idb-keyval'
 import { behaviourCases, CaseContext } from '../behaviour_suite.ts'
 
 export interface CaseResult {
@@ -7,12 +17,32 @@ export interface CaseResult {
   error?: string
 }
 
-const backend = new OpfsBackend()
+const backends: Record<BoxBackendKind, StorageBackend> = {
+  opfs: new OpfsBackend(),
+  indexeddb: new IndexedDbBackend({ databaseName: 'zarkona-boxes-test' }),
+  memory: new MemoryBackend(),
+}
+const backend = backends.opfs
+const relaxed = new IndexedDbBackend({
+  databaseName: 'zarkona-boxes-relaxed',
+  durability: 'relaxed',
+})
 
-async function runSuite(run: string): Promise<CaseResult[]> {
+/** Which backends this browser offers, each probed on its own; and the one start-up would take. */
+async function offeredBackends(): Promise<{ offered: BoxBackendKind[]; chosen: BoxBackendKind }> {
+  const offered: BoxBackendKind[] = []
+  for (const candidate of browserCandidates()) {
+    const choice = await chooseBoxBackend({ folder: 'probe', candidates: [candidate] })
+    if (choice.passedOver.length === 0) offered.push(choice.kind)
+  }
+  const chosen = (await chooseBoxBackend({ folder: 'probe' })).kind
+  return { offered, chosen }
+}
+
+async function runSuite(run: string, kind: BoxBackendKind = 'opfs'): Promise<CaseResult[]> {
   const results: CaseResult[] = []
   for (const [i, c] of behaviourCases.entries()) {
-    const t = new CaseContext(backend, `suite-${run}/case${i}`)
+    const t = new CaseContext(backends[kind], `suite-${run}/case${i}`)
     try {
       await c.run(t)
       results.push({ name: c.name })
@@ -88,5 +118,126 @@ async function benchAsyncAppend(run: string, count: number, frame: Uint8Array): 
   return performance.now() - start
 }
 
-Object.assign(globalThis, { runSuite, benchStorePut, benchAsyncAppend, benchParts })
+/** A box written through a backend, read back out as the bytes of its file. */
+async function exportedBox(kind: BoxBackendKind, run: string): Promise<number[]> {
+  const folder = `export-${run}`
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(folder)
+  const box = await store.openBox<unknown>('mixed')
+  await box.put('audio', 'true')
+  await box.put('audio', 'false')
+  await box.add([1, 'two', true])
+  await box.put('gone', 1)
+  await box.delete('gone')
+  await store.close()
+  const file = await (await backends[kind].openDirectory(folder)).open('mixed.box', false)
+  try {
+    return [...(await file.read(0, await file.size()))]
+  } finally {
+    await file.close()
+  }
+}
+
+const kept = (globalThis as unknown as { localStorage: Pick<Storage, 'getItem' | 'setItem'> })
+  .localStorage
+type Storage = { getItem(k: string): string | null; setItem(k: string, v: string): void }
+
+/**
+ * Puts 0..total-1 under their own keys without waiting for each; answers once a quarter are
+ * acknowledged, the rest still on their way. Each acknowledgement is noted where a reload
+ * keeps it.
+ */
+async function startPuts(kind: BoxBackendKind, run: string, total: number): Promise<number> {
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(`cut-${run}`)
+  const box = await store.openBox<number>('order')
+  let acked = 0
+  for (let i = 0; i < total; i++) {
+    void box.put(i, i).then(() => {
+      acked = i + 1
+      kept.setItem(`acked-${run}`, String(acked))
+    })
+  }
+  while (acked < total / 4) await new Promise((resolve) => setTimeout(resolve, 0))
+  return acked
+}
+
+/** After the page was cut off: the keys the box holds and how many puts were acknowledged. */
+async function afterCut(kind: BoxBackendKind, run: string) {
+  const store = new BoxStore(backends[kind], { log: () => {} })
+  await store.init(`cut-${run}`)
+  const box = await store.openBox<number>('order')
+  const keys = box.keys as number[]
+  const values = keys.map((k) => box.get(k))
+  await store.close()
+  return { keys, values, acked: Number(kept.getItem(`acked-${run}`)) }
+}
+
+export interface BackendFigures {
+  putMs: number
+  /** The first open after the puts, and a second one. */
+  openMs: number
+  reopenMs: number
+  keys: number
+}
+
+/** Awaited puts of a short text under new text keys, then the box opened again, twice. */
+async function benchBackend(
+  kind: BoxBackendKind | 'indexeddb-relaxed',
+  run: string,
+  count: number,
+): Promise<BackendFigures> {
+  const folder = `bench-${run}-${kind}`
+  const opened = async () => {
+    const store = new BoxStore(kind === 'indexeddb-relaxed' ? relaxed : backends[kind], {
+      log: () => {},
+    })
+    await store.init(folder)
+    return { store, box: await store.openBox<string>('settings_db') }
+  }
+  const first = await opened()
+  let start = performance.now()
+  for (let i = 0; i < count; i++) await first.box.put(`key${i}`, 'true')
+  const putMs = performance.now() - start
+  await first.store.close()
+  start = performance.now()
+  const second = await opened()
+  const openMs = performance.now() - start
+  await second.store.close()
+  start = performance.now()
+  const third = await opened()
+  const reopenMs = performance.now() - start
+  const keys = third.box.length
+  await third.store.close()
+  return { putMs, openMs, reopenMs, keys }
+}
+
+/** The same work through idb-keyval: awaited sets, then every entry read back, twice. */
+async function benchKeyval(run: string, count: number): Promise<BackendFigures> {
+  const name = `keyval-${run}`
+  const kv = createStore(name, 'kv')
+  let start = performance.now()
+  for (let i = 0; i < count; i++) await set(`key${i}`, 'true', kv)
+  const putMs = performance.now() - start
+  start = performance.now()
+  await entries(createStore(name, 'kv'))
+  const openMs = performance.now() - start
+  start = performance.now()
+  const keys = (await entries(createStore(name, 'kv'))).length
+  const reopenMs = performance.now() - start
+  return { putMs, openMs, reopenMs, keys }
+}
+
+Object.assign(globalThis, {
+  runSuite,
+  benchBackend,
+  benchKeyval,
+  startPuts,
+  afterCut,
+  offeredBackends,
+  exportedBox,
+  benchStorePut,
+  benchAsyncAppend,
+  benchParts,
+})
 ;(globalThis as unknown as { pageReady: boolean }).pageReady = true

@@ -94,9 +94,11 @@ describe('the ad service and its client', () => {
     expect(image.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true)
 
+    // One fill counts one impression however often it reports one.
     await ads.record(fill.responseId, 'impression')
     await ads.record(fill.responseId, 'impression')
     await ads.record(fill.responseId, 'click')
+    await ads.record((await ads.load('rewarded', 'house/rewarded-1')).responseId, 'impression')
     const report = (await (await admin('/v1/admin/ads/report')).json()) as { counts: unknown[] }
     expect(report.counts).toContainEqual({
       unitId: 'house/rewarded-1',

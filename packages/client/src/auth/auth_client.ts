@@ -349,8 +349,9 @@ export class AuthClient implements TokenSource {
       nonce,
       code_challenge: await codeChallenge(codeVerifier),
       code_challenge_method: 'S256',
-      prompt: silent ? 'none' : 'select_account',
     }
+    const prompt = silent ? 'none' : (config.prompt ?? 'select_account')
+    if (prompt) params.prompt = prompt
     const hint = this.currentUser?.email
     if (hint) params.login_hint = hint
     for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value)

@@ -131,6 +131,21 @@ describe('the database client against a real server', () => {
     expect(await ref.child('coin').get()).toBe(5000)
   })
 
+  it('refuses prototype names as keys before sending, and sends update paths canonical', async () => {
+    const client = await connect('careful')
+    const ref = client.database.ref('users/careful')
+    await ref.set(gameUser('careful'))
+    for (const name of ['__proto__', 'constructor', 'prototype']) {
+      expect(() => ref.child(name)).toThrow(/reserved/)
+      await expect(ref.update({ [name]: 1 })).rejects.toMatchObject({ code: 'invalid-argument' })
+      await expect(ref.set({ ...gameUser('careful'), [name]: {} })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      })
+    }
+    await ref.update({ '/coin': 12 })
+    expect(await ref.get()).toEqual(gameUser('careful', { coin: 12 }))
+  })
+
   it('rejects a write over the message limit without sending it', async () => {
     const ref = (await connect('big')).database.ref('users/big/name')
     await expect(ref.set('x'.repeat(1024 * 1024 + 1))).rejects.toMatchObject({ code: 'too-large' })
@@ -252,5 +267,47 @@ describe('the database client offline', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe('timeout')
     client.close()
+  })
+})
+
+describe('the database client while signed out', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('waits for a sign-in after the server closed its unused connection, then connects again', async () => {
+    const defaults = loadConfig({}, {})
+    const running = await startTestServer({ db: { ...defaults.db, authSeconds: 5 } })
+    const made: number[] = []
+    class CountedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        made.push(made.length)
+      }
+    }
+    const tokens = switchableToken(null)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const client = createClient({
+      url: running.url,
+      WebSocket: CountedSocket as unknown as WebSocketConstructor,
+      tokens: tokens.source,
+      backoff: fastBackoff,
+    })
+    // The timers are fake here, so waiting polls on the event loop's check phase.
+    const settle = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setImmediate(resolve))
+    }
+    try {
+      await settle(() => client.database.online)
+      vi.advanceTimersByTime(5000)
+      await settle(() => !client.database.online)
+      vi.advanceTimersByTime(60_000)
+      expect(made).toHaveLength(1)
+      vi.useRealTimers()
+      tokens.change(await tokenFor(running.server, 'late'))
+      expect(await client.database.ref('users/late').get()).toBeNull()
+      expect(made).toHaveLength(2)
+    } finally {
+      client.close()
+      await running.stop()
+    }
   })
 })

@@ -173,13 +173,15 @@ export class Database {
       changes = []
       const values: Record<string, Json> = {}
       for (const [relative, child] of Object.entries(value)) {
-        const childKeys = [...keys, ...parsePath(relative)]
+        const relativeKeys = parsePath(relative)
+        const childKeys = [...keys, ...relativeKeys]
         if (childKeys.length === keys.length)
           throw new DbError('invalid-argument', 'an update key may not be empty')
         checkValue(child, childKeys.length)
         const normal = normalizeValue(child)
         changes.push({ keys: childKeys, value: normal })
-        values[relative] = normal
+        // The server takes only canonical paths; "/coin" and "coin" both travel as "coin".
+        values[relativeKeys.join('/')] = normal
       }
       if (changes.length === 0) return
       message = { op, path, values }

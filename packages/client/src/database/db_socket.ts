@@ -1,4 +1,9 @@
-import { type DbResponse, dbSocketPath } from '@zarkona/protocol'
+import {
+  closeSessionEnded,
+  closeUnauthenticated,
+  type DbResponse,
+  dbSocketPath,
+} from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 
 // Handlers are declared as methods so that both the browser's and the `ws` package's sockets,
@@ -49,6 +54,12 @@ export class DbSocket {
   private readonly stopTokens: () => void
   private readonly authId = 0
   private tokenChanges = 0
+  /** The server ended the token's session: the next token is asked of the server anew. */
+  private sessionEnded = false
+  /** The token last sent: undefined before the first. */
+  private sentToken: string | null | undefined
+  /** Set while signed out after the server closed for want of a token: no retries until one comes. */
+  private parked = false
 
   constructor(
     private readonly url: string,
@@ -60,6 +71,10 @@ export class DbSocket {
     this.stopTokens = tokens.onIdTokenChange((token) => {
       this.tokenChanges++
       if (this.isOnline) this.sendAuth(token)
+      else if (this.parked && token !== null) {
+        this.parked = false
+        this.connect()
+      }
     })
     this.connect()
   }
@@ -103,12 +118,15 @@ export class DbSocket {
   private async currentToken(): Promise<string | null> {
     for (;;) {
       const changes = this.tokenChanges
-      const token = await this.tokens.getIdToken()
+      // Renewing a token of an ended session fails, which tells the sign-in side it is over.
+      const token = await this.tokens.getIdToken(this.sessionEnded)
+      this.sessionEnded = false
       if (changes === this.tokenChanges) return token
     }
   }
 
   private sendAuth(token: string | null): void {
+    this.sentToken = token
     // The answer to a token is not awaited: requests sent after it are handled after it.
     this.socket?.send(JSON.stringify({ op: 'auth', id: this.authId, token }))
   }
@@ -116,6 +134,7 @@ export class DbSocket {
   private lost(socket: WebSocketLike, code?: number): void {
     if (this.socket !== socket) return
     this.socket = undefined
+    if (code === closeSessionEnded) this.sessionEnded = true
     try {
       socket.close()
     } catch {}
@@ -123,6 +142,11 @@ export class DbSocket {
     this.isOnline = false
     if (wasOnline) this.events.offline(code)
     if (this.closed) return
+    // The server closes connections nobody signs in on; knocking again would change nothing.
+    if (code === closeUnauthenticated && this.sentToken === null) {
+      this.parked = true
+      return
+    }
     const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt)
     this.attempt = Math.min(this.attempt + 1, 30)
     // Jitter spreads the reconnects of many clients after a server restart.

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { loadOrCreateSecret } from '../secrets.ts'
+import './admin_caller.ts'
 
 /**
  * The operator's secret: `ZARKONA_ADMIN_SECRET`, or `admin-secret` in the data folder, generated
@@ -10,14 +11,23 @@ export function loadAdminSecret(dataDir: string, env: NodeJS.ProcessEnv = proces
   return env.ZARKONA_ADMIN_SECRET || loadOrCreateSecret(dataDir, 'admin-secret')
 }
 
-/** A Fastify pre-handler that lets only requests with the admin secret through. */
-export function requireAdmin(secret: string) {
+/** Whether an `Authorization` header carries the secret. */
+export function secretMatches(header: string, secret: string): boolean {
   const expected = Buffer.from(secret)
+  const given = Buffer.from(header.startsWith('Bearer ') ? header.slice(7) : '')
+  // Compare in constant time so the secret cannot be guessed byte by byte from timings.
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/**
+ * A Fastify pre-handler for operator routes. The operator gate has already judged every request
+ * under `/v1/admin/` (secret or console session, and the role); without the gate in front, only
+ * the admin secret gets through.
+ */
+export function requireAdmin(secret: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? ''
-    const given = Buffer.from(header.startsWith('Bearer ') ? header.slice(7) : '')
-    // Compare in constant time so the secret cannot be guessed byte by byte from timings.
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (request.adminCaller) return
+    if (!secretMatches(request.headers.authorization ?? '', secret)) {
       return reply.code(401).send({
         error: { code: 'unauthenticated', message: 'the admin secret is missing or wrong' },
       })

@@ -55,6 +55,40 @@ describe('the admin verbs of zarkona-server', () => {
     expect(await run('config', 'get', 'app_config')).toEqual({ code: 0, out: appConfig })
   })
 
+  it('lists the history, shows a diff and rolls back to an earlier version', async () => {
+    const next = { ...appConfig, version_count: 23 }
+    await run('config', 'set', 'app_config', JSON.stringify(next), '--reason', 'force update')
+    const history = await run('config', 'history', 'app_config')
+    expect(history.out.items.map((v: { version: number }) => v.version)).toEqual([2, 1])
+    expect(history.out.items[0]).toMatchObject({ reason: 'force update', by: { kind: 'secret' } })
+    expect((await run('config', 'diff', 'app_config', '1', '2')).out.changes).toEqual([
+      { path: 'version_count', before: 22, after: 23 },
+    ])
+    const back = await run('config', 'rollback', 'app_config', '1', '--reason', 'too early')
+    expect(back.out).toMatchObject({ version: 3, value: appConfig })
+    expect((await run('config', 'get', 'app_config')).out).toEqual(appConfig)
+  })
+
+  it('applies a starter template', async () => {
+    const applied = await run('config', 'apply', 'test-ads-on')
+    expect(applied.out).toMatchObject({ node: 'ad_config_two', version: 2 })
+    expect((await run('config', 'templates')).out.templates.length).toBeGreaterThan(1)
+  })
+
+  it('adjusts a balance with a reason and shows the audit log', async () => {
+    const adjusted = await run('players', 'adjust', 'p1', '-200', '--reason', 'chargeback')
+    expect(adjusted.out).toEqual({ old: 5000, new: 4800 })
+    expect((await run('db', 'get', 'users/p1/coin')).out).toBe(4800)
+    const audit = await run('audit', '--action', 'player.coin')
+    expect(audit.out.items[0]).toMatchObject({
+      target: 'p1',
+      detail: { delta: -200, reason: 'chargeback' },
+    })
+    expect((await run('audit', '--limit', '1')).out.items).toHaveLength(1)
+    expect((await run('operators', 'list')).out).toEqual([])
+    await run('players', 'adjust', 'p1', '200', '--reason', 'undo')
+  })
+
   it('reads any path and lists the player records', async () => {
     expect(await run('db', 'get', 'users/p1/coin')).toEqual({ code: 0, out: 5000 })
     expect(await run('users', 'list')).toEqual({
@@ -69,6 +103,11 @@ describe('the admin verbs of zarkona-server', () => {
     ['a node that is not a configuration node', ['config', 'set', 'users', '{}']],
     ['a missing value', ['config', 'set', 'app_config']],
     ['an unknown verb', ['users', 'delete']],
+    ['a rollback to a version that is not a number', ['config', 'rollback', 'app_config', 'two']],
+    ['a rollback to a version that does not exist', ['config', 'rollback', 'app_config', '99']],
+    ['an adjustment without a reason', ['players', 'adjust', 'p1', '5']],
+    ['an operator without a role', ['operators', 'add', 'a@example.org']],
+    ['a limit out of range', ['audit', '--limit', '0']],
   ])('fails with exit code 1 and a message for %s', async (_name, [verb, ...args]) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect((await run(verb as string, ...args)).code).toBe(1)

@@ -1,5 +1,5 @@
 import type { AdFormat } from '@zarkona/protocol'
-import { ConfigError } from '../config.ts'
+import { ConfigError, settingsReader } from '../settings.ts'
 
 /** Settings of the ad service. */
 export interface AdsConfig {
@@ -11,6 +11,8 @@ export interface AdsConfig {
   bannerRefreshSeconds: number
   /** A rewarded ad grants its reward after this many seconds on screen. */
   rewardedSeconds: number
+  /** Impressions and clicks one client address may report per minute. */
+  eventsPerMinute: number
 }
 
 /** The command-line flags of these settings, for `parseArgs`. */
@@ -21,6 +23,7 @@ export const adsFlagOptions = {
   'ads-banner-refresh': { type: 'string' },
   'ads-rewarded-seconds': { type: 'string' },
   'country-header': { type: 'string' },
+  'ads-events-per-minute': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -58,6 +61,13 @@ export function loadAdsConfig(flags: Flags, env: NodeJS.ProcessEnv): AdsConfig {
     countryHeader: text('country-header', 'ZARKONA_COUNTRY_HEADER')?.toLowerCase(),
     bannerRefreshSeconds: seconds('ads-banner-refresh', 'ZARKONA_ADS_BANNER_REFRESH', 60),
     rewardedSeconds: seconds('ads-rewarded-seconds', 'ZARKONA_ADS_REWARDED_SECONDS', 15),
+    eventsPerMinute: settingsReader(flags, env).whole(
+      'ads-events-per-minute',
+      'ZARKONA_ADS_EVENTS_PER_MINUTE',
+      120,
+      1,
+      1_000_000,
+    ),
   }
 }
 

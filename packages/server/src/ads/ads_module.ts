@@ -12,6 +12,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
+import { RateLimit } from '../limits/rate_limit.ts'
 import { loadOrCreateSecret } from '../secrets.ts'
 import { unitIdPattern } from './ads_config.ts'
 import { AdsStore, type StoredCreative, type StoredUnit } from './ads_store.ts'
@@ -22,12 +23,17 @@ const testReward = { amount: 10, type: 'Reward' }
 const maxCreatives = 20
 const maxTitle = 80
 const maxClickUrl = 2048
+/** A fill reports its impression and click within this time, or not at all. */
+const fillLifetimeMs = 24 * 60 * 60 * 1000
+const dayMs = 24 * 60 * 60 * 1000
+const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 
 class AdRequestError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly retryAfter?: number,
   ) {
     super(message)
   }
@@ -35,6 +41,7 @@ class AdRequestError extends Error {
 
 function fail(reply: FastifyReply, error: unknown) {
   if (!(error instanceof AdRequestError)) throw error
+  if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter))
   return reply.code(error.status).send({ error: { code: error.code, message: error.message } })
 }
 
@@ -134,13 +141,15 @@ export async function registerAds(
     return store.unit(unitId)
   }
 
+  // A response id is its fill's signed [unit, creative, nonce, issued at]; the signature names
+  // the fill in the table of fills that have reported.
   const responseId = (unitId: string, index: number) => {
     const body = Buffer.from(
-      JSON.stringify([unitId, index, randomBytes(6).toString('base64url')]),
+      JSON.stringify([unitId, index, randomBytes(6).toString('base64url'), Date.now()]),
     ).toString('base64url')
     return `${body}.${sign(body)}`
   }
-  const checkResponseId = (value: unknown): string => {
+  const checkResponseId = (value: unknown): { unitId: string; fill: string } => {
     if (typeof value !== 'string' || value.length > 600)
       throw invalid('"responseId" must be a text')
     const [body = '', mac = ''] = value.split('.')
@@ -148,9 +157,25 @@ export async function registerAds(
     const given = Buffer.from(mac)
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       throw invalid('"responseId" was not issued by this ad service')
-    const [unitId] = JSON.parse(Buffer.from(body, 'base64url').toString()) as [string]
-    return unitId
+    const [unitId, , , issued] = JSON.parse(Buffer.from(body, 'base64url').toString()) as [
+      string,
+      number,
+      string,
+      number | undefined,
+    ]
+    // Ids made before fills carried their time hold none; they are let through.
+    if (typeof issued === 'number' && Date.now() - issued > fillLifetimeMs)
+      throw invalid('"responseId" names a fill too old to report on')
+    return { unitId, fill: mac }
   }
+  const eventLimit = new RateLimit({ limit: settings.eventsPerMinute, windowSeconds: 60 })
+  const forgetOldFills = () =>
+    store
+      .forgetFillsBefore(dayOf(Date.now() - 2 * dayMs))
+      .catch((error) => console.error(`ads: forgetting old fills: ${(error as Error).message}`))
+  const forgetTimer = setInterval(forgetOldFills, 60 * 60 * 1000)
+  forgetTimer.unref()
+  app.addHook('onClose', async () => clearInterval(forgetTimer))
   const imageUrl = (unitId: string, index: number) =>
     `/v1/ads/image?unit=${encodeURIComponent(unitId)}&i=${index}`
 
@@ -223,11 +248,20 @@ export async function registerAds(
 
   app.post('/v1/ads/events', async (request, reply) => {
     try {
+      const wait = eventLimit.take(request.ip)
+      if (wait > 0)
+        throw new AdRequestError(
+          429,
+          'too-many-requests',
+          `too many ad events from this address; try again in ${wait} s`,
+          wait,
+        )
       const event = request.body as Partial<AdEvent> | null
-      const unitId = checkResponseId(event?.responseId)
+      const { unitId, fill } = checkResponseId(event?.responseId)
       if (event?.kind !== 'impression' && event?.kind !== 'click')
         throw invalid('"kind" must be impression or click')
-      await store.count(unitId, new Date().toISOString().slice(0, 10), event.kind)
+      // A fill shown or tapped again reports again; it still counts once.
+      await store.countOnce(fill, unitId, dayOf(Date.now()), event.kind)
       return reply.code(204).send()
     } catch (error) {
       return fail(reply, error)

@@ -24,6 +24,14 @@ const schema = [
     clicks INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (unit_id, day)
   )`,
+  // The fills that have reported an impression or a click, so each counts once.
+  `CREATE TABLE IF NOT EXISTS ad_fill_events (
+    fill TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    day TEXT NOT NULL,
+    PRIMARY KEY (fill, kind)
+  )`,
+  'CREATE INDEX IF NOT EXISTS ad_fill_events_day ON ad_fill_events (day)',
 ]
 
 export interface StoredCreative {
@@ -110,6 +118,30 @@ export class AdsStore {
   async unitIds(): Promise<string[]> {
     const rows = await this.sql.all('SELECT unit_id FROM ad_units ORDER BY unit_id')
     return rows.map((row) => String(row.unit_id))
+  }
+
+  /**
+   * Counts the impression or click of one fill, once: answers false, counting nothing, when that
+   * fill has reported it before.
+   */
+  async countOnce(
+    fill: string,
+    unitId: string,
+    day: string,
+    kind: 'impression' | 'click',
+  ): Promise<boolean> {
+    const fresh = await this.sql.run(
+      'INSERT INTO ad_fill_events (fill, kind, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [fill, kind, day],
+    )
+    if (fresh === 0) return false
+    await this.count(unitId, day, kind)
+    return true
+  }
+
+  /** Forgets which fills reported before `day`; fills that old are refused anyway. */
+  async forgetFillsBefore(day: string): Promise<void> {
+    await this.sql.run('DELETE FROM ad_fill_events WHERE day < ?', [day])
   }
 
   async count(unitId: string, day: string, kind: 'impression' | 'click'): Promise<void> {

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { ownerOnlyFile } from '../data_files.ts'
 
 type Row = Record<string, unknown>
 
@@ -24,8 +23,7 @@ export async function openServiceSql(
   schema: readonly string[],
 ): Promise<ServiceSql> {
   if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
-  const db = new Database(join(options.dataDir, `${name}.sqlite`))
+  const db = new Database(ownerOnlyFile(options.dataDir, `${name}.sqlite`))
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')

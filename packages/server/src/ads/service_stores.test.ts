@@ -70,6 +70,21 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
       { unitId: 'u/1', day: '2024-03-05', impressions: 2, clicks: 1 },
       { unitId: 'u/1', day: '2024-03-06', impressions: 0, clicks: 1 },
     ])
+    const once = [
+      await store.countOnce('fill-a', 'u/1', '2024-03-06', 'impression'),
+      await store.countOnce('fill-a', 'u/1', '2024-03-06', 'impression'),
+      await store.countOnce('fill-a', 'u/1', '2024-03-06', 'click'),
+      await store.countOnce('fill-a', 'u/1', '2024-03-06', 'click'),
+    ]
+    expect(once).toEqual([true, false, true, false])
+    expect((await store.counts())[1]).toEqual({
+      unitId: 'u/1',
+      day: '2024-03-06',
+      impressions: 1,
+      clicks: 2,
+    })
+    await store.forgetFillsBefore('2024-03-07')
+    expect(await store.countOnce('fill-a', 'u/1', '2024-03-07', 'click')).toBe(true)
     expect(await store.deleteUnit('u/1')).toBe(true)
     expect(await store.unit('u/1')).toBeUndefined()
     expect(await store.deleteUnit('u/1')).toBe(false)

@@ -2,7 +2,9 @@ import {
   type AnalyticsBatch,
   type AnalyticsParam,
   analyticsEventNamePattern,
+  isReservedKey,
   maxAnalyticsBatch,
+  maxAnalyticsParamBytes,
   maxAnalyticsParams,
   maxAnalyticsParamText,
 } from '@zarkona/protocol'
@@ -11,6 +13,7 @@ import { requireAdmin } from '../admin/admin_auth.ts'
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { RateLimit } from '../limits/rate_limit.ts'
 
 const schema = [
   `CREATE TABLE IF NOT EXISTS analytics_events (
@@ -23,6 +26,21 @@ const schema = [
     params TEXT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS analytics_events_day ON analytics_events (day, name)',
+  // The report's counts, kept after the raw events of their day are dropped. label_key is ""
+  // for events without a label and "#" + the label otherwise, so it can be part of the key.
+  `CREATE TABLE IF NOT EXISTS analytics_daily (
+    day TEXT NOT NULL,
+    name TEXT NOT NULL,
+    label_key TEXT NOT NULL,
+    count BIGINT NOT NULL,
+    PRIMARY KEY (day, name, label_key)
+  )`,
+  // Stores made before the daily counts existed get them from their raw events, once.
+  `INSERT INTO analytics_daily (day, name, label_key, count)
+    SELECT day, name, CASE WHEN label IS NULL THEN '' ELSE '#' || label END, COUNT(*)
+    FROM analytics_events
+    WHERE NOT EXISTS (SELECT 1 FROM analytics_daily)
+    GROUP BY day, name, label`,
 ]
 
 /** The parameter that names what an event was about: the control of a tap, the screen of a view. */
@@ -40,7 +58,7 @@ function checkParams(value: unknown, index: number): Record<string, AnalyticsPar
     throw new BatchError(`event ${index}: at most ${maxAnalyticsParams} parameters`)
   const params: Record<string, AnalyticsParam> = {}
   for (const [key, item] of entries) {
-    if (!analyticsEventNamePattern.test(key))
+    if (!analyticsEventNamePattern.test(key) || isReservedKey(key))
       throw new BatchError(`event ${index}: bad parameter name "${key.slice(0, 60)}"`)
     const ok =
       (typeof item === 'string' && item.length <= maxAnalyticsParamText) ||
@@ -55,7 +73,13 @@ function checkParams(value: unknown, index: number): Record<string, AnalyticsPar
   return params
 }
 
-function parseBatch(body: unknown): AnalyticsBatch {
+/** A checked batch; each event keeps the JSON text of its parameters, as it is stored. */
+interface CheckedBatch {
+  idToken: string | null
+  events: (AnalyticsBatch['events'][number] & { paramsJson: string })[]
+}
+
+function parseBatch(body: unknown): CheckedBatch {
   let value = body
   // Beacons arrive as text.
   if (typeof value === 'string') {
@@ -74,7 +98,13 @@ function parseBatch(body: unknown): AnalyticsBatch {
         `event ${i}: the name must be a letter, then letters, digits or _ (at most 40)`,
       )
     const time = typeof event.time === 'number' && Number.isSafeInteger(event.time) ? event.time : 0
-    return { name: event.name, params: checkParams(event.params, i), time }
+    const params = checkParams(event.params, i)
+    const paramsJson = JSON.stringify(params)
+    if (Buffer.byteLength(paramsJson) > maxAnalyticsParamBytes)
+      throw new BatchError(
+        `event ${i}: the parameters take more than ${maxAnalyticsParamBytes} bytes`,
+      )
+    return { name: event.name, params, time, paramsJson }
   })
   const idToken = typeof batch.idToken === 'string' ? batch.idToken : null
   return { idToken, events }
@@ -83,25 +113,60 @@ function parseBatch(body: unknown): AnalyticsBatch {
 const badRequest = (reply: FastifyReply, message: string) =>
   reply.code(400).send({ error: { code: 'invalid-argument', message } })
 
+const tooMany = (reply: FastifyReply, seconds: number, who: string) =>
+  reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({
+      error: {
+        code: 'too-many-requests',
+        message: `too many analytics events from this ${who}; try again in ${seconds} s`,
+      },
+    })
+
+const dayMs = 24 * 60 * 60 * 1000
+
 /**
  * The analytics service: `POST /v1/analytics/events` stores a batch with the sender's account
- * (when its token is valid) and the time; `GET /v1/admin/analytics/report` counts per event and
- * day, and per control or screen.
+ * (when its token is valid) and the time, within a budget of events per minute for each client
+ * address and each account; `GET /v1/admin/analytics/report` counts per event and day, and per
+ * control or screen. Raw events are kept for `keepDays`; the daily counts stay.
  */
 export async function registerAnalytics(
   app: FastifyInstance,
   options: { config: ServerConfig; signer: TokenSigner; adminSecret: string },
 ): Promise<ServiceSql> {
   const sql = await openServiceSql(options.config, 'analytics', schema)
-  app.addHook('onClose', () => sql.close())
+  const settings = options.config.analytics
+  const perAddress = new RateLimit({ limit: settings.eventsPerAddress, windowSeconds: 60 })
+  const perAccount = new RateLimit({ limit: settings.eventsPerAccount, windowSeconds: 60 })
+  const prune = () => {
+    const cutoff = new Date(Date.now() - settings.keepDays * dayMs).toISOString().slice(0, 10)
+    return sql
+      .run('DELETE FROM analytics_events WHERE day < ?', [cutoff])
+      .catch((error) =>
+        console.error(`analytics: dropping old events: ${(error as Error).message}`),
+      )
+  }
+  await prune()
+  const pruneTimer = setInterval(prune, 60 * 60 * 1000)
+  pruneTimer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer)
+    await sql.close()
+  })
   app.post('/v1/analytics/events', async (request, reply) => {
-    let batch: AnalyticsBatch
+    let batch: CheckedBatch
     try {
       batch = parseBatch(request.body)
     } catch (error) {
       if (error instanceof BatchError) return badRequest(reply, error.message)
       throw error
     }
+    const events = batch.events.length
+    if (events === 0) return reply.code(204).send()
+    const addressWait = perAddress.take(request.ip, events)
+    if (addressWait > 0) return tooMany(reply, addressWait, 'address')
     // A stale or missing token still counts the events, without an account.
     const uid = batch.idToken
       ? await options.signer.verifyIdToken(batch.idToken).then(
@@ -109,22 +174,36 @@ export async function registerAnalytics(
           () => null,
         )
       : null
+    if (uid !== null) {
+      const accountWait = perAccount.take(uid, events)
+      if (accountWait > 0) return tooMany(reply, accountWait, 'account')
+    }
     const now = Date.now()
     const day = new Date(now).toISOString().slice(0, 10)
-    if (batch.events.length > 0) {
-      // One statement per batch: one commit, however many events it carries.
-      const values: unknown[] = []
-      for (const event of batch.events) {
-        const label =
-          labelParams.map((key) => event.params[key]).find((v) => typeof v === 'string') ?? null
-        values.push(day, event.name, label, uid, event.time, now, JSON.stringify(event.params))
-      }
-      const rows = batch.events.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
-      await sql.run(
-        `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
-        values,
-      )
+    // One statement per table and batch, however many events it carries.
+    const values: unknown[] = []
+    const daily = new Map<string, { name: string; labelKey: string; count: number }>()
+    for (const event of batch.events) {
+      const label =
+        labelParams.map((key) => event.params[key]).find((v) => typeof v === 'string') ?? null
+      values.push(day, event.name, label, uid, event.time, now, event.paramsJson)
+      const labelKey = label === null ? '' : `#${label}`
+      const key = `${event.name}\n${labelKey}`
+      const counted = daily.get(key)
+      if (counted) counted.count++
+      else daily.set(key, { name: event.name, labelKey, count: 1 })
     }
+    const rows = batch.events.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
+    await sql.run(
+      `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
+      values,
+    )
+    const counts = [...daily.values()]
+    await sql.run(
+      `INSERT INTO analytics_daily (day, name, label_key, count) VALUES ${counts.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (day, name, label_key) DO UPDATE SET count = analytics_daily.count + excluded.count`,
+      counts.flatMap((c) => [day, c.name, c.labelKey, c.count]),
+    )
     return reply.code(204).send()
   })
 
@@ -139,15 +218,15 @@ export async function registerAnalytics(
       if (!dayPattern.test(from) || !dayPattern.test(to))
         return badRequest(reply, '"from" and "to" are days: YYYY-MM-DD')
       const rows = await sql.all(
-        `SELECT day, name, label, CAST(COUNT(*) AS INTEGER) AS count FROM analytics_events
-       WHERE day >= ? AND day <= ? GROUP BY day, name, label ORDER BY day, name, label`,
+        `SELECT day, name, label_key, count FROM analytics_daily
+       WHERE day >= ? AND day <= ? ORDER BY day, name, label_key`,
         [from, to],
       )
       return reply.header('cache-control', 'no-store').send({
         counts: rows.map((row) => ({
           day: row.day,
           name: row.name,
-          label: row.label ?? null,
+          label: row.label_key === '' ? null : String(row.label_key).slice(1),
           count: Number(row.count),
         })),
       })

@@ -1,4 +1,5 @@
-import { ConfigError } from '../config.ts'
+import { accessSync, constants } from 'node:fs'
+import { ConfigError } from '../settings.ts'
 import { googleIssuer } from './oidc.ts'
 import type { ScryptParams } from './password.ts'
 
@@ -10,12 +11,16 @@ export interface AuthConfig {
   googleIssuer: string
   googleClientId: string | undefined
   googleClientSecret: string | undefined
+  /** The `prompt` of the interactive sign-in; empty sends none. */
+  googlePrompt: string
   /** SMTP relay for reset mails; without a host they land in `<data>/outbox`. */
   smtpHost: string | undefined
   smtpPort: number
   smtpUser: string | undefined
   smtpPassword: string | undefined
   smtpFrom: string
+  /** PEM certificates to trust for the SMTP relay besides the system's (a private CA). */
+  smtpCaFile: string | undefined
   /** Failed password checks of one address within the window before it is refused. */
   maxFailuresPerAddress: number
   /** Failed sign-ins from one client address within the window. */
@@ -23,6 +28,8 @@ export interface AuthConfig {
   failureWindowSeconds: number
   /** New accounts and reset mails from one client address per hour. */
   maxCreationsPerClient: number
+  /** Password hashes one client address may have running at once. */
+  maxHashingPerClient: number
   /**
    * Whose forwarded-for header to believe for the client address that throttling counts:
    * false (the connection's peer), true (any), or the proxies' addresses and ranges.
@@ -38,15 +45,18 @@ export const authFlagOptions = {
   'google-issuer': { type: 'string' },
   'google-client-id': { type: 'string' },
   'google-client-secret': { type: 'string' },
+  'google-prompt': { type: 'string' },
   'smtp-host': { type: 'string' },
   'smtp-port': { type: 'string' },
   'smtp-user': { type: 'string' },
   'smtp-password': { type: 'string' },
   'smtp-from': { type: 'string' },
+  'smtp-ca-file': { type: 'string' },
   'auth-max-failures': { type: 'string' },
   'auth-max-client-failures': { type: 'string' },
   'auth-failure-window': { type: 'string' },
   'auth-max-signups': { type: 'string' },
+  'auth-max-client-hashing': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'dev-idp': { type: 'boolean' },
 } as const
@@ -58,6 +68,10 @@ export function loadAuthConfig(flags: Flags, env: NodeJS.ProcessEnv): AuthConfig
     const value = flags[flag]
     if (typeof value === 'string') return value
     return env[envName] || undefined
+  }
+  const given = (flag: string, envName: string): string | undefined => {
+    const value = flags[flag]
+    return typeof value === 'string' ? value : env[envName]
   }
   const count = (flag: string, envName: string, fallback: number): number => {
     const value = text(flag, envName)
@@ -77,15 +91,19 @@ export function loadAuthConfig(flags: Flags, env: NodeJS.ProcessEnv): AuthConfig
   if (smtpPort > 65535) throw new ConfigError(`--smtp-port must be at most 65535, not ${smtpPort}`)
   return {
     publicUrl: httpUrl('public-url', text('public-url', 'ZARKONA_PUBLIC_URL')),
+    // The issuer is compared exactly as the provider writes it, trailing slash and all.
     googleIssuer:
-      httpUrl('google-issuer', text('google-issuer', 'ZARKONA_GOOGLE_ISSUER')) ?? googleIssuer,
+      httpUrl('google-issuer', text('google-issuer', 'ZARKONA_GOOGLE_ISSUER'), true) ??
+      googleIssuer,
     googleClientId,
     googleClientSecret,
+    googlePrompt: googlePrompt(given('google-prompt', 'ZARKONA_GOOGLE_PROMPT')),
     smtpHost: text('smtp-host', 'ZARKONA_SMTP_HOST'),
     smtpPort,
     smtpUser: text('smtp-user', 'ZARKONA_SMTP_USER'),
     smtpPassword: text('smtp-password', 'ZARKONA_SMTP_PASSWORD'),
     smtpFrom: text('smtp-from', 'ZARKONA_SMTP_FROM') ?? 'Zarkona <no-reply@localhost>',
+    smtpCaFile: readableFile('smtp-ca-file', text('smtp-ca-file', 'ZARKONA_SMTP_CA_FILE')),
     maxFailuresPerAddress: count('auth-max-failures', 'ZARKONA_AUTH_MAX_FAILURES', 10),
     maxFailuresPerClient: count(
       'auth-max-client-failures',
@@ -94,11 +112,37 @@ export function loadAuthConfig(flags: Flags, env: NodeJS.ProcessEnv): AuthConfig
     ),
     failureWindowSeconds: count('auth-failure-window', 'ZARKONA_AUTH_FAILURE_WINDOW', 900),
     maxCreationsPerClient: count('auth-max-signups', 'ZARKONA_AUTH_MAX_SIGNUPS', 100),
+    maxHashingPerClient: count('auth-max-client-hashing', 'ZARKONA_AUTH_MAX_CLIENT_HASHING', 4),
     trustProxy: trustProxy(text('trust-proxy', 'ZARKONA_TRUST_PROXY')),
   }
 }
 
-function httpUrl(flag: string, value: string | undefined): string | undefined {
+function readableFile(flag: string, path: string | undefined): string | undefined {
+  if (path === undefined) return undefined
+  try {
+    accessSync(path, constants.R_OK)
+  } catch {
+    throw new ConfigError(`--${flag} must be a readable file, not "${path}"`)
+  }
+  return path
+}
+
+/** OpenID Connect's prompt values, space-separated; "none" only on its own. */
+function googlePrompt(value: string | undefined): string {
+  if (value === undefined) return 'select_account'
+  const values = value.split(' ').filter((part) => part !== '')
+  const known = ['none', 'login', 'consent', 'select_account']
+  if (
+    values.some((part) => !known.includes(part)) ||
+    (values.includes('none') && values.length > 1)
+  )
+    throw new ConfigError(
+      `--google-prompt must be empty or of login, consent, select_account (or none alone), not "${value}"`,
+    )
+  return values.join(' ')
+}
+
+function httpUrl(flag: string, value: string | undefined, exact = false): string | undefined {
   if (value === undefined) return undefined
   let url: URL
   try {
@@ -109,7 +153,7 @@ function httpUrl(flag: string, value: string | undefined): string | undefined {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new ConfigError(`--${flag} must be an http(s) address, not "${value}"`)
   }
-  return value.replace(/\/+$/, '')
+  return exact ? value : value.replace(/\/+$/, '')
 }
 
 function trustProxy(value: string | undefined): boolean | string[] {

@@ -240,7 +240,7 @@ describe('the sign-in service', () => {
       (await api.post('/v1/auth/token', { refreshToken: again.body.refreshToken })).body.error.code,
     ).toBe('session-expired')
     expect((await api.get('/v1/auth/account', again.body.idToken)).body.error.code).toBe(
-      'user-not-found',
+      'unauthenticated',
     )
   })
 

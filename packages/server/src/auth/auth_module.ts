@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { AuthService } from './auth_service.ts'
 import { AuthError } from './errors.ts'
-import { type Mailer, OutboxMailer, SmtpMailer } from './mail.ts'
+import { MailError, type Mailer, OutboxMailer, SmtpMailer } from './mail.ts'
 import { GoogleOidc } from './oidc.ts'
 import {
   assetsPath,
@@ -79,9 +79,13 @@ export async function registerAuth(
 ): Promise<AuthService> {
   const { config } = options
   const settings = config.auth
+  // Sessions ended anywhere (sign-out, reset, deletion, reuse) reach every module's live
+  // connections through the signer, and its checks refuse their tokens from then on.
+  const ended = (sessionIds: string[]) => options.signer.sessionsEnded(sessionIds)
   const store: AuthStore = config.postgresUrl
-    ? await PostgresAuthStore.open(config.postgresUrl)
-    : new SqliteAuthStore(config.dataDir)
+    ? await PostgresAuthStore.open(config.postgresUrl, ended)
+    : new SqliteAuthStore(config.dataDir, ended)
+  options.signer.useSessions({ hasEnded: (id) => store.hasEnded(id, Date.now()) })
   const outbox = new OutboxMailer(join(config.dataDir, 'outbox'))
   const smtp = settings.smtpHost
     ? new SmtpMailer({
@@ -90,6 +94,7 @@ export async function registerAuth(
         user: settings.smtpUser,
         password: settings.smtpPassword,
         from: settings.smtpFrom,
+        caFile: settings.smtpCaFile,
       })
     : undefined
   const mailer: Mailer = smtp ?? outbox
@@ -116,6 +121,7 @@ export async function registerAuth(
             issuer: settings.googleIssuer,
             clientId: settings.googleClientId,
             clientSecret: settings.googleClientSecret,
+            prompt: settings.googlePrompt,
           })
         : undefined,
     scrypt: settings.passwordHashCost ?? defaultScryptParams,
@@ -125,6 +131,7 @@ export async function registerAuth(
       failureWindowSeconds: settings.failureWindowSeconds,
       maxCreationsPerClient: settings.maxCreationsPerClient,
       maxResetMailsPerAddress: 5,
+      maxHashingPerClient: settings.maxHashingPerClient,
     },
     publicUrl,
   })
@@ -162,6 +169,9 @@ export async function registerAuth(
           return reply
             .code(error.status)
             .send({ error: { code: error.code, message: error.message } })
+        }
+        if (error instanceof MailError) {
+          return reply.code(503).send({ error: { code: 'internal', message: error.message } })
         }
         const status = (error as { statusCode?: number }).statusCode
         if (status && status >= 400 && status < 500) {

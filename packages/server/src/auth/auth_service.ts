@@ -15,7 +15,7 @@ import type { GoogleOidc, GoogleProfile } from './oidc.ts'
 import { escapeHtml } from './pages.ts'
 import { hashPassword, needsRehash, type ScryptParams, verifyPassword } from './password.ts'
 import { type AccountRow, type AuthStore, UniqueViolation } from './store.ts'
-import { Throttle } from './throttle.ts'
+import { InFlight, Throttle } from './throttle.ts'
 
 /** Limits on repeated failures and on things a client creates, per window. */
 export interface ThrottleSettings {
@@ -29,6 +29,8 @@ export interface ThrottleSettings {
   maxCreationsPerClient: number
   /** Reset mails to one address per hour. */
   maxResetMailsPerAddress: number
+  /** Password hashes one client address may have running at once. */
+  maxHashingPerClient: number
 }
 
 export const defaultThrottleSettings: ThrottleSettings = {
@@ -37,6 +39,7 @@ export const defaultThrottleSettings: ThrottleSettings = {
   failureWindowSeconds: 15 * 60,
   maxCreationsPerClient: 100,
   maxResetMailsPerAddress: 5,
+  maxHashingPerClient: 4,
 }
 
 export interface AuthServiceOptions {
@@ -120,12 +123,22 @@ export function userOf(account: AccountRow): AuthUser {
   }
 }
 
-/** Every account operation, free of HTTP. `client` is the caller's network address. */
+/** What else goes when an account is deleted: its records, its push subscriptions. */
+export type AccountCleanup = (account: AccountRow) => Promise<void>
+
+/**
+ * Every account operation, free of HTTP. `client` is the caller's network address.
+ *
+ * Throttled attempts count from their start, so a burst of parallel tries cannot all pass the
+ * check before the first of them is counted; an attempt that turns out fine gives its count back.
+ */
 export class AuthService {
   private readonly addressFailures: Throttle
   private readonly clientFailures: Throttle
   private readonly clientCreations: Throttle
   private readonly addressMails: Throttle
+  private readonly hashing: InFlight
+  private readonly cleanups: AccountCleanup[] = []
 
   constructor(private readonly options: AuthServiceOptions) {
     const t = options.throttle
@@ -143,9 +156,20 @@ export class AuthService {
       now,
     )
     this.addressMails = new Throttle({ limit: t.maxResetMailsPerAddress, windowSeconds: 3600 }, now)
+    this.hashing = new InFlight(t.maxHashingPerClient)
+  }
+
+  /** Adds a step that deleting an account runs before the account itself goes. */
+  whenAccountDeleted(cleanup: AccountCleanup): void {
+    this.cleanups.push(cleanup)
   }
 
   private get store() {
+    return this.options.store
+  }
+
+  /** The account store, for the operator's player pages. */
+  get accounts(): AuthStore {
     return this.options.store
   }
 
@@ -160,18 +184,33 @@ export class AuthService {
     }
   }
 
+  /** Checks every throttle, then counts the attempt in each; nothing awaits in between. */
+  private count(...entries: [Throttle, string][]): void {
+    for (const [throttle, key] of entries) this.checkThrottle(throttle, key)
+    for (const [throttle, key] of entries) throttle.record(key)
+  }
+
+  /** Runs a password hash unless the client has too many running already. */
+  private async hash<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const done = await this.hashing.run(client, work)
+    if (!done) {
+      throw new AuthError('too-many-requests', 'too many sign-ins at once; try again', 1)
+    }
+    return done.value
+  }
+
   private async newAccount(client: string, account: Omit<AccountRow, 'uid' | 'createdAt'>) {
-    this.checkThrottle(this.clientCreations, client)
+    this.count([this.clientCreations, client])
     const row: AccountRow = { uid: newUid(), createdAt: Date.now(), ...account }
     try {
       await this.store.createAccount(row)
     } catch (error) {
+      this.clientCreations.release(client)
       if (error instanceof UniqueViolation && error.field === 'email') {
         throw new AuthError('email-already-in-use', 'an account with this e-mail address exists')
       }
       throw error
     }
-    this.clientCreations.record(client)
     return row
   }
 
@@ -187,21 +226,28 @@ export class AuthService {
       createdAt: now,
       lastUsedAt: now,
     })
-    return this.sessionAnswer(account, `${id}.${secret}`, seconds(now))
+    return this.sessionAnswer(account, id, secret, seconds(now))
   }
 
   private async sessionAnswer(
     account: AccountRow,
-    refreshToken: string,
+    sessionId: string,
+    secret: string,
     authTime: number,
   ): Promise<AuthSession> {
     const idToken = await this.options.signer.mintIdToken({
       uid: account.uid,
       anonymous: account.anonymous,
       authTime,
+      sessionId,
       ...(account.email ? { email: account.email } : {}),
     })
-    return { idToken, expiresIn: idTokenSeconds, refreshToken, user: userOf(account) }
+    return {
+      idToken,
+      expiresIn: idTokenSeconds,
+      refreshToken: `${sessionId}.${secret}`,
+      user: userOf(account),
+    }
   }
 
   async signUp(
@@ -213,15 +259,17 @@ export class AuthService {
     const address = normalizeEmail(email)
     checkNewPassword(password)
     const name = cleanDisplayName(displayName)
+    this.checkThrottle(this.clientCreations, client)
     if (await this.store.accountByEmail(address)) {
       throw new AuthError('email-already-in-use', 'an account with this e-mail address exists')
     }
+    const passwordHash = await this.hash(client, () => hashPassword(password, this.options.scrypt))
     const now = Date.now()
     const account = await this.newAccount(client, {
       email: address,
       displayName: name,
       anonymous: false,
-      passwordHash: await hashPassword(password, this.options.scrypt),
+      passwordHash,
       passwordLinkedAt: now,
       googleSub: null,
       googleLinkedAt: null,
@@ -232,22 +280,28 @@ export class AuthService {
   /** Checks a password with the throttles around it; answers the account it opens. */
   private async checkPassword(email: string, password: string, client: string) {
     const address = normalizeEmail(email)
-    this.checkThrottle(this.clientFailures, client)
-    this.checkThrottle(this.addressFailures, address)
-    const account = await this.store.accountByEmail(address)
+    this.count([this.clientFailures, client], [this.addressFailures, address])
+    let account: AccountRow | undefined
+    let ok = false
+    try {
+      account = await this.store.accountByEmail(address)
+      const hash = account?.passwordHash
+      ok =
+        typeof hash === 'string' &&
+        password.length <= maxPasswordLength &&
+        (await this.hash(client, () => verifyPassword(password, hash)))
+    } catch (error) {
+      // Not a failed guess (the store failed, or the client had too many hashes running).
+      this.clientFailures.release(client)
+      this.addressFailures.release(address)
+      throw error
+    }
     if (!account) {
-      this.clientFailures.record(client)
+      this.addressFailures.release(address)
       throw new AuthError('user-not-found', 'no account has this e-mail address')
     }
-    const ok =
-      account.passwordHash !== null &&
-      password.length <= maxPasswordLength &&
-      (await verifyPassword(password, account.passwordHash))
-    if (!ok) {
-      this.clientFailures.record(client)
-      this.addressFailures.record(address)
-      throw new AuthError('wrong-password', 'the password is wrong')
-    }
+    if (!ok) throw new AuthError('wrong-password', 'the password is wrong')
+    this.clientFailures.release(client)
     this.addressFailures.clear(address)
     if (account.passwordHash && needsRehash(account.passwordHash, this.options.scrypt)) {
       const passwordHash = await hashPassword(password, this.options.scrypt)
@@ -286,11 +340,13 @@ export class AuthService {
 
   private async redeemGoogle(credential: GoogleCredential, client: string) {
     const google = this.google()
-    this.checkThrottle(this.clientFailures, client)
+    this.count([this.clientFailures, client])
     try {
-      return await google.redeem(credential)
+      const profile = await google.redeem(credential)
+      this.clientFailures.release(client)
+      return profile
     } catch (error) {
-      if (error instanceof AuthError) this.clientFailures.record(client)
+      if (!(error instanceof AuthError)) this.clientFailures.release(client)
       throw error
     }
   }
@@ -336,7 +392,11 @@ export class AuthService {
     }
   }
 
-  /** Checks a refresh token; a token that was already rotated ends its whole session. */
+  /**
+   * Checks a refresh token. A secret this session was issued and has since retired ends the
+   * whole session; any other wrong secret is refused and changes nothing, so knowing a session's
+   * id (the part before the dot) is not enough to end it.
+   */
   private async openSession(refreshToken: string) {
     const [id, secret, extra] = refreshToken.split('.')
     const expired = () => new AuthError('session-expired', 'the session has ended; sign in again')
@@ -347,7 +407,7 @@ export class AuthService {
     const stored = Buffer.from(session.tokenHash)
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       // A retired token came back: someone holds a copy, so nobody keeps the session.
-      await this.store.deleteSession(id)
+      if (await this.store.wasRetired(id, sha256(secret))) await this.store.deleteSession(id)
       throw expired()
     }
     if (Date.now() - session.lastUsedAt > sessionIdleMs) {
@@ -379,7 +439,7 @@ export class AuthService {
       await this.store.deleteSession(session.id)
       throw new AuthError('session-expired', 'the session has ended; sign in again')
     }
-    return this.sessionAnswer(account, `${session.id}.${secret}`, authTime)
+    return this.sessionAnswer(account, session.id, secret, authTime)
   }
 
   refresh(refreshToken: string): Promise<AuthSession> {
@@ -387,10 +447,13 @@ export class AuthService {
   }
 
   async signOut(refreshToken: string): Promise<void> {
-    const [id] = refreshToken.split('.')
-    // Only a holder of the current token ends the session; anything else changes nothing.
-    const opened = await this.openSession(refreshToken).catch(() => undefined)
-    if (opened && id) await this.store.deleteSession(id)
+    // Only a holder of the current token ends the session (or a retired one, as reuse does);
+    // anything else changes nothing.
+    const opened = await this.openSession(refreshToken).catch((error: unknown) => {
+      if (error instanceof AuthError) return undefined
+      throw error
+    })
+    if (opened) await this.store.deleteSession(opened.session.id)
   }
 
   async reauthenticateWithPassword(refreshToken: string, password: string, client: string) {
@@ -442,8 +505,9 @@ export class AuthService {
   }
 
   /**
-   * Deletes the account with its sessions. A registered account must have signed in or
-   * re-authenticated within the last five minutes; a guest has nothing to re-authenticate with.
+   * Deletes the account with its sessions and what the server keeps for it. A registered
+   * account must have signed in or re-authenticated within the last five minutes; a guest has
+   * nothing to re-authenticate with.
    */
   async deleteAccount(idToken: string): Promise<void> {
     const { identity, account } = await this.verify(idToken)
@@ -453,19 +517,26 @@ export class AuthService {
         'deleting an account needs a sign-in within the last five minutes',
       )
     }
+    // The sessions end first, so no live connection writes a record back while the records
+    // go; should a cleanup fail, the account is still there to sign in to and delete again.
+    await this.store.deleteSessionsOf(account.uid)
+    for (const cleanup of this.cleanups) await cleanup(account)
     await this.store.deleteAccount(account.uid)
   }
 
   async sendPasswordReset(email: string, client: string): Promise<void> {
     const address = normalizeEmail(email)
-    this.checkThrottle(this.clientCreations, client)
-    this.checkThrottle(this.addressMails, address)
-    const account = await this.store.accountByEmail(address)
-    if (!account) throw new AuthError('user-not-found', 'no account has this e-mail address')
+    this.count([this.clientCreations, client], [this.addressMails, address])
     const token = randomBytes(32).toString('base64url')
-    await this.store.putResetToken(sha256(token), account.uid, Date.now() + resetTokenMs)
-    this.clientCreations.record(client)
-    this.addressMails.record(address)
+    try {
+      const account = await this.store.accountByEmail(address)
+      if (!account) throw new AuthError('user-not-found', 'no account has this e-mail address')
+      await this.store.putResetToken(sha256(token), account.uid, Date.now() + resetTokenMs)
+    } catch (error) {
+      this.clientCreations.release(client)
+      this.addressMails.release(address)
+      throw error
+    }
     const link = `${this.options.publicUrl()}/v1/auth/reset?token=${token}`
     await this.options.mailer.send(resetMail(address, link))
   }

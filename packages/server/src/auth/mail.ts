@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { rootCertificates } from 'node:tls'
 import nodemailer, { type Transporter } from 'nodemailer'
 
 export interface Mail {
@@ -20,17 +21,29 @@ export interface SmtpSettings {
   user: string | undefined
   password: string | undefined
   from: string
+  /** A PEM file of certificates to trust besides the system's. */
+  caFile?: string | undefined
 }
 
-/** Sends over SMTP: implicit TLS on port 465, STARTTLS wherever the server offers it. */
+/**
+ * Sends over SMTP: implicit TLS on port 465, STARTTLS wherever the server offers it. With
+ * credentials set, TLS is required: a relay (or a middlebox) that does not offer STARTTLS gets
+ * neither the password nor the mail, since the mail holds a reset link.
+ */
 export class SmtpMailer implements Mailer {
   private readonly transport: Transporter
 
   constructor(private readonly settings: SmtpSettings) {
+    const secure = settings.port === 465
     this.transport = nodemailer.createTransport({
       host: settings.host,
       port: settings.port,
-      secure: settings.port === 465,
+      secure,
+      requireTLS: !secure && Boolean(settings.user),
+      // Given CAs replace the built-in ones in Node; the relay's are added to them instead.
+      ...(settings.caFile
+        ? { tls: { ca: [...rootCertificates, readFileSync(settings.caFile, 'utf8')] } }
+        : {}),
       ...(settings.user ? { auth: { user: settings.user, pass: settings.password ?? '' } } : {}),
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
@@ -40,13 +53,23 @@ export class SmtpMailer implements Mailer {
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transport.sendMail({ from: this.settings.from, ...mail })
+    try {
+      await this.transport.sendMail({ from: this.settings.from, ...mail })
+    } catch (error) {
+      // Named once, without the mail (it holds the link) or the credentials.
+      const { code, message } = error as { code?: string; message?: string }
+      console.error(`auth: the reset mail could not be sent: ${code ?? ''} ${message ?? ''}`)
+      throw new MailError(`the mail relay refused or could not be reached (${code ?? 'error'})`)
+    }
   }
 
   close(): void {
     this.transport.close()
   }
 }
+
+/** A mail the relay did not take. */
+export class MailError extends Error {}
 
 export interface OutboxMail extends Mail {
   id: string

@@ -5,7 +5,10 @@ import {
   type AuthStore,
   accountColumns,
   accountValues,
+  type EndedSessionsListener,
+  endedSessionKeptMs,
   patchSql,
+  retiredKept,
   type SessionRow,
   schema,
   toAccount,
@@ -15,6 +18,12 @@ import {
 
 // Any fixed number: instances starting together create the tables one after the other.
 const schemaLock = 0x7a61_7574
+/** Carries the ids of ended sessions to every instance, space-separated. */
+const endedChannel = 'zarkona_auth_ended'
+/** Ids per notice, well below PostgreSQL's 8,000-byte payload limit. */
+const idsPerNotice = 200
+
+type Query = (sql: string, values: unknown[]) => Promise<pg.QueryResult>
 
 async function unique<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -30,10 +39,21 @@ async function unique<T>(run: () => Promise<T>): Promise<T> {
 
 /** The shared store: tables prefixed `auth_` in the PostgreSQL database of every instance. */
 export class PostgresAuthStore implements AuthStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  private listener: pg.Client | undefined
+  private closed = false
 
-  static async open(url: string): Promise<PostgresAuthStore> {
+  private constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+    private readonly ended: EndedSessionsListener,
+  ) {}
+
+  static async open(
+    url: string,
+    ended: EndedSessionsListener = () => {},
+  ): Promise<PostgresAuthStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
+    pool.on('error', (error) => console.error(`auth: PostgreSQL pool: ${error.message}`))
     const client = await pool.connect()
     try {
       await client.query('SELECT pg_advisory_lock($1)', [schemaLock])
@@ -42,7 +62,87 @@ export class PostgresAuthStore implements AuthStore {
       await client.query('SELECT pg_advisory_unlock($1)', [schemaLock]).catch(() => {})
       client.release()
     }
-    return new PostgresAuthStore(pool)
+    const store = new PostgresAuthStore(url, pool, ended)
+    await store.listen()
+    return store
+  }
+
+  /** Listens for the sessions other instances end, so this one closes their connections too. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url })
+    client.on('notification', (message) => {
+      if (message.channel === endedChannel && message.payload)
+        this.ended(message.payload.split(' '))
+    })
+    const lost = () => {
+      if (this.closed || this.listener !== client) return
+      this.listener = undefined
+      client.removeAllListeners('notification')
+      client.end().catch(() => {})
+      const retry = () =>
+        setTimeout(() => {
+          if (this.closed) return
+          this.listen().catch((error) => {
+            console.error(`auth: PostgreSQL session listener: ${(error as Error).message}`)
+            retry()
+          })
+        }, 500).unref()
+      retry()
+    }
+    client.on('error', (error) => {
+      console.error(`auth: PostgreSQL session listener: ${error.message}`)
+      lost()
+    })
+    client.on('end', lost)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${endedChannel}`)
+    } catch (error) {
+      client.on('error', () => {})
+      client.end().catch(() => {})
+      throw error
+    }
+    this.listener = client
+  }
+
+  /** Ends the sessions whose `column` is `value`, inside the caller's transaction. */
+  private async endSessions(query: Query, column: 'id' | 'uid', value: string) {
+    const now = Date.now()
+    const { rows } = await query(`DELETE FROM auth_sessions WHERE ${column} = $1 RETURNING id`, [
+      value,
+    ])
+    const ids = rows.map((row) => String(row.id))
+    if (ids.length > 0) {
+      await query(
+        `INSERT INTO auth_ended_sessions (id, until_at) SELECT unnest($1::text[]), $2
+         ON CONFLICT (id) DO UPDATE SET until_at = excluded.until_at`,
+        [ids, now + endedSessionKeptMs],
+      )
+      await query('DELETE FROM auth_retired_tokens WHERE session_id = ANY($1::text[])', [ids])
+      // Notices are sent at commit, so no instance hears of an end that did not happen.
+      for (let at = 0; at < ids.length; at += idsPerNotice)
+        await query('SELECT pg_notify($1, $2)', [
+          endedChannel,
+          ids.slice(at, at + idsPerNotice).join(' '),
+        ])
+    }
+    await query('DELETE FROM auth_ended_sessions WHERE until_at <= $1', [now])
+    return ids
+  }
+
+  private async transaction<T>(run: (query: Query) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      const result = await run((sql, values) => client.query(sql, values))
+      await client.query('COMMIT')
+      return result
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw error
+    } finally {
+      client.release()
+    }
   }
 
   private async one(sql: string, values: unknown[]) {
@@ -91,20 +191,15 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async deleteAccount(uid: string): Promise<boolean> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      await client.query('DELETE FROM auth_sessions WHERE uid = $1', [uid])
-      await client.query('DELETE FROM auth_reset_tokens WHERE uid = $1', [uid])
-      const result = await client.query('DELETE FROM auth_accounts WHERE uid = $1', [uid])
-      await client.query('COMMIT')
-      return (result.rowCount ?? 0) > 0
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
+    const [existed, ids] = await this.transaction(async (query) => {
+      const ids = await this.endSessions(query, 'uid', uid)
+      await query('DELETE FROM auth_reset_tokens WHERE uid = $1', [uid])
+      const result = await query('DELETE FROM auth_accounts WHERE uid = $1', [uid])
+      return [(result.rowCount ?? 0) > 0, ids] as const
+    })
+    // This instance's own notice comes back too; closing the same connections twice is harmless.
+    this.ended(ids)
+    return existed
   }
 
   async createSession(session: SessionRow): Promise<void> {
@@ -131,19 +226,48 @@ export class PostgresAuthStore implements AuthStore {
     oldHash: string,
     change: { tokenHash: string; lastUsedAt: number; authTime?: number },
   ): Promise<boolean> {
-    const result = await this.pool.query(
-      'UPDATE auth_sessions SET token_hash = $1, last_used_at = $2, auth_time = COALESCE($3, auth_time) WHERE id = $4 AND token_hash = $5',
-      [change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash],
+    return this.transaction(async (query) => {
+      const result = await query(
+        'UPDATE auth_sessions SET token_hash = $1, last_used_at = $2, auth_time = COALESCE($3, auth_time) WHERE id = $4 AND token_hash = $5',
+        [change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash],
+      )
+      if ((result.rowCount ?? 0) === 0) return false
+      await query(
+        'INSERT INTO auth_retired_tokens (token_hash, session_id, retired_at) VALUES ($1, $2, $3) ON CONFLICT (token_hash) DO NOTHING',
+        [oldHash, id, change.lastUsedAt],
+      )
+      await query(
+        `DELETE FROM auth_retired_tokens WHERE session_id = $1 AND token_hash NOT IN
+         (SELECT token_hash FROM auth_retired_tokens WHERE session_id = $1
+          ORDER BY retired_at DESC, token_hash LIMIT $2)`,
+        [id, retiredKept],
+      )
+      return true
+    })
+  }
+
+  async wasRetired(id: string, tokenHash: string): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 AS found FROM auth_retired_tokens WHERE token_hash = $1 AND session_id = $2',
+      [tokenHash, id],
     )
-    return (result.rowCount ?? 0) > 0
+    return row !== undefined
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_sessions WHERE id = $1', [id])
+    this.ended(await this.transaction((query) => this.endSessions(query, 'id', id)))
   }
 
   async deleteSessionsOf(uid: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid])
+    this.ended(await this.transaction((query) => this.endSessions(query, 'uid', uid)))
+  }
+
+  async hasEnded(id: string, now: number): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 AS found FROM auth_ended_sessions WHERE id = $1 AND until_at > $2',
+      [id, now],
+    )
+    return row !== undefined
   }
 
   async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
@@ -172,6 +296,10 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true
+    const listener = this.listener
+    this.listener = undefined
+    await listener?.end().catch(() => {})
     await this.pool.end()
   }
 }

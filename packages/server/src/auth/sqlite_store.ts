@@ -1,13 +1,15 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { ownerOnlyFile } from '../data_files.ts'
 import {
   type AccountPatch,
   type AccountRow,
   type AuthStore,
   accountColumns,
   accountValues,
+  type EndedSessionsListener,
+  endedSessionKeptMs,
   patchSql,
+  retiredKept,
   type SessionRow,
   schema,
   toAccount,
@@ -33,9 +35,11 @@ function unique<T>(run: () => T): T {
 export class SqliteAuthStore implements AuthStore {
   private readonly db: Database.Database
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    this.db = new Database(join(dataDir, 'auth.sqlite'))
+  constructor(
+    dataDir: string,
+    private readonly ended: EndedSessionsListener = () => {},
+  ) {
+    this.db = new Database(ownerOnlyFile(dataDir, 'auth.sqlite'))
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
@@ -78,11 +82,34 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async deleteAccount(uid: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid)
+    const [existed, ids] = this.db.transaction(() => {
+      const ids = this.endSessions('uid', uid)
       this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid)
-      return this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0
+      const existed =
+        this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0
+      return [existed, ids] as const
     })()
+    this.ended(ids)
+    return existed
+  }
+
+  /** Ends the sessions whose `column` is `value`; runs inside the caller's transaction. */
+  private endSessions(column: 'id' | 'uid', value: string): string[] {
+    const now = Date.now()
+    const rows = this.db
+      .prepare(`DELETE FROM auth_sessions WHERE ${column} = ? RETURNING id`)
+      .all(value) as { id: string }[]
+    const ended = this.db.prepare(
+      `INSERT INTO auth_ended_sessions (id, until_at) VALUES (?, ?)
+       ON CONFLICT (id) DO UPDATE SET until_at = excluded.until_at`,
+    )
+    const retired = this.db.prepare('DELETE FROM auth_retired_tokens WHERE session_id = ?')
+    for (const { id } of rows) {
+      ended.run(id, now + endedSessionKeptMs)
+      retired.run(id)
+    }
+    this.db.prepare('DELETE FROM auth_ended_sessions WHERE until_at <= ?').run(now)
+    return rows.map((row) => row.id)
   }
 
   async createSession(session: SessionRow): Promise<void> {
@@ -110,20 +137,52 @@ export class SqliteAuthStore implements AuthStore {
     oldHash: string,
     change: { tokenHash: string; lastUsedAt: number; authTime?: number },
   ): Promise<boolean> {
-    const result = this.db
-      .prepare(
-        'UPDATE auth_sessions SET token_hash = ?, last_used_at = ?, auth_time = COALESCE(?, auth_time) WHERE id = ? AND token_hash = ?',
-      )
-      .run(change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash)
-    return result.changes > 0
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          'UPDATE auth_sessions SET token_hash = ?, last_used_at = ?, auth_time = COALESCE(?, auth_time) WHERE id = ? AND token_hash = ?',
+        )
+        .run(change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash)
+      if (result.changes === 0) return false
+      this.db
+        .prepare(
+          'INSERT INTO auth_retired_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING',
+        )
+        .run(oldHash, id, change.lastUsedAt)
+      this.db
+        .prepare(
+          `DELETE FROM auth_retired_tokens WHERE session_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM auth_retired_tokens WHERE session_id = ?
+            ORDER BY retired_at DESC, token_hash LIMIT ?)`,
+        )
+        .run(id, id, retiredKept)
+      return true
+    })()
+  }
+
+  async wasRetired(id: string, tokenHash: string): Promise<boolean> {
+    return (
+      this.get(
+        'SELECT 1 FROM auth_retired_tokens WHERE token_hash = ? AND session_id = ?',
+        tokenHash,
+        id,
+      ) !== undefined
+    )
   }
 
   async deleteSession(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_sessions WHERE id = ?').run(id)
+    this.ended(this.db.transaction(() => this.endSessions('id', id))())
   }
 
   async deleteSessionsOf(uid: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid)
+    this.ended(this.db.transaction(() => this.endSessions('uid', uid))())
+  }
+
+  async hasEnded(id: string, now: number): Promise<boolean> {
+    return (
+      this.get('SELECT 1 FROM auth_ended_sessions WHERE id = ? AND until_at > ?', id, now) !==
+      undefined
+    )
   }
 
   async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {

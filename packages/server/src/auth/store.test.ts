@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { PostgresAuthStore } from './postgres_store.ts'
 import { SqliteAuthStore } from './sqlite_store.ts'
-import { type AccountRow, type AuthStore, UniqueViolation } from './store.ts'
+import { type AccountRow, type AuthStore, endedSessionKeptMs, UniqueViolation } from './store.ts'
 
 const account = (uid: string, patch: Partial<AccountRow> = {}): AccountRow => ({
   uid,
@@ -124,6 +124,31 @@ describe.each(engines)('the %s account store', (_name, open) => {
     expect(await store.takeResetToken('r2')).toBeUndefined()
   })
 
+  it('keeps the ids of ended sessions while their tokens may live, and the retired hashes', async () => {
+    await store.createSession(session('e-s1', 'e1'))
+    await store.createSession(session('e-s2', 'e1'))
+    await store.createSession(session('e-s3', 'e2'))
+    for (let i = 0; i < 25; i++)
+      await store.rotateSession('e-s1', i === 0 ? 'hash-e-s1' : `e-h${i - 1}`, {
+        tokenHash: `e-h${i}`,
+        lastUsedAt: 2000 + i,
+      })
+    expect(await store.wasRetired('e-s1', 'e-h23')).toBe(true)
+    expect(await store.wasRetired('e-s1', 'e-h24')).toBe(false) // the current one
+    expect(await store.wasRetired('e-s1', 'hash-e-s1')).toBe(false) // beyond the newest kept
+    expect(await store.wasRetired('e-s3', 'e-h23')).toBe(false) // another session's
+
+    const now = Date.now()
+    expect(await store.hasEnded('e-s1', now)).toBe(false)
+    await store.deleteSession('e-s1')
+    await store.deleteSessionsOf('e2')
+    expect(await store.hasEnded('e-s1', now)).toBe(true)
+    expect(await store.hasEnded('e-s3', now)).toBe(true)
+    expect(await store.hasEnded('e-s2', now)).toBe(false)
+    expect(await store.wasRetired('e-s1', 'e-h23')).toBe(false)
+    expect(await store.hasEnded('e-s1', now + endedSessionKeptMs + 60_000)).toBe(false)
+  })
+
   it('deletes an account with its sessions and reset tokens', async () => {
     await store.createAccount(account('c1'))
     await store.createSession(session('c-s1', 'c1'))
@@ -133,7 +158,26 @@ describe.each(engines)('the %s account store', (_name, open) => {
     expect(await store.deleteAccount('c1')).toBe(false)
     expect(await store.session('c-s1')).toBeUndefined()
     expect(await store.session('c-s2')).toBeUndefined()
+    expect(await store.hasEnded('c-s2', Date.now())).toBe(true)
     expect(await store.takeResetToken('c-r')).toBeUndefined()
     expect(await store.accountByEmail('c1@example.test')).toBeUndefined()
   })
+})
+
+it('tells every instance sharing PostgreSQL which sessions ended, and only once committed', async () => {
+  postgres ??= await startPostgres()
+  const url = await postgres.createDatabase()
+  const heard: string[][] = []
+  const here = await PostgresAuthStore.open(url)
+  const there = await PostgresAuthStore.open(url, (ids) => heard.push(ids))
+  try {
+    for (let i = 0; i < 250; i++) await here.createSession(session(`n-${i}`, 'n1'))
+    await here.deleteSessionsOf('n1')
+    await here.deleteSessionsOf('nobody')
+    await vi.waitFor(() => expect(heard.flat()).toHaveLength(250))
+    expect(heard.map((ids) => ids.length)).toEqual([200, 50])
+  } finally {
+    await here.close()
+    await there.close()
+  }
 })

@@ -1,3 +1,5 @@
+import { idTokenSeconds } from '../identity.ts'
+
 /** One account as stored. E-mail addresses are kept trimmed and in lower case. */
 export interface AccountRow {
   uid: string
@@ -39,22 +41,31 @@ export interface AuthStore {
   accountByGoogleSub(sub: string): Promise<AccountRow | undefined>
   /** Rejects with `UniqueViolation` when a new e-mail or Google account is taken. */
   updateAccount(uid: string, patch: AccountPatch): Promise<void>
-  /** Removes the account with its sessions and reset tokens; answers whether it existed. */
+  /** Removes the account, ending its sessions, with its reset tokens; answers whether it existed. */
   deleteAccount(uid: string): Promise<boolean>
 
   createSession(session: SessionRow): Promise<void>
   session(id: string): Promise<SessionRow | undefined>
   /**
    * Replaces the session's token hash only if it still is `oldHash`, so of two refreshes with
-   * the same token only one wins. Answers whether it did.
+   * the same token only one wins, and keeps `oldHash` among the session's retired hashes.
+   * Answers whether it did.
    */
   rotateSession(
     id: string,
     oldHash: string,
     change: { tokenHash: string; lastUsedAt: number; authTime?: number },
   ): Promise<boolean>
+  /** Whether `tokenHash` was this session's and was retired by a rotation (the newest few). */
+  wasRetired(id: string, tokenHash: string): Promise<boolean>
+  /**
+   * Ending a session removes it and keeps its id among the ended ones for as long as an ID
+   * token minted for it may live; the store's listener hears of it (on every instance).
+   */
   deleteSession(id: string): Promise<void>
   deleteSessionsOf(uid: string): Promise<void>
+  /** Whether the session was ended within the lifetime of its ID tokens. */
+  hasEnded(id: string, now: number): Promise<boolean>
 
   /** Stores a reset token's hash, retiring the account's earlier ones. */
   putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>
@@ -65,6 +76,15 @@ export interface AuthStore {
 
   close(): Promise<void>
 }
+
+/** Hears the ids of sessions as they end. */
+export type EndedSessionsListener = (sessionIds: string[]) => void
+
+/** How long an ended session's id is kept: its last ID token's life, with room for clock skew. */
+export const endedSessionKeptMs = (idTokenSeconds + 5 * 60) * 1000
+
+/** Retired refresh-token hashes kept per session, for telling reuse from a wrong secret. */
+export const retiredKept = 20
 
 /** A second account with the same e-mail address or Google account. */
 export class UniqueViolation extends Error {
@@ -171,4 +191,15 @@ export const schema = [
     expires_at BIGINT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens (uid)',
+  `CREATE TABLE IF NOT EXISTS auth_ended_sessions (
+    id TEXT PRIMARY KEY,
+    until_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_ended_sessions_until ON auth_ended_sessions (until_at)',
+  `CREATE TABLE IF NOT EXISTS auth_retired_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    retired_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_retired_tokens_session ON auth_retired_tokens (session_id)',
 ]

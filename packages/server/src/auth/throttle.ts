@@ -40,6 +40,12 @@ export class Throttle {
     }
   }
 
+  /** Gives back one counted event, as when an attempt counted at its start turns out fine. */
+  release(key: string): void {
+    const window = this.current(key)
+    if (window && window.count > 0) window.count--
+  }
+
   clear(key: string): void {
     this.windows.delete(key)
   }
@@ -55,5 +61,26 @@ export class Throttle {
 
   private sweep(): void {
     for (const key of [...this.windows.keys()]) this.current(key)
+  }
+}
+
+/** How many pieces of work (password hashes) each key has running at once. */
+export class InFlight {
+  private readonly running = new Map<string, number>()
+
+  constructor(private readonly limit: number) {}
+
+  /** Runs the work, or answers undefined at once when the key already has `limit` running. */
+  async run<T>(key: string, work: () => Promise<T>): Promise<{ value: T } | undefined> {
+    const count = this.running.get(key) ?? 0
+    if (count >= this.limit) return undefined
+    this.running.set(key, count + 1)
+    try {
+      return { value: await work() }
+    } finally {
+      const left = (this.running.get(key) ?? 1) - 1
+      if (left === 0) this.running.delete(key)
+      else this.running.set(key, left)
+    }
   }
 }

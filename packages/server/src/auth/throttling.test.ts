@@ -98,4 +98,92 @@ describe('throttling of repeated failures', () => {
       await proxied.stop()
     }
   })
+
+  const codes = (answers: { body: { error?: { code: string } }; status: number }[]) => {
+    const counts: Record<string, number> = {}
+    for (const answer of answers) {
+      const code = answer.body.error?.code ?? String(answer.status)
+      counts[code] = (counts[code] ?? 0) + 1
+    }
+    return counts
+  }
+
+  it('counts a burst of parallel wrong passwords from the start, so none gets past the limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 4 * 3600_000)
+    const email = 'burst@example.test'
+    await api.post('/v1/auth/signup', { email, password: 'right-one' })
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, () => api.post('/v1/auth/signin', { email, password: 'wrong' })),
+    )
+    expect(codes(burst)).toEqual({ 'wrong-password': 3, 'too-many-requests': 57 })
+    expect((await api.post('/v1/auth/signin', { email, password: 'right-one' })).status).toBe(429)
+  })
+
+  it('holds a client to its limit across a burst over many addresses, right password included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 5 * 3600_000)
+    await api.post('/v1/auth/signup', { email: 'spread@example.test', password: 'right-one' })
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        api.post('/v1/auth/signin', { email: `spread${i}@example.test`, password: 'x' }),
+      ),
+    )
+    expect(codes(burst)).toEqual({ 'user-not-found': 8, 'too-many-requests': 92 })
+    const right = await api.post('/v1/auth/signin', {
+      email: 'spread@example.test',
+      password: 'right-one',
+    })
+    expect(right.status).toBe(429)
+  })
+
+  it('gives back the count of an attempt that succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 6 * 3600_000)
+    const email = 'often@example.test'
+    await api.post('/v1/auth/signup', { email, password: 'right-one' })
+    for (let i = 0; i < 12; i++)
+      expect((await api.post('/v1/auth/signin', { email, password: 'right-one' })).status).toBe(200)
+  })
+
+  it('lets one client hash only a few passwords at once', async () => {
+    // Real hashing cost, so the burst's hashes overlap.
+    const costly = await startAuthServer({
+      passwordHashCost: undefined,
+      maxHashingPerClient: 2,
+      maxFailuresPerAddress: 1000,
+      maxFailuresPerClient: 1000,
+    })
+    try {
+      const email = 'hashing@example.test'
+      const costlyApi = authApi(costly.url)
+      await costlyApi.post('/v1/auth/signup', { email, password: 'right-one' })
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          costlyApi.post('/v1/auth/signin', { email, password: 'right-one' }),
+        ),
+      )
+      const counts = codes(burst)
+      expect(counts['200']).toBeGreaterThanOrEqual(2)
+      expect(counts['too-many-requests']).toBeGreaterThanOrEqual(6)
+      expect((counts['200'] ?? 0) + (counts['too-many-requests'] ?? 0)).toBe(12)
+      // Turned away before hashing, not counted as failures: the right password still opens.
+      expect(
+        (await costlyApi.post('/v1/auth/signin', { email, password: 'right-one' })).status,
+      ).toBe(200)
+    } finally {
+      await costly.stop()
+    }
+  })
+
+  it('sends no more reset mails to one address than its limit, however many ask at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 7 * 3600_000)
+    const email = 'many-resets@example.test'
+    await api.post('/v1/auth/signup', { email, password: 'right-one' })
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => api.post('/v1/auth/password-reset', { email })),
+    )
+    expect(codes(burst)).toEqual({ '200': 5, 'too-many-requests': 25 })
+  })
 })

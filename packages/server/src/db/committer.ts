@@ -17,6 +17,13 @@ export class Committer {
   private running = false
   private scheduled = false
   private idle: (() => void)[] = []
+  /**
+   * Looks at each batch before it goes to disk; when it answers a promise the commit waits for it
+   * (the coin ledger reads the balances a batch replaces, once per player it has not seen yet).
+   */
+  prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
+  /** Hears each of this instance's batches once it is durable, with its commit number. */
+  committed: ((writes: Change[][], seq: number) => void) | undefined
 
   constructor(
     private readonly store: TreeStore,
@@ -52,7 +59,11 @@ export class Committer {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.maxBatch)
       try {
-        const seq = await this.store.commit(batch.map((pending) => pending.changes))
+        const writes = batch.map((pending) => pending.changes)
+        const ready = this.prepare?.(writes)
+        if (ready) await ready
+        const seq = await this.store.commit(writes)
+        this.committed?.(writes, seq)
         await this.hub.applied(seq)
         for (const pending of batch) pending.resolve()
       } catch (error) {

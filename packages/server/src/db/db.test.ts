@@ -295,6 +295,61 @@ describe.each(['sqlite', 'postgres'] as const)('the database on %s', (engine) =>
       { op: 'update', path: 'device_config/val', values: { total_clicks: -2 } },
       'invalid-argument',
     ],
+    ['a doubled slash', { op: 'set', path: 'users//val/coin', value: 1 }, 'invalid-argument'],
+    ['a leading slash', { op: 'get', path: '/users/val' }, 'invalid-argument'],
+    [
+      'a trailing slash',
+      { op: 'update', path: 'users/val/', values: { coin: 1 } },
+      'invalid-argument',
+    ],
+    ['a lone slash', { op: 'sub', path: '/' }, 'invalid-argument'],
+    [
+      'aliases of one key in an update',
+      {
+        op: 'update',
+        path: 'users/val',
+        values: Object.fromEntries(
+          Array.from({ length: 1000 }, (_, i) => [`${'/'.repeat(i)}coin`, i]),
+        ),
+      },
+      'invalid-argument',
+    ],
+    [
+      'a "__proto__" key in a record',
+      {
+        op: 'set',
+        path: 'users/val',
+        value: { user_id: 'val', ['__proto__']: gameUser('val', { coin: 9 }) },
+      },
+      'invalid-argument',
+    ],
+    [
+      'a "__proto__" key in an update',
+      { op: 'update', path: 'users/val', values: { ['__proto__']: { coin: 1 } } },
+      'invalid-argument',
+    ],
+    [
+      'a "constructor" key',
+      { op: 'update', path: 'users/val', values: { constructor: 1 } },
+      'invalid-argument',
+    ],
+    ['a "prototype" path', { op: 'get', path: 'users/val/prototype' }, 'invalid-argument'],
+    ['level 0', { op: 'update', path: 'users/val', values: { level: 0 } }, 'invalid-argument'],
+    [
+      'level 1,000,001',
+      { op: 'update', path: 'users/val', values: { level: 1_000_001 } },
+      'invalid-argument',
+    ],
+    [
+      'a control character in a name',
+      { op: 'update', path: 'users/val', values: { name: 'Ann\nAdmin' } },
+      'invalid-argument',
+    ],
+    [
+      'half of a surrogate pair in a name',
+      { op: 'update', path: 'users/val', values: { name: 'Ann \ud83d' } },
+      'invalid-argument',
+    ],
     [
       'a message over the limit',
       { op: 'set', path: 'users/val/name', value: bigText.slice(0, 1_048_600) },
@@ -342,6 +397,8 @@ describe.each(['sqlite', 'postgres'] as const)('the database on %s', (engine) =>
       [user, { op: 'update', path: 'users/app-user', values: { name: 'Ann B' } }],
       [user, { op: 'update', path: 'users/app-user', values: { coin: 0 } }],
       [user, { op: 'update', path: 'users/app-user', values: { photo_id: 5 } }],
+      [user, { op: 'update', path: 'users/app-user', values: { name: 'Zoë 🎲 Ünal' } }],
+      [user, { op: 'set', path: 'users/app-user/level', value: 1_000_000 }],
       [user, { op: 'set', path: 'device_config/app-user', value: clickRecord }],
       [
         user,

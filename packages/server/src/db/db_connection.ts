@@ -1,38 +1,54 @@
 import {
   checkValue,
+  closeSessionEnded,
   closeTooSlow,
+  closeUnauthenticated,
   DbError,
   type DbFailure,
   type DbRequest,
   type Json,
   normalizeValue,
-  parsePath,
+  parseCanonicalPath as parsePath,
 } from '@zarkona/protocol'
-import { decodeJwt } from 'jose'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
-import { canRead, checkWrite } from './rules.ts'
+import type { RecordPresence } from './record_presence.ts'
+import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { writeOrigins } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
   store: TreeStore
   hub: Hub
   committer: Committer
+  /** Which player records exist, for field writes. */
+  records: RecordPresence
   signer: TokenSigner
   maxMessageBytes: number
   /** Subscriptions one connection may hold. */
   maxSubscriptions: number
+  /** Subscriptions one account may hold across its connections, and how many each holds now. */
+  maxAccountSubscriptions: number
+  accountSubscriptions: Map<string, number>
+  /** Keys one update may write. */
+  maxUpdateKeys: number
+  /** How long a connection may stay without a valid ID token. */
+  authMs: number
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
   maxPendingBytes: number
   maxUnreadBytes: number
+  /** Names each new connection for the coin ledger ("instance:n"). */
+  nameConnection(): string
 }
 
 interface Subscription {
   keys: string[]
   watcher: Watcher
+  /** The account it counts against. */
+  uid: string
 }
 
 const requestId = /"id"\s*:\s*(\d{1,15})/
@@ -45,18 +61,25 @@ const requestId = /"id"\s*:\s*(\d{1,15})/
  */
 export class DbConnection {
   private identity: Identity | null = null
-  private expiresAt = 0
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined
+  private stopSessionWatch: (() => void) | undefined
   private readonly subscriptions = new Map<number, Subscription>()
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
   private lastWrite: Promise<unknown> | null = null
+  /** Writes handed to the committer and not yet settled that remove a record or more. */
+  private removalsInFlight = 0
   private pendingBytes = 0
   private closed = false
+  private authTimer: NodeJS.Timeout | undefined
+  private readonly name: string
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
   ) {
+    this.awaitSignIn()
+    this.name = context.nameConnection()
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
     socket.on('close', () => this.dispose())
     socket.on('error', () => socket.terminate())
@@ -127,7 +150,15 @@ export class DbConnection {
         if (typeof values !== 'object' || values === null || Array.isArray(values))
           throw new DbError('invalid-argument', 'an update needs an object of values')
         const changes: Change[] = []
-        for (const [relative, value] of Object.entries(values)) {
+        for (const relative in values) {
+          if (!Object.hasOwn(values, relative)) continue
+          // Each key is a change to check, commit and fan out; a frame may cause only so many.
+          if (changes.length >= this.context.maxUpdateKeys)
+            throw new DbError(
+              'too-large',
+              `an update may write at most ${this.context.maxUpdateKeys} keys`,
+            )
+          const value = values[relative] as Json
           const keys = [...base, ...parsePath(relative)]
           if (keys.length === base.length)
             throw new DbError('invalid-argument', 'an update key may not be empty')
@@ -150,6 +181,7 @@ export class DbConnection {
         if (subscription) {
           this.subscriptions.delete(request.sub)
           this.context.hub.unwatch(subscription.keys, subscription.watcher)
+          this.release(subscription)
         }
         this.answer(request.id, bytes)
         return undefined
@@ -162,7 +194,42 @@ export class DbConnection {
     return { path: keys, value }
   }
 
-  private write(id: number, bytes: number, changes: Change[]): undefined {
+  /** For the live figures: whether it is signed in, and how many subscriptions it holds. */
+  figures(): { signedIn: boolean; subscriptions: number } {
+    return { signedIn: this.currentIdentity() !== null, subscriptions: this.subscriptions.size }
+  }
+
+  private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
+    const record = recordNeededBy(changes)
+    // Usually the record is known to exist and none of this connection's writes in flight
+    // could remove it, so the write goes on at once.
+    if (record && (this.removalsInFlight > 0 || this.context.records.knownNow(record) !== true)) {
+      // A field write on its own would create a record holding that one field: it waits for
+      // this connection's earlier writes (which may create the record) and then asks.
+      return this.afterWrites(async () => {
+        if (this.closed) return
+        if (!(await this.context.records.exists(record)))
+          throw new DbError(
+            'invalid-argument',
+            `there is no record at "${record.join('/')}"; write the whole record first`,
+          )
+        this.commit(id, bytes, changes)
+      })
+    }
+    this.commit(id, bytes, changes)
+    return undefined
+  }
+
+  private commit(id: number, bytes: number, changes: Change[]): void {
+    const removes = changes.some(
+      (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
+    )
+    if (removes) this.removalsInFlight++
+    writeOrigins.set(changes, {
+      kind: 'player',
+      uid: this.identity?.uid ?? null,
+      connection: this.name,
+    })
     const done = this.context.committer.write(changes).then(
       () => this.answer(id, bytes),
       () => {
@@ -173,8 +240,8 @@ export class DbConnection {
     this.lastWrite = done
     void done.finally(() => {
       if (this.lastWrite === done) this.lastWrite = null
+      if (removes) this.removalsInFlight--
     })
-    return undefined
   }
 
   private afterWrites(step: () => Promise<void>): Promise<void> {
@@ -191,11 +258,23 @@ export class DbConnection {
         'resource-exhausted',
         `a connection may hold at most ${this.context.maxSubscriptions} subscriptions`,
       )
+    // checkRead has let it through, so someone is signed in.
+    const uid = (this.identity as Identity).uid
+    const counts = this.context.accountSubscriptions
+    const held = counts.get(uid) ?? 0
+    if (held >= this.context.maxAccountSubscriptions)
+      throw new DbError(
+        'resource-exhausted',
+        `an account may hold at most ${this.context.maxAccountSubscriptions} subscriptions across its connections`,
+      )
+    // Counted now, so a burst over several connections cannot slip past the limit.
+    counts.set(uid, held + 1)
     const prefix = `{"ev":"value","sub":${id},"value":`
     const watcher: Watcher = (json) => this.send(`${prefix}${json}}`)
+    const subscription: Subscription = { keys, watcher, uid }
     const start = () => {
-      if (this.closed) return
-      this.subscriptions.set(id, { keys, watcher })
+      if (this.closed) return this.release(subscription)
+      this.subscriptions.set(id, subscription)
       this.answer(id, bytes)
       this.context.hub.watch(keys, watcher)
     }
@@ -210,30 +289,97 @@ export class DbConnection {
     if (token !== null && typeof token !== 'string')
       throw new DbError('invalid-argument', 'a token must be a text or null')
     let failure: DbError | undefined
-    this.identity = null
+    this.signOut()
     if (token !== null) {
+      // A session that ends while its token is being checked is caught here.
+      const ended: string[] = []
+      const stopListening = this.context.signer.onSessionsEnded((ids) => ended.push(...ids))
       try {
-        this.identity = await this.context.signer.verifyIdToken(token)
-        this.expiresAt = (decodeJwt(token).exp ?? 0) * 1000
+        const identity = await this.context.signer.verifyIdToken(token)
+        if (ended.includes(identity.sessionId)) throw new Error('the session has ended')
+        this.signIn(identity)
       } catch {
         failure = new DbError('unauthenticated', 'the ID token is not valid or has expired')
+      } finally {
+        stopListening()
       }
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
-    for (const [sub, subscription] of this.subscriptions) {
-      if (canRead(this.identity, subscription.keys)) continue
-      this.subscriptions.delete(sub)
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
-      this.send(JSON.stringify({ ev: 'cancel', sub, error: deniedRead(subscription.keys) }))
-    }
+    this.cancelUnreadable(deniedRead)
+    if (this.identity) {
+      clearTimeout(this.authTimer)
+      this.authTimer = undefined
+    } else this.awaitSignIn()
     if (failure) {
       this.pendingBytes -= bytes
       this.fail(id, failure)
     } else this.answer(id, bytes, { uid: this.identity?.uid ?? null })
   }
 
+  /**
+   * Takes the identity until its token expires (a new token sent before then carries on) or its
+   * session ends, which closes the connection: whoever signed out or lost the account keeps
+   * nothing open.
+   */
+  private signIn(identity: Identity): void {
+    if (this.closed) return
+    this.identity = identity
+    const left = identity.expiresAt - Date.now()
+    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(left, 0), 2 ** 31 - 1))
+    this.stopSessionWatch = this.context.signer.onSessionsEnded((ended) => {
+      if (!this.identity || !ended.includes(this.identity.sessionId)) return
+      this.socket.close(closeSessionEnded, 'session-ended')
+      this.dispose()
+    })
+  }
+
+  private signOut(): void {
+    this.identity = null
+    clearTimeout(this.expiryTimer)
+    this.stopSessionWatch?.()
+    this.stopSessionWatch = undefined
+  }
+
+  private expire(): void {
+    this.signOut()
+    this.cancelUnreadable((keys) => ({
+      code: 'unauthenticated',
+      message: `the ID token expired; send a new one to watch "${keys.join('/')}" again`,
+    }))
+    this.awaitSignIn()
+  }
+
+  private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
+    for (const [sub, subscription] of this.subscriptions) {
+      if (canRead(this.identity, subscription.keys)) continue
+      this.subscriptions.delete(sub)
+      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.release(subscription)
+      this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
+    }
+  }
+
+  /** A connection nobody signs in on holds server memory for nothing; it may wait only so long. */
+  private awaitSignIn(): void {
+    if (this.authTimer || this.closed) return
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined
+      if (this.identity || this.closed) return
+      this.socket.close(closeUnauthenticated, 'unauthenticated')
+      this.dispose()
+    }, this.context.authMs)
+  }
+
+  private release(subscription: Subscription): void {
+    const counts = this.context.accountSubscriptions
+    const held = (counts.get(subscription.uid) ?? 1) - 1
+    if (held > 0) counts.set(subscription.uid, held)
+    else counts.delete(subscription.uid)
+  }
+
   private currentIdentity(): Identity | null {
-    if (this.identity && Date.now() >= this.expiresAt) this.identity = null
+    // The timer may lag behind a busy event loop; the clock decides.
+    if (this.identity && Date.now() >= this.identity.expiresAt) this.expire()
     return this.identity
   }
 
@@ -273,9 +419,13 @@ export class DbConnection {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
+    this.signOut()
+    clearTimeout(this.authTimer)
     this.queue.length = 0
-    for (const { keys, watcher } of this.subscriptions.values())
-      this.context.hub.unwatch(keys, watcher)
+    for (const subscription of this.subscriptions.values()) {
+      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.release(subscription)
+    }
     this.subscriptions.clear()
   }
 }

@@ -1,6 +1,6 @@
 import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
@@ -94,6 +94,8 @@ it('catches up on the changes it missed while its change listener was cut off', 
   await watcher.valuesOf(sub, 1)
   const admin = new pg.Client({ connectionString: postgresUrl })
   await admin.connect()
+  // Each instance reports the cut once, as it should; keep that out of the test output.
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
   // Cut every instance's listening connection; the server sees an error and listens again.
   await admin.query(
     "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
@@ -104,4 +106,9 @@ it('catches up on the changes it missed while its change listener was cut off', 
       ok: true,
     })
   expect(await watcher.valuesOf(sub, 6)).toEqual([5000, 1, 2, 3, 4, 5])
+  for (const [message] of errors.mock.calls)
+    expect(message).toMatch(
+      /^(db: PostgreSQL change|auth: PostgreSQL session) listener: terminating connection/,
+    )
+  errors.mockRestore()
 })

@@ -5,20 +5,41 @@ import type { FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { clientAddressOf } from '../limits/client_address.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
-import type { Change, TreeStore } from '../storage/tree_store.ts'
+import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
 import { DbConnection, type DbContext } from './db_connection.ts'
+import { DbFigures } from './db_figures.ts'
 import { Hub } from './hub.ts'
+import { RecordPresence } from './record_presence.ts'
+import { type WriteOrigin, writeOrigins } from './write_origin.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
 export interface Db {
   read(keys: readonly string[]): Promise<Json>
   /** Commits changes without access rules; the caller has checked them. */
-  write(changes: Change[]): Promise<void>
+  write(changes: Change[], origin?: WriteOrigin): Promise<void>
   /** How many database connections are open. */
   connections(): number
+  /** This instance's live figures. */
+  figures(): LiveDbFigures
+  /** Hears every commit of every instance, in commit order. */
+  onCommit(listener: (commit: Commit) => void): void
+  /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
+  beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
+  /** Hears each of this instance's batches once durable, with its commit number. */
+  afterCommit(listener: (writes: Change[][], seq: number) => void): void
+}
+
+export interface LiveDbFigures {
+  connections: number
+  signedIn: number
+  subscriptions: number
+  /** Writes committed since the start. */
+  writes: number
+  commitLatencyMs: { p50: number; p99: number }
 }
 
 /** Opens the tree store the settings name: PostgreSQL when `postgresUrl` is set, else SQLite. */
@@ -33,16 +54,26 @@ export async function registerDb(
   app: FastifyInstance,
   { config, signer }: { config: ServerConfig; signer: TokenSigner },
 ): Promise<Db> {
-  const store = await openTreeStore(config)
+  const figures = new DbFigures()
+  const store = figures.timed(await openTreeStore(config))
   const hub = new Hub(store)
   const committer = new Committer(store, hub)
+  const connections = new Set<DbConnection>()
+  const instance = Math.random().toString(36).slice(2, 8)
+  let connectionCount = 0
   const context: DbContext = {
+    nameConnection: () => `${instance}:${++connectionCount}`,
     store,
     hub,
     committer,
+    records: new RecordPresence(store, hub),
     signer,
     maxMessageBytes: config.maxMessageBytes,
     maxSubscriptions: 1000,
+    maxAccountSubscriptions: config.db.maxAccountSubscriptions,
+    accountSubscriptions: new Map(),
+    maxUpdateKeys: config.db.maxUpdateKeys,
+    authMs: config.db.authSeconds * 1000,
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,
   }
@@ -54,7 +85,14 @@ export async function registerDb(
     perMessageDeflate: false,
     clientTracking: true,
   })
-  sockets.on('connection', (socket) => new DbConnection(socket, context))
+  sockets.on('connection', (socket) => {
+    const connection = new DbConnection(socket, context)
+    connections.add(connection)
+    socket.once('close', () => connections.delete(connection))
+  })
+  const addressOf = clientAddressOf(config.auth.trustProxy)
+  const perAddress = new Map<string, number>()
+  const maxPerAddress = config.db.maxConnectionsPerAddress
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0]
     if (path !== dbSocketPath) {
@@ -62,7 +100,30 @@ export async function registerDb(
       if (app.server.listenerCount('upgrade') === 1) socket.destroy()
       return
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request))
+    const address = addressOf(request)
+    const open = perAddress.get(address) ?? 0
+    if (open >= maxPerAddress) {
+      // Refused before the upgrade, so a flood of sockets costs no WebSocket state.
+      refuseUpgrade(
+        socket,
+        `a client address may hold at most ${maxPerAddress} database connections`,
+      )
+      return
+    }
+    perAddress.set(address, open + 1)
+    let counted = true
+    const release = () => {
+      if (!counted) return
+      counted = false
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    }
+    socket.once('close', release)
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      ws.once('close', release)
+      sockets.emit('connection', ws, request)
+    })
   }
   app.server.on('upgrade', upgrade)
   app.addHook('preClose', async () => {
@@ -76,7 +137,40 @@ export async function registerDb(
   })
   return {
     read: async (keys) => (await store.read(keys)).value,
-    write: (changes) => committer.write(changes),
+    write: (changes, origin = { kind: 'server' }) => {
+      writeOrigins.set(changes, origin)
+      return committer.write(changes)
+    },
     connections: () => sockets.clients.size,
+    figures: () => {
+      let signedIn = 0
+      let subscriptions = 0
+      for (const connection of connections) {
+        const one = connection.figures()
+        if (one.signedIn) signedIn++
+        subscriptions += one.subscriptions
+      }
+      return {
+        connections: sockets.clients.size,
+        signedIn,
+        subscriptions,
+        writes: figures.writes,
+        commitLatencyMs: figures.latency(),
+      }
+    },
+    onCommit: (listener) => store.onCommit(listener),
+    afterCommit: (listener) => {
+      committer.committed = listener
+    },
+    beforeCommit: (prepare) => {
+      committer.prepare = prepare
+    },
   }
+}
+
+function refuseUpgrade(socket: Duplex, message: string): void {
+  const body = JSON.stringify({ error: { code: 'resource-exhausted', message } })
+  socket.end(
+    `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

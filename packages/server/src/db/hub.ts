@@ -44,6 +44,16 @@ export class Hub {
     return new Promise((resolve) => this.waiters.push({ seq, resolve }))
   }
 
+  /** The live value at exactly `keys` when that path is watched and loaded, else undefined. */
+  peek(keys: readonly string[]): Json | undefined {
+    let node: TrieNode | undefined = this.root
+    for (const key of keys) {
+      node = node.children.get(key)
+      if (!node) return undefined
+    }
+    return node.entry?.ready ? node.entry.value : undefined
+  }
+
   watch(keys: string[], watcher: Watcher): void {
     let node = this.root
     for (const key of keys) {

@@ -21,12 +21,29 @@ interface OwnedNode {
   schema: RecordSchema
   /** The key of the record that must hold the owner's id. */
   idKey?: string
+  /** Whether a single field may be written only into a record that exists. */
+  whole?: boolean
 }
 
 const ownedNodes: Record<string, OwnedNode> = {
-  users: { owner: (who) => !who.anonymous, schema: gameUserSchema, idKey: 'user_id' },
-  guest_users: { owner: (who) => who.anonymous, schema: gameUserSchema, idKey: 'user_id' },
+  users: {
+    owner: (who) => !who.anonymous,
+    schema: gameUserSchema,
+    idKey: 'user_id',
+    whole: true,
+  },
+  guest_users: {
+    owner: (who) => who.anonymous,
+    schema: gameUserSchema,
+    idKey: 'user_id',
+    whole: true,
+  },
   device_config: { owner: () => true, schema: deviceClickSchema },
+}
+
+/** Where the account `uid` may hold records; deleting the account removes them all. */
+export function accountRecordPaths(uid: string): string[][] {
+  return Object.keys(ownedNodes).map((node) => [node, uid])
 }
 
 /** The configuration nodes: readable when signed in, written only through the admin API. */
@@ -82,4 +99,25 @@ export function checkWrite(identity: Identity | null, keys: readonly string[], v
   const problem = checkRecordField(schema, key, value)
   if (problem) invalid(problem)
   if (key === idKey && value !== uid) invalid(`"${idKey}" must be the record's own id "${uid}"`)
+}
+
+/**
+ * The record a write needs to exist already: the first whose single field it writes without
+ * writing the whole record before. Answers undefined when the write needs none.
+ */
+export function recordNeededBy(changes: readonly { path: string[]; value: Json }[]) {
+  for (let i = 0; i < changes.length; i++) {
+    const { path, value } = changes[i] as { path: string[]; value: Json }
+    const node = path[0] as string
+    if (path.length < 3 || value === null || !hasOwn(ownedNodes, node)) continue
+    if (!(ownedNodes[node] as OwnedNode).whole) continue
+    const uid = path[1]
+    const created = changes
+      .slice(0, i)
+      .some(
+        (c) => c.path.length === 2 && c.path[0] === node && c.path[1] === uid && c.value !== null,
+      )
+    if (!created) return path.slice(0, 2)
+  }
+  return undefined
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { runPushCommand } from './push_cli.ts'
 
@@ -34,6 +34,9 @@ it('push send asks the admin API and prints what was delivered', async () => {
 it.each([[['send']], [['send', '--uid', 'a', '--all']], [['broadcast', '--all']]])(
   'refuses %j',
   async (args) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await runPushCommand(args, { ZARKONA_ADMIN_SECRET: 'x' }, () => {})).toBe(2)
+    expect(String(errors.mock.calls[0]?.[0])).toContain('Usage: zarkona-server push send')
+    errors.mockRestore()
   },
 )

@@ -1,5 +1,8 @@
-import { isIP } from 'node:net'
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { isIP, type LookupFunction } from 'node:net'
 import {
+  isReservedKey,
   maxPushPayloadBytes,
   type PushMessagePayload,
   type PushSendRequest,
@@ -12,6 +15,7 @@ import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { loadOrCreateSecret } from '../secrets.ts'
+import { isLocalName, isPublicAddress, publicOnlyLookup } from './endpoint_address.ts'
 import { PushStore, type StoredSubscription } from './push_store.ts'
 
 const sendTimeoutMs = 10_000
@@ -47,27 +51,43 @@ export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.
   return JSON.parse(text) as { publicKey: string; privateKey: string }
 }
 
-/** Private, loopback and link-local address literals, which no push service uses. */
+/**
+ * Hosts no push service has, as far as the address text shows: this machine's names and
+ * address literals that are not public. Names are checked again when a send connects.
+ */
 function isPrivateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  if (host === 'localhost' || host.endsWith('.localhost')) return true
-  const kind = isIP(host)
-  if (kind === 4) {
-    const [a = 0, b = 0] = host.split('.').map(Number)
-    return (
-      a === 10 ||
-      a === 127 ||
-      a === 0 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b < 32) ||
-      (a === 192 && b === 168)
+  const host = hostname.replace(/^\[|\]$/g, '')
+  if (isLocalName(host)) return true
+  return isIP(host) !== 0 && !isPublicAddress(host)
+}
+
+/** Posts one push message and answers the push service's status; redirects are not followed. */
+function post(
+  details: webpush.RequestDetails,
+  lookup: LookupFunction | undefined,
+): Promise<number> {
+  const url = new URL(details.endpoint)
+  // Sockets to address literals skip the lookup, so those are checked here.
+  if (lookup && isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0 && isPrivateHost(url.hostname))
+    return Promise.reject(new Error(`push endpoint ${url.host} is not public`))
+  const send = url.protocol === 'http:' ? httpRequest : httpsRequest
+  return new Promise((resolve, reject) => {
+    const request = send(
+      url,
+      {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        signal: AbortSignal.timeout(sendTimeoutMs),
+        ...(lookup ? { lookup } : {}),
+      },
+      (response) => {
+        response.resume()
+        resolve(response.statusCode ?? 0)
+      },
     )
-  }
-  if (kind === 6)
-    return (
-      host === '::1' || host === '::' || /^f[cd]|^fe[89ab]/.test(host) || host.startsWith('::ffff:')
-    )
-  return false
+    request.on('error', reject)
+    request.end(details.body ?? undefined)
+  })
 }
 
 function checkSubscription(body: unknown, insecure: boolean): PushSubscriptionJson {
@@ -119,6 +139,7 @@ function checkSend(body: unknown): {
   }
   const data: Record<string, string> = {}
   for (const [key, v] of Object.entries(request?.data ?? {})) {
+    if (isReservedKey(key)) throw invalid(`"data.${key}" is a reserved name`)
     if (typeof v !== 'string') throw invalid(`"data.${key}" must be a text`)
     data[key] = v
   }
@@ -141,9 +162,11 @@ export async function registerPush(
 ): Promise<PushStore> {
   const { config } = options
   const keys = loadVapidKeys(config.dataDir)
-  const store = await PushStore.open(config)
+  const store = await PushStore.open(config, config.push.maxSubscriptions)
   app.addHook('onClose', () => store.close())
   const insecure = config.push.insecureEndpoints === true
+  // Every connection to a push service resolves its name then and refuses inside addresses.
+  const lookup = insecure ? undefined : publicOnlyLookup(config.push.resolve)
 
   const caller = async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? ''
@@ -193,15 +216,8 @@ export async function registerPush(
         contentEncoding: 'aes128gcm',
       },
     )
-    const response = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: details.body ? new Uint8Array(details.body) : null,
-      // A push service answers itself; following a redirect would let it point us anywhere.
-      redirect: 'error',
-      signal: AbortSignal.timeout(sendTimeoutMs),
-    })
-    return response.status
+    // A push service answers itself; following a redirect would let it point us anywhere.
+    return post(details, lookup)
   }
 
   app.post(

@@ -17,15 +17,21 @@ export interface StoredSubscription {
   keys: { p256dh: string; auth: string }
 }
 
-/** Keeps this many subscriptions per account, the newest. */
-const perAccount = 10
-
-/** The push subscriptions of the signed-in accounts. */
+/**
+ * The push subscriptions of the signed-in accounts; each keeps its newest `perAccount`, so a new
+ * device always gets its messages and an account cannot pile them up.
+ */
 export class PushStore {
-  private constructor(private readonly sql: ServiceSql) {}
+  private constructor(
+    private readonly sql: ServiceSql,
+    private readonly perAccount: number,
+  ) {}
 
-  static async open(options: { dataDir: string; postgresUrl: string | undefined }) {
-    return new PushStore(await openServiceSql(options, 'push', schema))
+  static async open(
+    options: { dataDir: string; postgresUrl: string | undefined },
+    perAccount = 10,
+  ) {
+    return new PushStore(await openServiceSql(options, 'push', schema), perAccount)
   }
 
   /** Stores the subscription for the account; an endpoint belongs to one account at a time. */
@@ -46,7 +52,7 @@ export class PushStore {
       'SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created DESC, endpoint',
       [subscription.uid],
     )
-    for (const row of rows.slice(perAccount)) await this.remove(String(row.endpoint))
+    for (const row of rows.slice(this.perAccount)) await this.remove(String(row.endpoint))
   }
 
   async remove(endpoint: string, uid?: string): Promise<void> {
@@ -57,6 +63,11 @@ export class PushStore {
         endpoint,
         uid,
       ])
+  }
+
+  /** Removes every subscription of the account (it was deleted). */
+  async removeAccount(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid])
   }
 
   /** The subscriptions of one account, or of every account. */

@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
+import { ownerOnlyFile } from '../data_files.ts'
 import {
   ancestorsOf,
   type Change,
@@ -25,8 +24,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly statements
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    this.db = new Database(join(dataDir, 'db.sqlite'))
+    this.db = new Database(ownerOnlyFile(dataDir, 'db.sqlite'))
     // Small pages keep the bytes each commit writes and fsyncs small: on our disks a 1 KiB WAL
     // frame commits about 30% faster than a 4 KiB one. It takes effect on a new file only.
     this.db.pragma('page_size = 1024')
@@ -44,6 +42,7 @@ export class SqliteTreeStore implements TreeStore {
       readAll: db.prepare<[], Leaf>('SELECT path, value FROM tree').raw(),
       deleteAll: db.prepare('DELETE FROM tree'),
       insert: db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)'),
+      replaceLeaf: db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?'),
     }
     this.apply = db.transaction((writes: Change[][]) => {
       for (const changes of writes) for (const change of changes) this.applyOne(change)
@@ -55,6 +54,11 @@ export class SqliteTreeStore implements TreeStore {
   private applyOne({ path: keys, value }: Change): void {
     const s = this.statements
     const path = keys.join('/')
+    // A leaf has no leaf above or below it, so a scalar replacing a leaf touches that row alone:
+    // the common update of one field costs one statement instead of a delete and an insert.
+    if (value !== null && typeof value !== 'object') {
+      if (s.replaceLeaf.run(JSON.stringify(value), path).changes === 1) return
+    }
     if (path === '') s.deleteAll.run()
     else {
       // One statement clears the path, what lies below it and, when a value goes there, any

@@ -6,11 +6,15 @@ import { Routes } from '../../navigation/app_routes.ts'
 import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { remoteServices } from '../../platform/remote_services.ts'
+import { withTimeLimit } from '../../platform/time_limit.ts'
 import { analyticsProvider } from '../../providers/analytics_provider.ts'
 import { audioProvider } from '../../providers/audio_provider.ts'
 import { Utils } from '../../utils/utils.ts'
 import { settingsProvider } from '../settings/providers/settings_provider.ts'
 import { startPushMessaging } from './push_seam.ts'
+
+/** The splash waits this long for the dice sound, then goes on without it. */
+const soundLimitMs = 5000
 
 /**
  * The first page: loads the settings, prepares the dice sound, then sends a signed-in user to
@@ -23,7 +27,7 @@ export function SplashView() {
     const checkAuth = async () => {
       registry.read(settingsProvider)
       try {
-        await registry.read(audioProvider).init()
+        await withTimeLimit(registry.read(audioProvider).init(), soundLimitMs, 'the dice sound')
       } catch (error) {
         // Without its sound the game still plays; the dice then roll silently.
         debugLog(`[APP] dice sound not ready: ${error instanceof Error ? error.message : error}`)

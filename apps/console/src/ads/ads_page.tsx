@@ -1,0 +1,342 @@
+import { Plus } from 'lucide-react'
+import { useMemo, useState } from 'react'
+import { api } from '../api/http.ts'
+import type { AdCount, AdUnit, AdUnits } from '../api/types.ts'
+import { DailyChart, daysBetween } from '../components/chart.tsx'
+import { useConfirm } from '../components/confirm.tsx'
+import { formatNumber, formatPercent } from '../components/format.ts'
+import { useToast } from '../components/toast.tsx'
+import {
+  Badge,
+  Button,
+  Card,
+  Empty,
+  ErrorNote,
+  Field,
+  Loading,
+  PageHeader,
+  Pager,
+  TableScroll,
+  Tabs,
+} from '../components/ui.tsx'
+import { useLoad } from '../components/use_load.ts'
+import { pageOf } from '../components/use_pages.ts'
+import { roleNote, useCan } from '../session.tsx'
+import { imageUrl, UnitEditor } from './unit_editor.tsx'
+
+type Tab = 'units' | 'report'
+
+export default function AdsPage() {
+  const [tab, setTab] = useState<Tab>('units')
+  return (
+    <>
+      <PageHeader
+        title="Ad units"
+        description="The units this server fills, their creatives, and how often they were seen and clicked."
+      />
+      <Tabs<Tab>
+        label="Ads views"
+        value={tab}
+        onChange={setTab}
+        tabs={[
+          { id: 'units', label: 'Units' },
+          { id: 'report', label: 'Report' },
+        ]}
+      />
+      {tab === 'units' ? <Units /> : <Report />}
+    </>
+  )
+}
+
+const formatTone = { banner: 'blue', interstitial: 'violet', rewarded: 'green' } as const
+
+function Units() {
+  const canEdit = useCan('editor')
+  const ask = useConfirm()
+  const say = useToast()
+  const units = useLoad(() => api.get<AdUnits>('/ads/units'), '')
+  const [editing, setEditing] = useState<AdUnit | 'new' | null>(null)
+  const [failure, setFailure] = useState<unknown>(null)
+  const [page, setPage] = useState(1)
+
+  const remove = async (unit: AdUnit) => {
+    const ok = await ask({
+      title: `Delete ad unit ${unit.unitId}?`,
+      body: (
+        <p>
+          Games asking for it get no ad until the ad config names another unit. Its report stays.
+        </p>
+      ),
+      confirm: 'Delete unit',
+      danger: true,
+    })
+    if (!ok) return
+    setFailure(null)
+    try {
+      await api.delete(`/ads/units?unit=${encodeURIComponent(unit.unitId)}`)
+      say(`Deleted ad unit ${unit.unitId}`)
+      units.reload()
+    } catch (error) {
+      setFailure(error)
+    }
+  }
+
+  if (units.error) return <ErrorNote error={units.error} onRetry={units.reload} />
+  if (!units.data) return <Loading />
+  const shown = pageOf(units.data.units, page, 10)
+  return (
+    <>
+      {editing && (
+        <UnitEditor
+          unit={editing === 'new' ? null : editing}
+          onCancel={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null)
+            units.reload()
+          }}
+        />
+      )}
+      <Card title="Built-in test units">
+        <p className="muted">
+          Always filled with a sample card; use them while trying configurations. The “test ads on”
+          template of the ad config points every format at them.
+        </p>
+        <TableScroll>
+          <table className="table">
+            <thead>
+              <tr>
+                <th scope="col">Format</th>
+                <th scope="col">Unit id</th>
+              </tr>
+            </thead>
+            <tbody>
+              {Object.entries(units.data.testUnits).map(([format, id]) => (
+                <tr key={format}>
+                  <td>
+                    <Badge tone={formatTone[format as keyof typeof formatTone]}>{format}</Badge>
+                  </td>
+                  <td className="mono">{id}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableScroll>
+      </Card>
+      <Card
+        title="Your units"
+        actions={
+          <Button
+            tone="primary"
+            icon={<Plus size={15} />}
+            disabled={!canEdit || editing !== null}
+            title={canEdit ? undefined : roleNote('editor')}
+            onClick={() => setEditing('new')}
+          >
+            New unit
+          </Button>
+        }
+      >
+        <ErrorNote error={failure} />
+        {units.data.units.length === 0 ? (
+          <Empty>No units of your own yet.</Empty>
+        ) : (
+          <TableScroll>
+            <table className="table">
+              <thead>
+                <tr>
+                  <th scope="col">Unit</th>
+                  <th scope="col">Format</th>
+                  <th scope="col">Creatives</th>
+                  <th scope="col">
+                    <span className="sr-only">Actions</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.items.map((unit) => (
+                  <tr key={unit.unitId}>
+                    <td className="mono">{unit.unitId}</td>
+                    <td>
+                      <Badge tone={formatTone[unit.format]}>{unit.format}</Badge>
+                      {unit.reward && (
+                        <span className="muted">
+                          {' '}
+                          {unit.reward.amount} {unit.reward.type}
+                        </span>
+                      )}
+                    </td>
+                    <td>
+                      <div className="thumbs">
+                        {unit.creatives.map((c, i) => (
+                          <img
+                            // biome-ignore lint/suspicious/noArrayIndexKey: creatives are addressed by position
+                            key={i}
+                            className="thumb"
+                            src={imageUrl(unit.unitId, i)}
+                            alt={c.title ?? `creative ${i + 1}`}
+                            loading="lazy"
+                          />
+                        ))}
+                      </div>
+                    </td>
+                    <td>
+                      <div className="row row--end">
+                        <Button
+                          tone="ghost"
+                          className="btn--small"
+                          disabled={!canEdit}
+                          onClick={() => setEditing(unit)}
+                          aria-label={`Edit ${unit.unitId}`}
+                        >
+                          Edit
+                        </Button>
+                        <Button
+                          tone="ghost"
+                          className="btn--small btn--danger-text"
+                          disabled={!canEdit}
+                          onClick={() => void remove(unit)}
+                          aria-label={`Delete ${unit.unitId}`}
+                        >
+                          Delete
+                        </Button>
+                      </div>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </TableScroll>
+        )}
+        <Pager
+          label="Units"
+          page={page}
+          pages={shown.pages}
+          hasPrevious={page > 1}
+          hasNext={page < shown.pages}
+          onPrevious={() => setPage(page - 1)}
+          onNext={() => setPage(page + 1)}
+        />
+      </Card>
+    </>
+  )
+}
+
+const today = () => new Date().toISOString().slice(0, 10)
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10)
+
+function Report() {
+  const report = useLoad(() => api.get<{ counts: AdCount[] }>('/ads/report'), '')
+  const [unit, setUnit] = useState('')
+  const [page, setPage] = useState(1)
+  const counts = report.data?.counts ?? []
+  const unitIds = useMemo(() => [...new Set(counts.map((c) => c.unitId))].sort(), [counts])
+  const chart = useMemo(() => {
+    const rows = counts.filter((c) => !unit || c.unitId === unit)
+    // From the first counted day (at least two weeks, at most ninety days back) to today.
+    const counted = rows.map((c) => c.day).sort()[0] ?? today()
+    const first = [counted, daysAgo(13)].sort()[0] ?? counted
+    const days = daysBetween([first, daysAgo(89)].sort().reverse()[0] ?? first, today())
+    const at = new Map(days.map((d, i) => [d, i]))
+    const impressions = days.map(() => 0)
+    const clicks = days.map(() => 0)
+    for (const c of rows) {
+      const i = at.get(c.day)
+      if (i === undefined) continue
+      impressions[i] = (impressions[i] ?? 0) + c.impressions
+      clicks[i] = (clicks[i] ?? 0) + c.clicks
+    }
+    return {
+      days,
+      series: [
+        { label: 'Impressions', color: '#2553d8', values: impressions },
+        { label: 'Clicks', color: '#d98a0b', values: clicks },
+      ],
+    }
+  }, [counts, unit])
+  const totals = useMemo(() => {
+    const byUnit = new Map<string, { impressions: number; clicks: number }>()
+    for (const c of counts) {
+      const sum = byUnit.get(c.unitId) ?? { impressions: 0, clicks: 0 }
+      sum.impressions += c.impressions
+      sum.clicks += c.clicks
+      byUnit.set(c.unitId, sum)
+    }
+    return [...byUnit]
+  }, [counts])
+  if (report.error) return <ErrorNote error={report.error} onRetry={report.reload} />
+  if (!report.data) return <Loading />
+  const shown = pageOf(totals, page, 10)
+  return (
+    <>
+      <Card
+        title="Impressions and clicks per day"
+        actions={
+          <Field label="Unit">
+            {(props) => (
+              <select
+                {...props}
+                className="select select--small"
+                value={unit}
+                onChange={(e) => setUnit(e.target.value)}
+              >
+                <option value="">All units</option>
+                {unitIds.map((id) => (
+                  <option key={id} value={id}>
+                    {id}
+                  </option>
+                ))}
+              </select>
+            )}
+          </Field>
+        }
+      >
+        <DailyChart title="Ad impressions and clicks" days={chart.days} series={chart.series} />
+      </Card>
+      <Card title="Per unit, all days">
+        {totals.length === 0 ? (
+          <Empty>No impressions recorded yet.</Empty>
+        ) : (
+          <TableScroll>
+            <table className="table">
+              <thead>
+                <tr>
+                  <th scope="col">Unit</th>
+                  <th scope="col" className="num">
+                    Impressions
+                  </th>
+                  <th scope="col" className="num">
+                    Clicks
+                  </th>
+                  <th scope="col" className="num">
+                    CTR
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.items.map(([id, sum]) => (
+                  <tr key={id}>
+                    <td className="mono">{id}</td>
+                    <td className="num">{formatNumber(sum.impressions)}</td>
+                    <td className="num">{formatNumber(sum.clicks)}</td>
+                    <td className="num">
+                      {sum.impressions ? formatPercent(sum.clicks / sum.impressions) : '—'}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </TableScroll>
+        )}
+        <Pager
+          label="Units"
+          page={page}
+          pages={shown.pages}
+          hasPrevious={page > 1}
+          hasNext={page < shown.pages}
+          onPrevious={() => setPage(page - 1)}
+          onNext={() => setPage(page + 1)}
+        />
+      </Card>
+    </>
+  )
+}

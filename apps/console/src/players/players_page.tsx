@@ -1,0 +1,118 @@
+import { Search } from 'lucide-react'
+import { useEffect, useState } from 'react'
+import { api } from '../api/http.ts'
+import type { Page, PlayerKind, PlayerSummary } from '../api/types.ts'
+import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
+import {
+  Badge,
+  Card,
+  Empty,
+  ErrorNote,
+  Loading,
+  PageHeader,
+  Pager,
+  TableScroll,
+} from '../components/ui.tsx'
+import { useCursorPages } from '../components/use_pages.ts'
+import { Link } from '../router.tsx'
+
+export const kindBadge: Record<
+  PlayerKind,
+  { label: string; tone: 'amber' | 'blue' | 'green' | 'violet' }
+> = {
+  guest: { label: 'guest', tone: 'amber' },
+  password: { label: 'e-mail', tone: 'blue' },
+  google: { label: 'Google', tone: 'green' },
+  'password+google': { label: 'e-mail + Google', tone: 'violet' },
+}
+
+export default function PlayersPage() {
+  const [text, setText] = useState('')
+  const [query, setQuery] = useState('')
+  // Search once typing pauses, not on every key.
+  useEffect(() => {
+    const timer = setTimeout(() => setQuery(text.trim()), 300)
+    return () => clearTimeout(timer)
+  }, [text])
+  const pages = useCursorPages(
+    (cursor) => api.get<Page<PlayerSummary>>('/players', { q: query, cursor, limit: 25 }),
+    query,
+  )
+  return (
+    <>
+      <PageHeader
+        title="Players"
+        description="Every account, newest first. Search by uid, part of an e-mail address or a name."
+      />
+      <Card>
+        <div className="row toolbar">
+          <div className="search">
+            <Search size={16} aria-hidden="true" />
+            <input
+              className="input"
+              type="search"
+              aria-label="Search players"
+              placeholder="Search by uid, e-mail or name"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+            />
+          </div>
+        </div>
+        <ErrorNote error={pages.error} onRetry={pages.reload} />
+        {pages.loading && pages.items.length === 0 ? (
+          <Loading />
+        ) : pages.items.length === 0 && !pages.error ? (
+          <Empty>{query ? `No player matches “${query}”.` : 'No players yet.'}</Empty>
+        ) : (
+          <TableScroll>
+            <table className="table">
+              <thead>
+                <tr>
+                  <th scope="col">Player</th>
+                  <th scope="col">Sign-in</th>
+                  <th scope="col" className="num">
+                    Coins
+                  </th>
+                  <th scope="col" className="hide-sm">
+                    Created
+                  </th>
+                  <th scope="col" className="hide-sm">
+                    Last seen
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {pages.items.map((p) => (
+                  <tr key={p.uid}>
+                    <td>
+                      <Link to={`/players/${encodeURIComponent(p.uid)}`}>
+                        {p.displayName || p.email || 'Unnamed player'}
+                      </Link>
+                      <div className="muted mono cell-clip">
+                        {p.email ? `${p.email} · ${p.uid}` : p.uid}
+                      </div>
+                    </td>
+                    <td>
+                      <Badge tone={kindBadge[p.kind].tone}>{kindBadge[p.kind].label}</Badge>
+                    </td>
+                    <td className="num">{formatNumber(p.coin)}</td>
+                    <td className="hide-sm nowrap">{formatTime(p.createdAt)}</td>
+                    <td className="hide-sm nowrap">{formatAgo(p.lastSeenAt)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </TableScroll>
+        )}
+        <Pager
+          label="Players"
+          page={pages.page}
+          hasPrevious={pages.hasPrevious}
+          hasNext={pages.hasNext}
+          onPrevious={pages.previous}
+          onNext={pages.next}
+        />
+      </Card>
+    </>
+  )
+}

@@ -1,0 +1,3 @@
+import { describeJourneys } from './engines/journeys.ts'
+
+describeJourneys({ engine: 'firefox', private: true, storage: 'indexeddb' })

@@ -1,0 +1,309 @@
+import type { Json } from '@zarkona/protocol'
+import type { ServiceSql } from '../ads/service_sql.ts'
+import type { Db } from '../db/db_module.ts'
+import { type WriteOrigin, writeOrigins } from '../db/write_origin.ts'
+import type { Change, Commit } from '../storage/tree_store.ts'
+import { newRowId } from './ids.ts'
+import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
+
+/** One committed change of a player's balance. */
+export interface LedgerEntry {
+  id: string
+  uid: string
+  old: number | null
+  new: number | null
+  delta: number
+  at: number
+  by: WriteOrigin
+  reason: string | null
+}
+
+const recordNodes = ['users', 'guest_users'] as const
+
+/** How many recent commits' coin changes wait for their writer to claim them. */
+const keptCommits = 4096
+
+interface CoinChange {
+  uid: string
+  old: number | null
+  now: number | null
+}
+
+/** Balances remembered per record ("users/uid"); the oldest are forgotten past this many. */
+const rememberedRecords = 200_000
+
+type Row = Record<string, unknown>
+
+const toEntry = (row: Row): LedgerEntry => ({
+  id: row.id as string,
+  uid: row.uid as string,
+  old: row.old_coin === null ? null : Number(row.old_coin),
+  new: row.new_coin === null ? null : Number(row.new_coin),
+  delta: Number(row.delta),
+  at: Number(row.at),
+  by: JSON.parse(row.actor as string) as WriteOrigin,
+  reason: (row.reason as string | null) ?? null,
+})
+
+const coinOf = (record: Json | undefined): number | null =>
+  typeof record === 'object' && record !== null && !Array.isArray(record)
+    ? typeof record.coin === 'number'
+      ? record.coin
+      : null
+    : null
+
+const day = (at: number) => new Date(at).toISOString().slice(0, 10)
+
+/**
+ * The coin ledger: a row for every committed change of the `coin` of a record under "users" or
+ * "guest_users", written by the instance that made the change, with who made it. It watches
+ * the commits themselves, so no path that writes a balance can bypass it.
+ *
+ * To know the balance a write replaces without reading the store on every commit, it remembers
+ * each record's balance, kept current by every instance's commits. A batch that touches a record
+ * it does not know yet first waits for one read of that balance.
+ */
+export class CoinLedger {
+  private readonly coins = new Map<string, number | null>()
+  private readonly activeToday = new Set<string>()
+  private activeDay = ''
+  private pending: Promise<unknown> = Promise.resolve()
+  /** Coin changes of recent commits, until this instance says which of them were its own. */
+  private readonly changesBySeq = new Map<number, CoinChange[][]>()
+  /** Origins of this instance's commits that the store has not announced yet. */
+  private readonly ownOrigins = new Map<number, (WriteOrigin | undefined)[]>()
+  private lastSeq = 0
+
+  constructor(
+    private readonly sql: ServiceSql,
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.beforeCommit((writes) => this.prepare(writes))
+    db.onCommit((commit) => this.committed(commit))
+    db.afterCommit((writes, seq) => this.ownCommitted(writes, seq))
+  }
+
+  /** Resolves once the rows of the commits seen so far are stored. */
+  settled(): Promise<unknown> {
+    return this.pending
+  }
+
+  async list(query: PageQuery, uid?: string): Promise<Page<LedgerEntry>> {
+    const where = afterCursor(query)
+    const byUid = uid === undefined ? '' : ' AND uid = ?'
+    const rows = await this.sql.all(
+      `SELECT * FROM admin_coin_ledger WHERE ${where.sql}${byUid} ORDER BY at DESC, id DESC LIMIT ?`,
+      [...where.values, ...(uid === undefined ? [] : [uid]), query.limit + 1],
+    )
+    return pageOf(rows as (Row & { at: number; id: string })[], query, toEntry)
+  }
+
+  /** Coins granted (sum of rises) and spent (sum of falls) per day. */
+  async perDay(from: string, to: string): Promise<Map<string, { granted: number; spent: number }>> {
+    const start = Date.parse(`${from}T00:00:00Z`)
+    const end = Date.parse(`${to}T00:00:00Z`) + 86_400_000
+    const rows = await this.sql.all(
+      'SELECT at, delta, new_coin FROM admin_coin_ledger WHERE at >= ? AND at < ?',
+      [start, end],
+    )
+    const out = new Map<string, { granted: number; spent: number }>()
+    for (const row of rows) {
+      const key = day(Number(row.at))
+      const entry = out.get(key) ?? { granted: 0, spent: 0 }
+      const delta = Number(row.delta)
+      // A removed record's balance is gone, not spent.
+      if (delta > 0) entry.granted += delta
+      else if (row.new_coin !== null) entry.spent -= delta
+      out.set(key, entry)
+    }
+    return out
+  }
+
+  /** Drops the rows older than `days` days. */
+  async prune(days: number): Promise<void> {
+    const before = this.now() - days * 86_400_000
+    await this.sql.run('DELETE FROM admin_coin_ledger WHERE at < ?', [before])
+    await this.sql.run('DELETE FROM admin_active_players WHERE day < ?', [day(before)])
+  }
+
+  private prepare(writes: Change[][]): Promise<void> | undefined {
+    let reads: Promise<void>[] | undefined
+    for (const changes of writes)
+      for (const { path } of changes) {
+        const [node, uid] = path
+        if (uid === undefined || !recordNodes.includes(node as 'users')) continue
+        if (path.length > 2 && path[2] !== 'coin') continue
+        const key = `${node}/${uid}`
+        if (this.coins.has(key)) continue
+        reads ??= []
+        reads.push(
+          this.db.read([node as string, uid, 'coin']).then(
+            (value) => {
+              if (!this.coins.has(key)) this.remember(key, typeof value === 'number' ? value : null)
+            },
+            () => {},
+          ),
+        )
+      }
+    return reads && Promise.all(reads).then(() => {})
+  }
+
+  /** Every instance's commits, in order: keeps the balances current and works out the changes. */
+  private committed(commit: Commit): void {
+    const perWrite: CoinChange[][] = []
+    let any = false
+    for (const changes of commit.writes) {
+      const before = new Map<string, number | null | undefined>()
+      const touch = (key: string, coin: number | null) => {
+        if (!before.has(key)) before.set(key, this.coins.get(key))
+        this.remember(key, coin)
+      }
+      for (const change of changes) this.apply(change, touch)
+      const list: CoinChange[] = []
+      for (const [key, old] of before) {
+        const now = this.coins.get(key) ?? null
+        if ((old ?? null) !== now)
+          list.push({ uid: key.slice(key.indexOf('/') + 1), old: old ?? null, now })
+      }
+      if (list.length > 0) any = true
+      perWrite.push(list)
+    }
+    this.lastSeq = commit.seq
+    const origins = this.ownOrigins.get(commit.seq)
+    if (origins) {
+      this.ownOrigins.delete(commit.seq)
+      this.record(perWrite, origins)
+    } else if (any) {
+      this.changesBySeq.set(commit.seq, perWrite)
+      if (this.changesBySeq.size > keptCommits)
+        this.changesBySeq.delete(this.changesBySeq.keys().next().value as number)
+    }
+  }
+
+  /**
+   * This instance's commits, with who wrote them. A store may announce a commit before or after
+   * it tells the committer its number, so the two meet by that number whichever comes first.
+   */
+  private ownCommitted(writes: Change[][], seq: number): void {
+    const origins = writes.map((changes) => writeOrigins.get(changes))
+    const at = this.now()
+    for (const origin of origins)
+      if (origin?.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
+    const changes = this.changesBySeq.get(seq)
+    if (changes) {
+      this.changesBySeq.delete(seq)
+      this.record(changes, origins)
+    } else if (seq > this.lastSeq) {
+      this.ownOrigins.set(seq, origins)
+      if (this.ownOrigins.size > keptCommits)
+        this.ownOrigins.delete(this.ownOrigins.keys().next().value as number)
+    }
+  }
+
+  private record(perWrite: CoinChange[][], origins: (WriteOrigin | undefined)[]): void {
+    const rows: LedgerEntry[] = []
+    const at = this.now()
+    for (const [index, list] of perWrite.entries()) {
+      const origin = origins[index] ?? { kind: 'server' }
+      for (const { uid, old, now } of list) {
+        rows.push({
+          id: newRowId(at),
+          uid,
+          old,
+          new: now,
+          delta: (now ?? 0) - (old ?? 0),
+          at,
+          by: origin,
+          reason: 'reason' in origin ? (origin.reason ?? null) : null,
+        })
+        if (origin.kind !== 'player') this.markActive(uid, at)
+      }
+    }
+    if (rows.length > 0) this.store(rows)
+  }
+
+  private apply(change: Change, touch: (key: string, coin: number | null) => void): void {
+    const [node, uid, field] = change.path
+    const { value } = change
+    if (node === undefined) {
+      // The whole tree replaced: every record it holds, and every one it no longer does.
+      for (const name of recordNodes)
+        this.replaceNode(name, (value as Record<string, Json> | null)?.[name], touch)
+      return
+    }
+    if (!recordNodes.includes(node as 'users')) return
+    if (uid === undefined) {
+      this.replaceNode(node, value, touch)
+      return
+    }
+    const key = `${node}/${uid}`
+    if (field === undefined) touch(key, coinOf(value))
+    else if (field === 'coin')
+      touch(key, change.path.length === 3 && typeof value === 'number' ? value : null)
+  }
+
+  private replaceNode(
+    node: string,
+    value: Json | undefined,
+    touch: (key: string, coin: number | null) => void,
+  ) {
+    const records =
+      typeof value === 'object' && value !== null ? (value as Record<string, Json>) : {}
+    for (const key of [...this.coins.keys()])
+      if (key.startsWith(`${node}/`) && !Object.hasOwn(records, key.slice(node.length + 1)))
+        touch(key, null)
+    for (const [uid, record] of Object.entries(records)) touch(`${node}/${uid}`, coinOf(record))
+  }
+
+  private remember(key: string, coin: number | null): void {
+    this.coins.delete(key)
+    this.coins.set(key, coin)
+    if (this.coins.size > rememberedRecords) {
+      const oldest = this.coins.keys().next().value
+      if (oldest !== undefined) this.coins.delete(oldest)
+    }
+  }
+
+  private markActive(uid: string, at: number): void {
+    const today = day(at)
+    if (today !== this.activeDay) {
+      this.activeDay = today
+      this.activeToday.clear()
+    }
+    if (this.activeToday.has(uid)) return
+    this.activeToday.add(uid)
+    this.enqueue(() =>
+      this.sql.run(
+        'INSERT INTO admin_active_players (day, uid) VALUES (?, ?) ON CONFLICT (day, uid) DO NOTHING',
+        [today, uid],
+      ),
+    )
+  }
+
+  private store(rows: LedgerEntry[]): void {
+    this.enqueue(async () => {
+      for (const row of rows)
+        await this.sql.run(
+          `INSERT INTO admin_coin_ledger (id, uid, old_coin, new_coin, delta, at, actor, reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            row.id,
+            row.uid,
+            row.old,
+            row.new,
+            row.delta,
+            row.at,
+            JSON.stringify(row.by),
+            row.reason,
+          ],
+        )
+    })
+  }
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.pending = this.pending.then(step).catch((error: Error) => {
+      console.error(`admin: the coin ledger could not store a row: ${error.message}`)
+    })
+  }
+}

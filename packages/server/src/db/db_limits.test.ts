@@ -1,0 +1,191 @@
+import { closeUnauthenticated } from '@zarkona/protocol'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import WebSocket from 'ws'
+import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
+import { type RunningServer, startTestServer } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
+import { loadConfig } from '../config.ts'
+
+describe('the database limits', () => {
+  let running: RunningServer
+  const clients: WireClient[] = []
+  const connect = async (uid: string | null, anonymous = false) => {
+    const token = uid === null ? undefined : await tokenFor(running.server, uid, anonymous)
+    const client = await WireClient.connect(running.url, token)
+    clients.push(client)
+    return client
+  }
+  const closeAll = () => {
+    for (const client of clients.splice(0)) client.close()
+  }
+  const closed = (client: WireClient) =>
+    new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)))
+
+  beforeAll(async () => {
+    const defaults = loadConfig({}, {})
+    running = await startTestServer({
+      db: {
+        ...defaults.db,
+        maxAccountSubscriptions: 3,
+        maxUpdateKeys: 3,
+        authSeconds: 5,
+      },
+    })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    closeAll()
+  })
+  afterAll(async () => running.stop())
+
+  it('refuses connections of one address past its limit, and takes them again once some close', async () => {
+    const shared = running
+    const defaults = loadConfig({}, {})
+    running = await startTestServer({ db: { ...defaults.db, maxConnectionsPerAddress: 4 } })
+    onTestFinished(async () => {
+      closeAll()
+      await running.stop()
+      running = shared
+    })
+    const held = await Promise.all([1, 2, 3, 4].map(() => connect('holder')))
+    const refused = new WebSocket(`${running.url.replace('http', 'ws')}/v1/db`)
+    const status = await new Promise<number>((resolve) => {
+      refused.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0))
+      refused.once('open', () => resolve(101))
+    })
+    expect(status).toBe(429)
+    const gone = closed(held[0] as WireClient)
+    held[0]?.close()
+    await gone
+    // The server counts the close once its side has seen it; ask until the slot is free.
+    await expect
+      .poll(async () =>
+        connect('holder').then(
+          () => 'open',
+          () => 'refused',
+        ),
+      )
+      .toBe('open')
+  })
+
+  it('closes a connection that does not sign in within its time, and keeps one that does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const idle = await connect(null)
+    const anonymous = await connect(null)
+    await anonymous.send({ op: 'auth', token: null })
+    const signedIn = await connect('punctual')
+    const idleClosed = closed(idle)
+    const anonymousClosed = closed(anonymous)
+    vi.advanceTimersByTime(5000)
+    expect(await idleClosed).toBe(closeUnauthenticated)
+    expect(await anonymousClosed).toBe(closeUnauthenticated)
+    expect(await signedIn.send({ op: 'get', path: 'users/punctual' })).toEqual({
+      ok: true,
+      value: null,
+    })
+  })
+
+  it('caps the subscriptions of one account across its connections, and frees them on close', async () => {
+    const first = await connect('watcher')
+    const second = await connect('watcher')
+    await first.subscribe('users/watcher')
+    await first.subscribe('device_config/watcher')
+    await second.subscribe('app_config')
+    expect(await second.send({ op: 'sub', path: 'ad_config_two' })).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted' },
+    })
+    // Another account is not held back by this one.
+    const other = await connect('other')
+    expect(await other.send({ op: 'sub', path: 'users/other' })).toMatchObject({ ok: true })
+    const sub = await second.subscribe('app_config').catch(() => 0)
+    expect(sub).toBe(0)
+    const gone = closed(first)
+    first.close()
+    await gone
+    await expect
+      .poll(async () => (await second.send({ op: 'sub', path: 'ad_config_two' })).ok)
+      .toBe(true)
+  })
+
+  it('bounds the keys one update may write', async () => {
+    const writer = await connect('busy')
+    await writer.send({ op: 'set', path: 'users/busy', value: gameUser('busy') })
+    const values = { name: 'A', email: 'a@example.org', photo_id: 1, coin: 1 }
+    expect(await writer.send({ op: 'update', path: 'users/busy', values })).toMatchObject({
+      ok: false,
+      error: { code: 'too-large' },
+    })
+    expect(await writer.send({ op: 'get', path: 'users/busy' })).toEqual({
+      ok: true,
+      value: gameUser('busy'),
+    })
+  })
+})
+
+let cluster: TestPostgres | undefined
+afterAll(async () => cluster?.stop())
+
+describe.each(['sqlite', 'postgres'] as const)(
+  'field writes into player records on %s',
+  (engine) => {
+    let running: RunningServer
+    const clients: WireClient[] = []
+    beforeAll(async () => {
+      if (engine === 'postgres') {
+        cluster ??= await startPostgres()
+        running = await startTestServer({ postgresUrl: await cluster.createDatabase() })
+      } else running = await startTestServer()
+    })
+    afterAll(async () => {
+      for (const client of clients) client.close()
+      await running.stop()
+    })
+    const connect = async (uid: string, anonymous = false) => {
+      const client = await WireClient.connect(
+        running.url,
+        await tokenFor(running.server, uid, anonymous),
+      )
+      clients.push(client)
+      return client
+    }
+    const refused = { ok: false, error: expect.objectContaining({ code: 'invalid-argument' }) }
+
+    it.each([
+      ['users', false],
+      ['guest_users', true],
+    ] as const)('need the record under %s to exist', async (node, anonymous) => {
+      const uid = `absent-${node}`
+      const client = await connect(uid, anonymous)
+      const path = `${node}/${uid}`
+      expect(await client.send({ op: 'set', path: `${path}/coin`, value: 123 })).toEqual(refused)
+      expect(await client.send({ op: 'update', path, values: { coin: 123 } })).toEqual(refused)
+      expect(
+        await client.send({ op: 'update', path: node, values: { [`${uid}/coin`]: 1 } }),
+      ).toEqual(refused)
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+
+      // Sent right behind the write that creates the record, a field write waits for it.
+      const create = client.send({ op: 'set', path, value: gameUser(uid) })
+      const update = client.send({ op: 'update', path, values: { coin: 7 } })
+      expect(await Promise.all([create, update])).toEqual([{ ok: true }, { ok: true }])
+      // A subscriber's live copy answers the question as well as the store does.
+      await client.subscribe(path)
+      expect(await client.send({ op: 'update', path, values: { coin: 8 } })).toEqual({ ok: true })
+      const remove = client.send({ op: 'remove', path })
+      const late = client.send({ op: 'set', path: `${path}/coin`, value: 9 })
+      expect(await Promise.all([remove, late])).toEqual([{ ok: true }, refused])
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+
+      // Another device of the account removes the record this one has been writing to.
+      const other = await connect(uid, anonymous)
+      expect(await client.send({ op: 'set', path, value: gameUser(uid) })).toEqual({ ok: true })
+      expect(await client.send({ op: 'update', path, values: { coin: 10 } })).toEqual({ ok: true })
+      expect(await other.send({ op: 'update', path: node, values: { [uid]: null } })).toEqual({
+        ok: true,
+      })
+      expect(await client.send({ op: 'update', path, values: { coin: 11 } })).toEqual(refused)
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+    })
+  },
+)

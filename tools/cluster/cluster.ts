@@ -1,0 +1,238 @@
+// Several server instances on one PostgreSQL cluster, behind HAProxy on one port: what an
+// operator who outgrows one instance runs. Used by `npm run cluster`, the failover journey and
+// the cluster benchmark.
+//
+// The balancer checks `/healthz` on every instance twice a second and takes an instance out after
+// two failed checks; a WebSocket stays on the instance it was opened on until either side closes
+// it, so a client whose instance dies reconnects and lands on one that is up.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join, resolve } from 'node:path'
+import { type PostgresCluster, startPostgresCluster } from './postgres_cluster.ts'
+
+const root = resolve(import.meta.dirname, '../..')
+const serverCli = join(root, 'packages/server/bin/zarkona-server.js')
+export const builtApp = join(root, 'apps/game/dist')
+
+export function haproxyPath(): string | undefined {
+  for (const path of [process.env.HAPROXY_PATH, '/usr/sbin/haproxy', '/usr/bin/haproxy']) {
+    if (path && existsSync(path)) return path
+  }
+  return undefined
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export interface Instance {
+  port: number
+  url: string
+  process: ChildProcess | undefined
+}
+
+export interface ClusterOptions {
+  /** Folder for the PostgreSQL cluster, the instances' shared data folder and the balancer. */
+  folder: string
+  instances: number
+  /** The balancer's port; a free one when absent. */
+  port?: number
+  /** The built app the instances serve; none when absent or not built. */
+  appDir?: string
+  log?: (line: string) => void
+}
+
+export interface Cluster {
+  /** The balancer's address: the one address clients use. */
+  url: string
+  postgres: PostgresCluster
+  /** The shared data folder: signing keys and the admin secret all instances use. */
+  dataDir: string
+  instances: Instance[]
+  /** Kills instance `i` at once (SIGKILL), as a crash would. */
+  kill(i: number): Promise<void>
+  /** Starts instance `i` again on its port. */
+  restart(i: number): Promise<void>
+  /** Resolves once the balancer sends traffic to exactly the instances that are running. */
+  settled(timeoutMs?: number): Promise<void>
+  stop(): Promise<void>
+}
+
+export function haproxyConfig(port: number, instances: Instance[], statsSocket: string): string {
+  // Each proxied connection holds two descriptors; the machine allows 20,000 per process.
+  return `global
+  maxconn 9000
+  stats socket ${statsSocket} mode 600 level admin
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 60s
+  timeout server 60s
+  # An open WebSocket is a tunnel: idle players stay connected.
+  timeout tunnel 1h
+  option http-server-close
+  retries 2
+  option redispatch
+
+frontend game
+  bind 127.0.0.1:${port}
+  default_backend instances
+
+backend instances
+  balance roundrobin
+  option httpchk GET /healthz
+  http-check expect status 200
+  default-server check inter 500ms fall 2 rise 1
+${instances.map((inst, i) => `  server i${i} 127.0.0.1:${inst.port}`).join('\n')}
+`
+}
+
+async function waitForHealth(url: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no answer from ${url}/healthz within ${timeoutMs} ms`)
+}
+
+/** Starts PostgreSQL, the instances and the balancer; `stop` ends all of them. */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const haproxy = haproxyPath()
+  if (!haproxy) throw new Error('HAProxy is not installed: apt-get install haproxy')
+  const log = options.log ?? (() => {})
+  const folder = resolve(options.folder)
+  mkdirSync(folder, { recursive: true })
+  // PostgreSQL runs as its own user when we are root: it must be able to pass through.
+  chmodSync(folder, 0o711)
+  const dataDir = join(folder, 'server')
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const postgres = await startPostgresCluster(join(folder, 'postgres'), await freePort())
+  const children: ChildProcess[] = []
+  let balancer: ChildProcess | undefined
+  try {
+    const dbUrl = await postgres.database('zarkona')
+    log(`PostgreSQL at ${postgres.url}`)
+    const instances: Instance[] = []
+    for (let i = 0; i < options.instances; i++) {
+      const port = await freePort()
+      instances.push({ port, url: `http://127.0.0.1:${port}`, process: undefined })
+    }
+    const start = async (i: number) => {
+      const inst = instances[i] as Instance
+      const args = [serverCli, 'start', '--port', String(inst.port), '--host', '127.0.0.1']
+      args.push('--data', dataDir, '--postgres', dbUrl)
+      if (options.appDir) args.push('--app', options.appDir)
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+      inst.process = child
+      children.push(child)
+      await waitForHealth(inst.url, 30_000)
+    }
+    // The first instance alone creates the schema and the shared secrets, then the rest.
+    await start(0)
+    await Promise.all(instances.slice(1).map((_, i) => start(i + 1)))
+    log(`${instances.length} instances on ports ${instances.map((i) => i.port).join(', ')}`)
+
+    const port = options.port || (await freePort())
+    const configPath = join(folder, 'haproxy.cfg')
+    const statsSocket = join(folder, 'haproxy.sock')
+    writeFileSync(configPath, haproxyConfig(port, instances, statsSocket))
+    balancer = spawn(haproxy, ['-f', configPath, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let balancerErrors = ''
+    balancer.stderr?.on('data', (chunk) => {
+      balancerErrors += String(chunk)
+    })
+    const url = `http://127.0.0.1:${port}`
+    const exited = once(balancer, 'exit').then(() => {
+      throw new Error(`HAProxy stopped:\n${balancerErrors}`)
+    })
+    await Promise.race([waitForHealth(url, 10_000), exited])
+    exited.catch(() => {})
+    log(`HAProxy on ${url}`)
+
+    const up = async (inst: Instance) => {
+      try {
+        return (await fetch(`${inst.url}/healthz`)).ok
+      } catch {
+        return false
+      }
+    }
+    const cluster: Cluster = {
+      url,
+      postgres,
+      dataDir,
+      instances,
+      async kill(i) {
+        const child = instances[i]?.process
+        if (!child || child.exitCode !== null || child.signalCode !== null) return
+        child.kill('SIGKILL')
+        await once(child, 'exit')
+      },
+      restart: (i) => start(i),
+      async settled(timeoutMs = 10_000) {
+        // The balancer's view, read from its runtime socket, against the instances' own.
+        const end = Date.now() + timeoutMs
+        while (Date.now() < end) {
+          const states = await serverStates(statsSocket)
+          const running = await Promise.all(instances.map(up))
+          if (states.length === running.length && states.every((s, i) => s === running[i])) return
+          await new Promise((r) => setTimeout(r, 100))
+        }
+        throw new Error('the balancer did not settle on the running instances')
+      },
+      async stop() {
+        await stopAll(children, balancer)
+        await postgres.stop()
+      },
+    }
+    return cluster
+  } catch (e) {
+    await stopAll(children, balancer)
+    await postgres.stop().catch(() => {})
+    throw e
+  }
+}
+
+async function stopAll(children: ChildProcess[], balancer: ChildProcess | undefined) {
+  const ends = [...children, ...(balancer ? [balancer] : [])]
+    .filter((c) => c.exitCode === null && c.signalCode === null)
+    .map(async (c) => {
+      const exit = once(c, 'exit')
+      c.kill('SIGTERM')
+      const timer = setTimeout(() => c.kill('SIGKILL'), 5000)
+      await exit
+      clearTimeout(timer)
+    })
+  await Promise.all(ends)
+}
+
+/** Whether the balancer counts each instance as up, from `show servers state`. */
+async function serverStates(socketPath: string): Promise<boolean[]> {
+  const { connect } = await import('node:net')
+  const text = await new Promise<string>((resolveText, reject) => {
+    let out = ''
+    const socket = connect(socketPath, () => socket.write('show servers state instances\n'))
+    socket.on('data', (chunk) => {
+      out += String(chunk)
+    })
+    socket.on('end', () => resolveText(out))
+    socket.on('error', reject)
+  })
+  // Columns: be_id be_name srv_id srv_name srv_addr srv_op_state ...; state 2 is running.
+  return text
+    .split('\n')
+    .filter((line) => /^\d+ instances /.test(line))
+    .map((line) => line.split(' ')[5] === '2')
+}

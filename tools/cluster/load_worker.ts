@@ -1,0 +1,80 @@
+// One share of the cluster benchmark's load, in a worker thread: its clients connect, each keeps
+// one coin update in flight, and between "count" and "stop" it counts acknowledged writes and
+// samples their latency (from sending to the answer).
+import { parentPort, workerData } from 'node:worker_threads'
+import WebSocket from 'ws'
+
+export interface LoadShare {
+  url: string
+  clients: Array<{ uid: string; token: string }>
+}
+
+class Lean {
+  private nextId = 1
+  private readonly pending = new Map<number, (ok: boolean) => void>()
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = String(data)
+      const id = Number(/"re":(\d+)/.exec(text)?.[1])
+      const done = this.pending.get(id)
+      this.pending.delete(id)
+      done?.(text.includes('"ok":true'))
+    })
+  }
+  request(body: Record<string, unknown>): Promise<boolean> {
+    const id = this.nextId++
+    this.socket.send(JSON.stringify({ id, ...body }))
+    return new Promise((resolve) => this.pending.set(id, resolve))
+  }
+}
+
+const { url, clients: share } = workerData as LoadShare
+const port = parentPort
+if (!port) throw new Error('load_worker runs as a worker thread')
+const clients: Lean[] = []
+for (const { uid, token } of share) {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/db`, { perMessageDeflate: false })
+  await new Promise((ok, fail) => {
+    socket.once('open', ok)
+    socket.once('error', fail)
+  })
+  const client = new Lean(socket)
+  await client.request({ op: 'auth', token })
+  const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
+  await client.request({ op: 'set', path: `users/${uid}`, value: user })
+  clients.push(client)
+}
+
+let acked = 0
+let counting = false
+let running = true
+const latencies: number[] = []
+port.on('message', (message: string) => {
+  if (message === 'count') counting = true
+  if (message === 'stop') {
+    counting = false
+    running = false
+  }
+})
+port.postMessage({ ready: true })
+const loops = clients.map(async (client, i) => {
+  const uid = share[i]?.uid as string
+  let coin = 0
+  while (running) {
+    const start = performance.now()
+    const ok = await client.request({
+      op: 'update',
+      path: `users/${uid}`,
+      values: { coin: ++coin },
+    })
+    if (ok && counting) {
+      acked++
+      // Every fourth write is timed: enough for a p99, little work for the load generator.
+      if ((acked & 3) === 0) latencies.push(performance.now() - start)
+    }
+  }
+})
+await new Promise<void>((resolve) => port.once('message', () => resolve()))
+await Promise.all(loops)
+port.postMessage({ acked, latencies })
+for (const client of clients) client.socket.close()

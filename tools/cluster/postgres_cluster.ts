@@ -1,0 +1,84 @@
+// A PostgreSQL cluster in a folder of our own, on a loopback port: created on first use, started,
+// stopped. `initdb` refuses to run as root, so as root the server runs as the `postgres` user.
+import { execFile } from 'node:child_process'
+import { chownSync, existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import pg from 'pg'
+
+const run = promisify(execFile)
+
+export interface PostgresCluster {
+  /** Address of the cluster's `postgres` database. */
+  url: string
+  port: number
+  /** Creates the database `name` unless it exists; answers its address. */
+  database(name: string): Promise<string>
+  stop(): Promise<void>
+}
+
+export function postgresBinDir(): string | undefined {
+  const dir = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+  return existsSync(join(dir, 'initdb')) ? dir : undefined
+}
+
+/** Starts the cluster kept in `folder` (made with `initdb` when new) on `port`. */
+export async function startPostgresCluster(
+  folder: string,
+  port: number,
+  maxConnections = 400,
+): Promise<PostgresCluster> {
+  const bin = postgresBinDir()
+  if (!bin) throw new Error('no PostgreSQL server found: install postgresql-15 or set PG_BIN')
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) {
+    const uid = Number((await run('id', ['-u', 'postgres'])).stdout)
+    const gid = Number((await run('id', ['-g', 'postgres'])).stdout)
+    chownSync(folder, uid, gid)
+  }
+  const pgRun = (command: string, args: string[]) =>
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args])
+      : run(join(bin, command), args)
+  const data = join(folder, 'data')
+  if (!existsSync(join(data, 'PG_VERSION'))) {
+    await pgRun('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ])
+  }
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c unix_socket_directories=${folder}`,
+    `-c max_connections=${maxConnections}`,
+  ].join(' ')
+  await pgRun('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', options, 'start'])
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  return {
+    url,
+    port,
+    async database(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+        if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await client.end()
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`
+    },
+    async stop() {
+      await pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    },
+  }
+}

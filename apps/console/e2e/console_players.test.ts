@@ -151,5 +151,11 @@ it('lists each of these actions in the audit log', async () => {
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   // Granted notifications make the game try to subscribe, which this browser refuses, saying so.
-  expect(gameErrors.filter((e) => !e.includes('does not support the Push API'))).toEqual([])
+  // The deleted player's game finds its record gone and signs out; the server refuses the ended
+  // session's sign-out with 401, which the browser logs.
+  expect(
+    gameErrors.filter(
+      (e) => !e.includes('does not support the Push API') && !e.includes('status of 401'),
+    ),
+  ).toEqual([])
 })

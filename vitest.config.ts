@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import { preactAliases } from './apps/game/preact_aliases.ts'
 
 // One run, two projects: fast unit/integration suites beside the code, and the browser journeys.
 export default defineConfig({
@@ -12,9 +14,44 @@ export default defineConfig({
           include: [
             'packages/*/src/**/*.test.{ts,tsx}',
             'packages/*/test/**/*.test.{ts,tsx}',
-            'apps/*/src/**/*.test.{ts,tsx}',
+            'apps/console/src/**/*.test.{ts,tsx}',
             'tools/**/*.test.ts',
           ],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The game ships on Preact, so its components are tested on it, testing library included.
+        resolve: {
+          alias: [
+            ...preactAliases,
+            // Their CommonJS builds, which Node's conditions pick, would load React itself; their
+            // module builds go through the aliases.
+            {
+              find: /^@testing-library\/react$/,
+              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+            },
+            {
+              find: /^lucide-react$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/lucide-react/dist/esm/lucide-react.mjs', import.meta.url),
+              ),
+            },
+          ],
+        },
+        test: {
+          name: 'unit-game',
+          server: {
+            deps: {
+              inline: [
+                '@material/material-color-utilities',
+                '@testing-library/react',
+                'lucide-react',
+              ],
+            },
+          },
+          include: ['apps/game/src/**/*.test.{ts,tsx}'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

@@ -1,12 +1,15 @@
-import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
+import { preactAliases } from './preact_aliases.ts'
 import { appShellList } from './vite_app_shell.ts'
 
 export default defineConfig({
-  plugins: [react(), appShellList()],
+  plugins: [appShellList()],
+  resolve: { alias: preactAliases },
   build: {
     target: 'es2022',
     sourcemap: true,
+    // Every browser the game supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The service worker is built beside the page, at the root so that it controls it all.
       input: { index: 'index.html', sw: 'src/sw/service_worker.ts' },

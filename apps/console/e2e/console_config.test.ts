@@ -125,6 +125,24 @@ it('refuses a value the schema does not allow, names the key, and keeps the draf
   await expect(operator.getByLabel('ad_show_start').inputValue()).resolves.toBe('1')
 })
 
+it('the JSON view says what is wrong with text that is not JSON and saves nothing until it is', async () => {
+  await tab('JSON')
+  const text = operator.getByLabel('ad_config_two as JSON')
+  const good = await text.inputValue()
+  await text.fill(`${good.slice(0, -2)},}`)
+  await operator.getByText(/^Not valid JSON: /).waitFor()
+  expect(await operator.getByRole('button', { name: 'Review and save' }).isDisabled()).toBe(true)
+  await operator.screenshot({ path: artifactPath('console_config_json.png') })
+  await expectAccessible(operator)
+  await text.fill(good.replace('"ad_show_play_again": 1', '"ad_show_play_again": 0'))
+  await operator.getByRole('button', { name: 'Review and save' }).click()
+  await expect
+    .poll(() => operator.getByRole('dialog').locator('tbody td').allTextContents())
+    .toEqual(['ad_show_play_again', '1', '0'])
+  await operator.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click()
+  await operator.getByRole('button', { name: 'Discard' }).click()
+})
+
 it('lists each of these actions in the audit log', async () => {
   await openConsolePage(operator, 'Audit log')
   await operator.getByRole('table', { name: 'Audit entries' }).waitFor()

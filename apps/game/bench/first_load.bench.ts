@@ -1,42 +1,64 @@
-// The game's first load: compressed JS+CSS of the built page against React alone, and a
-// Lighthouse run with mobile settings on the system's Chromium against a real server.
-// Run `npm run build` first. Goals: at most 100 KB of JS+CSS, performance ≥ 95, installable.
+// The game's first load: the compressed code, styles and markup fetched until each first screen
+// is drawn (new player: sign-in choices; returning guest: home), against the UI runtime alone
+// built the same way, and Lighthouse with its mobile settings (5 runs) against a real server.
+// Run `npm run build` first. Goals: ≤ 50 KB per first screen, performance median ≥ 95,
+// installable.
+//
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { budgetBytes, measureFirstLoad } from '../../../tools/bundle_budget.ts'
+import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
+import { budgetBytes, kb, measureFirstScreens } from '../../../tools/first_screen.ts'
 import { appDir, findChromium, phone, startServer } from '../e2e/harness.ts'
+import { preactAliases } from '../preact_aliases.ts'
 
 const require = createRequire(import.meta.url)
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
-
-// Baseline, measured now: a page that renders nothing with React 19 alone, built the same way.
-async function reactAloneGzip(): Promise<number> {
-  const root = mkdtempSync(join(resolve(import.meta.dirname, '..'), '.bench-react-'))
+const lighthouseRuns = 5
+// Baseline, measured now: a page that renders nothing with the game's UI runtime, built the
+// same way.
+async function runtimeAloneGzip(): Promise<number> {
+  const root = mkdtempSync(join(resolve(import.meta.dirname, '..'), '.bench-runtime-'))
   try {
     writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>')
     writeFileSync(
       join(root, 'main.js'),
       "import { createRoot } from 'react-dom/client'\ncreateRoot(document.body).render(null)\n",
     )
-    await build({ root, logLevel: 'silent', configFile: false, build: { outDir: 'dist' } })
-    return measureFirstLoad(join(root, 'dist')).gzip
+    await build({
+      root,
+      logLevel: 'silent',
+      configFile: false,
+      resolve: { alias: preactAliases },
+      build: { outDir: 'dist' },
+    })
+    const assets = join(root, 'dist', 'assets')
+    return readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0)
   } finally {
     rmSync(root, { recursive: true, force: true })
   }
 }
-const reactGzip = await reactAloneGzip()
-const load = measureFirstLoad(appDir)
-console.log(`first-load JS+CSS: ${kb(load.gzip)} gzip, ${kb(load.brotli)} br`)
-console.log(`baseline React alone: ${kb(reactGzip)} gzip`)
-console.log(
-  `ratio ${(load.gzip / reactGzip).toFixed(2)}× React alone; goal ≤ ${kb(budgetBytes)} (${load.gzip <= budgetBytes ? 'met' : 'missed'})`,
-)
+
+const runtimeGzip = await runtimeAloneGzip()
+// Sizes do not vary from run to run: one measurement is the figure.
+const screens = await measureFirstScreens(appDir)
+console.log(`baseline: the UI runtime alone ${kb(runtimeGzip)} gzip`)
+for (const [name, screen] of [
+  ['first screen, new player (sign-in choices)', screens.newPlayer],
+  ['first screen, returning guest (home)', screens.returning],
+] as const) {
+  console.log(
+    `${name}: ${kb(screen.gzip)} gzip, ratio ${(screen.gzip / runtimeGzip).toFixed(2)}× the runtime alone`,
+  )
+  goal(`${name} ≤ ${kb(budgetBytes)} gzip`, kb(screen.gzip), screen.gzip <= budgetBytes)
+}
 
 // Lighthouse starts the browser itself and needs the binary, not a wrapper script around it.
 const debianBinary = '/usr/lib/chromium/chromium'
@@ -60,35 +82,55 @@ try {
     installabilityErrors: { errorId: string }[]
   }
   await context.close()
-  console.log(
-    `installable: ${installabilityErrors.length === 0 ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`} (goal: yes)`,
+  const installable = installabilityErrors.length === 0
+  goal(
+    'installable',
+    installable ? 'yes' : `no (${installabilityErrors.map((e) => e.errorId).join(', ')})`,
+    installable,
   )
 
   const cli = resolve(require.resolve('lighthouse/package.json'), '../cli/index.js')
-  // The server runs in this process, so Lighthouse must run beside it, not block it.
-  await promisify(execFile)(
-    process.execPath,
-    [
-      cli,
-      served.url,
-      '--quiet',
-      '--output=json',
-      `--output-path=${join(out, 'report.json')}`,
-      '--only-categories=performance,accessibility,best-practices',
-      '--form-factor=mobile',
-      `--chrome-path=${chromePath}`,
-      '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
-    ],
-    { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
+  const scores: number[] = []
+  const blocking: number[] = []
+  const paints: number[] = []
+  for (let run = 0; run < lighthouseRuns; run++) {
+    const report = join(out, `report-${run}.json`)
+    // The server runs in this process, so Lighthouse must run beside it, not block it.
+    await promisify(execFile)(
+      process.execPath,
+      [
+        cli,
+        served.url,
+        '--quiet',
+        '--output=json',
+        `--output-path=${report}`,
+        '--only-categories=performance',
+        '--form-factor=mobile',
+        `--chrome-path=${chromePath}`,
+        '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
+      ],
+      { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
+    )
+    const result = JSON.parse(readFileSync(report, 'utf8'))
+    scores.push(Math.round((result.categories.performance?.score ?? 0) * 100))
+    blocking.push(result.audits['total-blocking-time']?.numericValue ?? Number.NaN)
+    paints.push(result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN)
+  }
+  const score = summarize(scores)
+  const whole = (value: number) => String(Math.round(value))
+  const inMs = (value: number) => `${Math.round(value)} ms`
+  console.log(`lighthouse mobile performance: ${spread(score, whole)}`)
+  console.log(`  total blocking time ${spread(summarize(blocking), inMs)}`)
+  console.log(`  largest contentful paint ${spread(summarize(paints), inMs)}`)
+  goal(
+    `lighthouse mobile performance ≥ 95 (median of ${lighthouseRuns} runs)`,
+    whole(score.median),
+    score.median >= 95,
   )
-  const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8'))
-  const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100)
-  const audit = (id: string) => report.audits[id]?.displayValue ?? '-'
-  console.log(
-    `lighthouse mobile: performance ${score('performance')} (goal ≥ 95), accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
-  )
-  console.log(
-    `  FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
+  doesNotProve(
+    "Lighthouse throttles this machine's CPU and simulates a slow network: its score stands for a mid-range phone only roughly, and a busy machine lowers it",
+    'sizes are each file at gzip level 9, not the bytes a phone receives; images, fonts and the dice sound are listed by the budget but not counted',
+    'one first visit and one return with the cache off: a return served by the service worker fetches nothing from the network',
   )
 } finally {
   await served.stop()

@@ -3,7 +3,9 @@
 // The baseline is the same page left idle for as long as a roll, measured in the same run.
 // Run `npm run build` first. Goals: each face change 140 ± 10 ms after the one before, tap to
 // the last face's end within 1 % of 4,780 ms, no long task over 50 ms, under 2 % frames dropped.
+
 import type { CDPSession, Page } from 'playwright-core'
+import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
 import { launchChromium, newPhoneContext, startServer } from '../e2e/harness.ts'
 
 const rounds = 3
@@ -162,21 +164,38 @@ try {
     `play-mode roll in Chromium, ${rounds} rolls in real time (${spacings.length} face spacings)`,
   )
   console.log(
-    `face spacing: mean ${mean.toFixed(1)} ms, min ${min.toFixed(1)}, max ${max.toFixed(1)}; ratio ${(mean / 140).toFixed(3)}× the 140 ms step; ${outside} outside 140 ± 10 ms (goal: 0)`,
+    `face spacing: mean ${mean.toFixed(1)} ms, min ${min.toFixed(1)}, max ${max.toFixed(1)}; ratio ${(mean / 140).toFixed(3)}× the 140 ms step`,
   )
-  for (const total of totals) {
-    console.log(
-      `tap to last face end: ${total.toFixed(0)} ms, ratio ${(total / 4780).toFixed(4)}× 4,780 ms (goal: within 1 %, ${Math.abs(total / 4780 - 1) <= 0.01 ? 'met' : 'missed'})`,
-    )
-  }
+  goal('face spacings outside 140 ± 10 ms: 0', String(outside), outside === 0)
+  const total = summarize(totals)
+  const worst = Math.max(...totals.map((t) => Math.abs(t / 4780 - 1)))
   console.log(
-    `long tasks over 50 ms: ${longTasks.length} while rolling (baseline idle: ${idle.longTasks.length}; goal: 0)`,
+    `tap to last face end: ${spread(total, (ms) => `${ms.toFixed(0)} ms`)}; ratio ${(total.median / 4780).toFixed(4)}× 4,780 ms`,
+  )
+  goal(
+    'tap to last face end within 1 % of 4,780 ms in every roll',
+    `worst ${(worst * 100).toFixed(2)} %`,
+    worst <= 0.01,
   )
   console.log(
-    `frames dropped: ${missed} of ${expected} (${((missed / Math.max(1, expected)) * 100).toFixed(2)} %) while rolling; baseline idle ${idleDrop.missed} of ${idleDrop.expected}; frame ${idleDrop.frame.toFixed(1)} ms (goal: under 2 %)`,
+    `long tasks over 50 ms: ${longTasks.length} while rolling (baseline idle: ${idle.longTasks.length})`,
+  )
+  goal('long tasks over 50 ms while rolling: 0', String(longTasks.length), longTasks.length === 0)
+  const dropShare = missed / Math.max(1, expected)
+  console.log(
+    `frames dropped: ${missed} of ${expected} (${(dropShare * 100).toFixed(2)} %) while rolling; baseline idle ${idleDrop.missed} of ${idleDrop.expected}; frame ${idleDrop.frame.toFixed(1)} ms`,
+  )
+  goal(
+    'frames dropped while rolling under 2 %',
+    `${(dropShare * 100).toFixed(2)} %`,
+    dropShare < 0.02,
   )
   console.log(
-    `layout passes per roll: ${(layouts / rounds).toFixed(1)}, style recalcs ${(styles / rounds).toFixed(1)} (baseline idle: ${idleEnd.layouts - idleStart.layouts} layouts, ${idleEnd.styles - idleStart.styles} style recalcs)`,
+    `layout passes per roll: ${(layouts / rounds).toFixed(1)}, style recalcs ${(styles / rounds).toFixed(1)} (baseline idle: ${idleEnd.layouts - idleStart.layouts} layouts, ${idleEnd.styles - idleStart.styles} style recalcs; no goal)`,
+  )
+  doesNotProve(
+    "headless Chromium on a desktop CPU: a phone's slower CPU and its compositor are not measured",
+    'frames are counted from requestAnimationFrame in the page, not from what reached the screen',
   )
   await context.close()
 } finally {

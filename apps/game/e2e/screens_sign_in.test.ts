@@ -151,10 +151,11 @@ it('resets a forgotten password through the link in the mail', async () => {
   await fill(p, 'Password', 'wrong-pass')
   await button(p, 'SIGN IN').click()
   await expect.poll(() => fieldMessages(p)).toEqual(['The password is invalid.'])
-  // After a failed submit the reset page carries the saved address.
+  // After a failed submit the reset page carries the saved address. Only the page on top
+  // counts: the sign-in page beneath holds the same address in its own field.
   await button(p, 'Forgot password?').click()
   await expect
-    .poll(() => p.getByLabel('Email', { exact: true }).inputValue())
+    .poll(() => p.locator('.page:not([inert])').getByLabel('Email', { exact: true }).inputValue())
     .toBe('forgetful@example.test')
   await button(p, 'SEND').click()
   await expect

@@ -1,5 +1,6 @@
 // Puts in Chromium through the browser backend (sync access handles in a worker), next to the
 // same appends through the page's asynchronous file API (a writable stream per append).
+import { doesNotProve } from '../../../tools/bench_kit.ts'
 import { openBoxPage } from '../test/browser/harness.ts'
 
 type Bench = {
@@ -55,6 +56,10 @@ try {
     'append through createWritable (the async API)',
     appends,
     `   the worker's put is ${(distinct / appends).toFixed(0)}× faster`,
+  )
+  console.log('(no goal: these figures explain the box put goal measured in put.bench.ts)')
+  doesNotProve(
+    "one run of each, in headless Chromium with a persistent profile on this machine: a phone's flash storage and a private window are slower",
   )
 } finally {
   await boxPage.close()

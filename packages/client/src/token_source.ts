@@ -3,8 +3,11 @@
  * tests and scripts may hand in a fixed token.
  */
 export interface TokenSource {
-  /** The current ID token, refreshed when it is near expiry, or null while signed out. */
-  getIdToken(): Promise<string | null>
+  /**
+   * The current ID token, refreshed when it is near expiry (or at once with `forceRefresh`), or
+   * null while signed out.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>
   /** Calls the listener with each new token (sign-in, refresh, sign-out); answers an unsubscribe. */
   onIdTokenChange(listener: (token: string | null) => void): () => void
 }

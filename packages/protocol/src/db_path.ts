@@ -25,10 +25,14 @@ export function isReservedKey(key: string): boolean {
   return reservedKeys.has(key)
 }
 
+// Most keys are short plain ASCII names; one test clears them without the slower checks below.
+const plainKey = /^[\w-]{1,256}$/
+
 /** Answers why a key is refused, or undefined when it is fine. */
 export function keyProblem(key: string): string | undefined {
   if (key === '') return 'a key may not be empty'
   if (isReservedKey(key)) return `"${key}" is a reserved name and cannot be a key`
+  if (plainKey.test(key)) return undefined
   if (badKeyCharacter.test(key) || loneSurrogate.test(key))
     return `key ${JSON.stringify(key.slice(0, 80))} holds a character that keys may not hold (. # $ [ ] / or a control character)`
   if (key.length * 3 > maxKeyBytes && encoder.encode(key).length > maxKeyBytes)

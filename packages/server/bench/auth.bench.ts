@@ -4,6 +4,7 @@
 // the same server. The throttling limits and the hashing setting are chosen from these figures.
 import { createHash } from 'node:crypto'
 import { cpus } from 'node:os'
+import { doesNotProve, goal, type Samples, spread, summarize } from '../../../tools/bench_kit.ts'
 import { loadAuthConfig } from '../src/auth/auth_config.ts'
 import { defaultScryptParams, hashPassword, type ScryptParams } from '../src/auth/password.ts'
 import { startTestServer } from '../test/harness.ts'
@@ -16,10 +17,7 @@ const owaspScrypt: ScryptParams[] = [
   { N: 2 ** 13, r: 8, p: 10 },
 ]
 const mib = (params: ScryptParams) => (128 * params.N * params.r) / 2 ** 20
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
-
-async function hashMs(params: ScryptParams, rounds = 5): Promise<number> {
+async function hashMs(params: ScryptParams, rounds = 5): Promise<Samples> {
   await hashPassword('warm-up-password', params)
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
@@ -27,7 +25,7 @@ async function hashMs(params: ScryptParams, rounds = 5): Promise<number> {
     await hashPassword('correct horse battery', params)
     times.push(performance.now() - start)
   }
-  return median(times)
+  return summarize(times)
 }
 
 function sha256Ms(): number {
@@ -37,19 +35,24 @@ function sha256Ms(): number {
   return (performance.now() - start) / n
 }
 
-console.log('One password hash (median of 5, one at a time):')
+console.log('One password hash (5 samples each, one at a time):')
 const sha = sha256Ms()
 console.log(`  baseline SHA-256: ${(sha * 1000).toFixed(2)} µs`)
+const inMs = (value: number) => `${value.toFixed(0)} ms`
+let chosenMs: Samples | undefined
 for (const params of owaspScrypt) {
   const ms = await hashMs(params)
   const chosen = params.N === defaultScryptParams.N && params.p === defaultScryptParams.p
+  if (chosen) chosenMs = ms
   console.log(
-    `  scrypt N=2^${Math.log2(params.N)} r=${params.r} p=${params.p} (${mib(params)} MiB): ${ms.toFixed(0)} ms` +
-      ` = ${Math.round(ms / sha).toLocaleString('en')}× SHA-256${chosen ? '   <- chosen' : ''}`,
+    `  scrypt N=2^${Math.log2(params.N)} r=${params.r} p=${params.p} (${mib(params)} MiB): ${spread(ms, inMs)}` +
+      ` = ${Math.round(ms.median / sha).toLocaleString('en')}× SHA-256${chosen ? '   <- chosen' : ''}`,
   )
 }
-console.log(
-  '  goal: 100 to 500 ms per hash at an OWASP setting; the cheapest in time and memory is chosen',
+goal(
+  'the chosen OWASP scrypt setting takes 100 to 500 ms per hash (median)',
+  chosenMs ? inMs(chosenMs.median) : 'the chosen setting is not among them',
+  chosenMs !== undefined && chosenMs.median >= 100 && chosenMs.median <= 500,
 )
 
 // Requests per second with `concurrency` callers for a fixed number of requests.
@@ -90,9 +93,6 @@ const post = async (path: string, body: unknown) => {
 
 try {
   const concurrency = 16
-  const healthz = await rate(4000, concurrency, async () => {
-    await (await fetch(`${running.url}/healthz`)).arrayBuffer()
-  })
   const accounts = 16
   for (let i = 0; i < accounts; i++) {
     await post('/v1/auth/signup', {
@@ -100,47 +100,86 @@ try {
       password: 'correct horse battery',
     })
   }
-  const signIns = await rate(160, concurrency, async (i) => {
-    await post('/v1/auth/signin', {
-      email: `bench${i % accounts}@example.test`,
-      password: 'correct horse battery',
-    })
-  })
-  const guests = await rate(2000, concurrency, async () => {
-    await post('/v1/auth/guest', {})
-  })
-  const tokens = await Promise.all(
-    Array.from(
-      { length: concurrency },
-      async () => (await post('/v1/auth/guest', {})).refreshToken,
-    ),
-  )
-  // Each caller renews its own session: a refresh token is single use.
-  const refreshes = await rate(2000, concurrency, async (_i, worker) => {
-    tokens[worker] = (await post('/v1/auth/token', { refreshToken: tokens[worker] })).refreshToken
-  })
+  const runs = {
+    healthz: [] as number[],
+    signIns: [] as number[],
+    guests: [] as number[],
+    refreshes: [] as number[],
+  }
+  // Three rounds, each taking every figure in turn.
+  for (let round = 0; round < 3; round++) {
+    runs.healthz.push(
+      await rate(4000, concurrency, async () => {
+        await (await fetch(`${running.url}/healthz`)).arrayBuffer()
+      }),
+    )
+    runs.signIns.push(
+      await rate(160, concurrency, async (i) => {
+        await post('/v1/auth/signin', {
+          email: `bench${i % accounts}@example.test`,
+          password: 'correct horse battery',
+        })
+      }),
+    )
+    runs.guests.push(
+      await rate(2000, concurrency, async () => {
+        await post('/v1/auth/guest', {})
+      }),
+    )
+    const tokens = await Promise.all(
+      Array.from(
+        { length: concurrency },
+        async () => (await post('/v1/auth/guest', {})).refreshToken,
+      ),
+    )
+    // Each caller renews its own session: a refresh token is single use.
+    runs.refreshes.push(
+      await rate(2000, concurrency, async (_i, worker) => {
+        tokens[worker] = (
+          await post('/v1/auth/token', { refreshToken: tokens[worker] })
+        ).refreshToken
+      }),
+    )
+  }
+  const healthz = summarize(runs.healthz)
+  const signIns = summarize(runs.signIns)
+  const guests = summarize(runs.guests)
+  const refreshes = summarize(runs.refreshes)
 
   const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4)
   console.log(
     `\nOne instance, ${concurrency} callers on loopback, ${threads} hashing threads, ${cpus().length} cores:`,
   )
-  console.log(`  baseline GET /healthz: ${healthz.toFixed(0)}/s`)
+  const rateText = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)}/s`
+  console.log(`  baseline GET /healthz: ${spread(healthz, rateText)}`)
   for (const [name, value] of [
     ['password sign-ins', signIns],
     ['guest sign-ins', guests],
     ['token refreshes', refreshes],
   ] as const) {
     console.log(
-      `  ${name}: ${value.toFixed(value < 100 ? 1 : 0)}/s = ${(value / healthz).toFixed(4)}× /healthz`,
+      `  ${name}: ${spread(value, rateText)} = ${(value.median / healthz.median).toFixed(4)}× /healthz`,
     )
   }
   const perWindow = 100 // the default per-client failure limit within its 15-minute window
   console.log(
-    `  one client at the default limit spends ${((perWindow / signIns) * 1000).toFixed(0)} ms of hashing per 15 minutes` +
-      ` (${((perWindow / signIns / 900) * 100).toFixed(2)}% of the instance's sign-in capacity)`,
+    `  one client at the default limit spends ${((perWindow / signIns.median) * 1000).toFixed(0)} ms of hashing per 15 minutes` +
+      ` (${((perWindow / signIns.median / 900) * 100).toFixed(2)}% of the instance's sign-in capacity)`,
   )
-  console.log(
-    '  goal: at least 10 password sign-ins/s per instance; guest sign-ins and refreshes over 500/s',
+  goal(
+    'password sign-ins ≥ 10/s per instance (median)',
+    rateText(signIns.median),
+    signIns.median >= 10,
+  )
+  goal('guest sign-ins > 500/s per instance (median)', rateText(guests.median), guests.median > 500)
+  goal(
+    'token refreshes > 500/s per instance (median)',
+    rateText(refreshes.median),
+    refreshes.median > 500,
+  )
+  doesNotProve(
+    "the callers share the server's process and this machine: the hashing threads compete with them and with other work",
+    "the hash times are this machine's; a smaller server takes longer per hash, and the setting should be measured there",
   )
 } finally {
   await running.stop()

@@ -1,5 +1,5 @@
 // Shared parts of the database benchmarks: servers in child processes (so the clients' work
-// never shares the server's event loop), a lean wire client, and the figures' printing.
+// never shares the server's event loop), a lean wire client, and fsync and percentile helpers.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
@@ -14,12 +14,14 @@ export interface ChildServer {
   process: ChildProcess
   /** The child's resident memory after a full garbage collection, in bytes. */
   memory(): Promise<number>
+  /** CPU time the child has used so far, user and system, in microseconds. */
+  cpu(): Promise<number>
   stop(): Promise<void>
 }
 
 /** Starts `db_server_child.ts` in one of its modes: "db" (the real server), "echo", "idle"... */
 export async function startChild(
-  mode: 'db' | 'echo' | 'echo-fsync' | 'idle',
+  mode: 'db' | 'ack' | 'echo' | 'echo-fsync' | 'idle',
   dataDir: string,
   postgresUrl?: string,
 ): Promise<ChildServer> {
@@ -40,6 +42,11 @@ export async function startChild(
       new Promise((resolve) => {
         child.once('message', (message) => resolve((message as { rss: number }).rss))
         child.send('memory')
+      }),
+    cpu: () =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros))
+        child.send('cpu')
       }),
     stop: async () => {
       child.kill('SIGTERM')
@@ -108,17 +115,3 @@ export function fsyncTimes(dir: string, n: number): number[] {
 }
 
 export const ms = (value: number) => `${value.toFixed(3)} ms`
-
-/** Prints one figure next to its baseline, their ratio and the goal. */
-export function report(
-  name: string,
-  value: string,
-  baseline: string,
-  ratio: number,
-  goal: string,
-  met: boolean,
-) {
-  console.log(
-    `${name.padEnd(44)} ${value.padStart(14)}   baseline ${baseline.padStart(14)}   ratio ${ratio.toFixed(2).padStart(6)}   goal ${goal} ${met ? 'met' : 'NOT met'}`,
-  )
-}

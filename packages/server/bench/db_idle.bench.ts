@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { doesNotProve, goal as judge } from '../../../tools/bench_kit.ts'
 import { SqliteTreeStore } from '../src/storage/sqlite_tree_store.ts'
-import { report, signerFor, startChild } from './db_bench_kit.ts'
+import { signerFor, startChild } from './db_bench_kit.ts'
 
 const self = fileURLToPath(import.meta.url)
 const goal = 100_000
@@ -169,25 +170,31 @@ async function main(): Promise<void> {
     const bare = await measure('idle', dir)
     const db = await measure('db', dataDir)
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`
-    report(
-      'server memory per connection',
-      kib(db.perConnection),
-      kib(bare.perConnection),
-      db.perConnection / bare.perConnection,
-      '≤ 2.00',
-      db.perConnection <= 2 * bare.perConnection,
+    const ratio = db.perConnection / bare.perConnection
+    console.log(
+      `server memory per connection: ${kib(db.perConnection)}, baseline bare WebSocket server ${kib(bare.perConnection)}, ratio ${ratio.toFixed(2)}× (1 sample each)`,
     )
-    report(
-      'signed-in subscribed connections held',
+    console.log(
+      `signed-in subscribed connections held: ${db.done.toLocaleString('en')} of ${goal.toLocaleString('en')}`,
+    )
+    judge(
+      'server memory per connection ≤ 2× a bare WebSocket server',
+      `${ratio.toFixed(2)}×`,
+      ratio <= 2,
+    )
+    judge(
+      `${goal.toLocaleString('en')} signed-in subscribed connections held`,
       db.done.toLocaleString('en'),
-      goal.toLocaleString('en'),
-      db.done / goal,
-      '≥ 1.00',
       db.done >= goal,
     )
     console.log(
       `at that memory, ${goal.toLocaleString('en')} connections would take ` +
         `${((db.perConnection * goal) / 2 ** 30).toFixed(2)} GiB of server memory`,
+    )
+    doesNotProve(
+      'one sample of each: holding the connections takes minutes, so the figure is not a median',
+      'the connections are idle after subscribing: memory while values change under them is not measured',
+      `this machine caps one process at about 19,000 sockets; where fewer than ${goal.toLocaleString('en')} were held, the memory per connection stands for the rest`,
     )
   } finally {
     rmSync(dir, { recursive: true, force: true })

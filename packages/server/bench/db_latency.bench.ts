@@ -6,13 +6,17 @@
 // before each answer, so the disk sees the same rhythm (an idle server woken by a message) as the
 // database does. The sum of a hot-loop echo and a hot-loop fsync is printed too; it is lower,
 // because back-to-back fsyncs are cheaper than one after an idle wait.
+//
+// The blocks alternate between the limit and the database; each block gives one sample of the
+// p50 and p99 ratios, and each ratio's figure is the median of the blocks with its range.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
 import { createClient } from '../../client/src/client.ts'
 import { fixedToken } from '../../client/src/token_source.ts'
-import { fsyncTimes, ms, percentile, report, signerFor, startChild } from './db_bench_kit.ts'
+import { fsyncTimes, ms, percentile, signerFor, startChild } from './db_bench_kit.ts'
 
 const blocks = 8
 const blockRounds = 400
@@ -74,15 +78,24 @@ try {
   const limits: number[] = []
   const events: number[] = []
   const fsyncs: number[] = []
+  const ratios = { p50: [] as number[], p99: [] as number[] }
   // One block of each to warm up, not counted.
   await echo.block([])
   await echoFsync.block([])
   await eventBlock([])
   for (let block = 0; block < blocks; block++) {
+    const limit: number[] = []
+    const event: number[] = []
     await echo.block(echoes)
-    await echoFsync.block(limits)
-    await eventBlock(events)
+    await echoFsync.block(limit)
+    await eventBlock(event)
     fsyncs.push(...fsyncTimes(dir, blockRounds / 4))
+    limits.push(...limit)
+    events.push(...event)
+    limit.sort((a, b) => a - b)
+    event.sort((a, b) => a - b)
+    ratios.p50.push(percentile(event, 50) / percentile(limit, 50))
+    ratios.p99.push(percentile(event, 99) / percentile(limit, 99))
   }
   for (const list of [echoes, limits, events, fsyncs]) list.sort((a, b) => a - b)
   console.log(
@@ -91,28 +104,28 @@ try {
       `their sum p50 ${ms(percentile(echoes, 50) + percentile(fsyncs, 50))}`,
   )
   console.log(
-    `echo with one fsync: p50 ${ms(percentile(limits, 50))} p99 ${ms(percentile(limits, 99))} ` +
-      `(${events.length} updates and as many echoes)`,
+    `baseline: echo with one fsync, all blocks: p50 ${ms(percentile(limits, 50))} p99 ${ms(percentile(limits, 99))}`,
   )
-  const limit50 = percentile(limits, 50)
-  const limit99 = percentile(limits, 99)
-  const p50 = percentile(events, 50)
-  const p99 = percentile(events, 99)
-  report(
-    'update → other client event, p50',
-    ms(p50),
-    ms(limit50),
-    p50 / limit50,
-    '≤ 1.50',
-    p50 <= 1.5 * limit50,
+  console.log(
+    `update → other client event, all blocks: p50 ${ms(percentile(events, 50))} p99 ${ms(percentile(events, 99))} (${events.length} updates)`,
   )
-  report(
-    'update → other client event, p99',
-    ms(p99),
-    ms(limit99),
-    p99 / limit99,
-    '≤ 3.00',
-    p99 <= 3 * limit99,
+  const times = (value: number) => `${value.toFixed(2)}×`
+  const p50 = summarize(ratios.p50)
+  const p99 = summarize(ratios.p99)
+  console.log(`ratio to the limit, per block: p50 ${spread(p50, times)}, p99 ${spread(p99, times)}`)
+  goal(
+    'update → other client event p50 ≤ 1.5× the limit (median of blocks)',
+    times(p50.median),
+    p50.median <= 1.5,
+  )
+  goal(
+    'update → other client event p99 ≤ 3× the limit (median of blocks)',
+    times(p99.median),
+    p99.median <= 3,
+  )
+  doesNotProve(
+    'one writer and one reader on an idle server: latency under the load of many clients is not measured here',
+    'the clients run in this process and the server in another on the same machine; a phone on a mobile network adds its own round trip',
   )
 } finally {
   writer.close()

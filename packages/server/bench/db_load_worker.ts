@@ -1,7 +1,7 @@
 // One share of the throughput load, in a worker thread, so the load generator's own work (one
 // JSON message each way per write) never caps what the server can be shown to do. The parent
 // hands it its clients; it connects them, then writes until told to stop, counting the
-// acknowledged writes between "count" and "stop".
+// acknowledged writes of each window between "count" and "report".
 import { parentPort, workerData } from 'node:worker_threads'
 import { LeanClient } from './db_bench_kit.ts'
 
@@ -25,11 +25,24 @@ for (const { url, uid, token } of share) {
 let acked = 0
 let counting = false
 let running = true
+let stopped = () => {}
+const stopping = new Promise<void>((resolve) => {
+  stopped = resolve
+})
+// "count" opens a window, "report" closes it and answers what was acknowledged in it, "stop"
+// ends the writing loops.
 port.on('message', (message: string) => {
-  if (message === 'count') counting = true
-  if (message === 'stop') {
+  if (message === 'count') {
+    acked = 0
+    counting = true
+  }
+  if (message === 'report') {
     counting = false
+    port.postMessage({ acked })
+  }
+  if (message === 'stop') {
     running = false
+    stopped()
   }
 })
 port.postMessage({ ready: true })
@@ -41,7 +54,7 @@ const loops = clients.map(async (client, i) => {
       if (counting) acked++
   }
 })
-await new Promise<void>((resolve) => port.once('message', () => resolve()))
+await stopping
 await Promise.all(loops)
-port.postMessage({ acked })
+port.postMessage({ stopped: true })
 for (const client of clients) client.socket.close()

@@ -1,8 +1,10 @@
 // A server for the benchmarks, in its own process: `db` runs the Zarkona server on a data folder
-// (and PostgreSQL when given), `echo` a bare WebSocket echo server, `echo-fsync` one that writes
+// (and PostgreSQL when given), `echo` a bare WebSocket echo server, `ack`
+// one that answers every request with a bare acknowledgement (the wire work of a write and
+// nothing else), `echo-fsync` one that writes
 // and fsyncs a small block in the data folder before each echo, `idle` a bare WebSocket server
 // that only holds connections. Prints its address; answers "memory" over IPC with its RSS after
-// a full collection.
+// a full collection, and "cpu" with the CPU time it has used so far (user + system).
 import { fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { join } from 'node:path'
@@ -12,13 +14,23 @@ import { createServer } from '../src/server.ts'
 
 const [mode, dataDir, postgresUrl] = process.argv.slice(2)
 
-process.on('message', () => {
+process.on('message', (message) => {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage()
+    process.send?.({ cpuMicros: user + system, user, system })
+    return
+  }
   ;(globalThis as { gc?: () => void }).gc?.()
   process.send?.({ rss: process.memoryUsage().rss })
 })
 
 if (mode === 'db') {
-  const flags: Record<string, string> = { port: '0', data: dataDir as string }
+  // Every benchmark client comes from this one machine, so the limit per address is lifted.
+  const flags: Record<string, string> = {
+    port: '0',
+    data: dataDir as string,
+    'db-max-connections-per-address': '1000000',
+  }
   if (postgresUrl) flags.postgres = postgresUrl
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })
   const { url } = await server.listen()
@@ -38,6 +50,11 @@ if (mode === 'db') {
   let writes = 0
   sockets.on('connection', (socket) => {
     if (mode === 'echo') socket.on('message', (data) => socket.send(String(data)))
+    if (mode === 'ack')
+      socket.on('message', (data) => {
+        const id = /"id":(\d+)/.exec(String(data))?.[1]
+        socket.send(`{"re":${id},"ok":true}`)
+      })
     if (mode === 'echo-fsync')
       socket.on('message', (data) => {
         writeSync(fd, block, 0, block.length, (writes++ % 64) * block.length)

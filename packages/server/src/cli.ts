@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { adminUsage, runAdminCommand } from './admin/admin_cli.ts'
+import { adminCommands, adminNotes, runAdminCommand } from './admin/admin_cli.ts'
 import { adminFlagOptions } from './admin/admin_config.ts'
 import { firstHourNotes } from './admin/first_hour.ts'
 import { adsFlagOptions } from './ads/ads_config.ts'
@@ -24,8 +24,10 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
-${adminUsage}
-${pushUsage}`
+${adminCommands}
+${pushUsage}
+
+${adminNotes}`
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {

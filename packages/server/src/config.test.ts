@@ -30,3 +30,42 @@ describe('loadConfig', () => {
     )
   })
 })
+
+describe('the limit settings', () => {
+  it('have their defaults and take flags and the environment', () => {
+    const config = loadConfig({}, {})
+    expect(config).toMatchObject({
+      requestBodySeconds: 30,
+      serveSourceMaps: false,
+      db: {
+        maxConnectionsPerAddress: 64,
+        authSeconds: 10,
+        maxAccountSubscriptions: 200,
+        maxUpdateKeys: 100,
+      },
+      analytics: { eventsPerAddress: 2000, eventsPerAccount: 300, keepDays: 90 },
+    })
+    expect(config.ads.eventsPerMinute).toBe(120)
+    expect(config.push.maxSubscriptions).toBe(10)
+    const set = loadConfig(
+      { 'db-auth-seconds': '20', 'serve-source-maps': true },
+      { ZARKONA_ANALYTICS_KEEP_DAYS: '30', ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500' },
+    )
+    expect(set.db.authSeconds).toBe(20)
+    expect(set.serveSourceMaps).toBe(true)
+    expect(set.analytics.keepDays).toBe(30)
+    expect(set.db.maxConnectionsPerAddress).toBe(500)
+  })
+
+  it.each([
+    ['db-auth-seconds', '0'],
+    ['db-max-update-keys', 'many'],
+    ['analytics-keep-days', '1.5'],
+    ['request-body-seconds', '-3'],
+    ['ads-events-per-minute', '0'],
+    ['push-max-subscriptions', '100000'],
+    ['serve-source-maps', 'maybe'],
+  ])('refuses --%s %s', (flag, value) => {
+    expect(() => loadConfig({ [flag]: value }, {})).toThrow(`--${flag} must be`)
+  })
+})

@@ -18,6 +18,7 @@ describe('the HTTP server', () => {
     writeTree(consoleFolder.dir, {
       'index.html': '<!doctype html><title>Zarkona console</title>',
       'assets/console-abc123.js': 'console.log(2)',
+      'assets/console-abc123.js.map': '{"sourcesContent":["the whole console source"]}',
     })
     const config = loadConfig({ port: '0' }, {})
     running = await startTestServer({
@@ -73,14 +74,21 @@ describe('the HTTP server', () => {
   })
 
   it('keeps the source maps to itself unless told to serve them', async () => {
-    for (const path of ['/assets/index-abc123.js.map', '/assets/INDEX-abc123.js.MAP']) {
+    const maps = ['/assets/index-abc123.js.map', '/console/assets/console-abc123.js.map']
+    for (const path of [...maps, '/assets/INDEX-abc123.js.MAP']) {
       const response = await get(path)
-      expect(await response.text()).not.toContain('the whole source')
+      expect(await response.text()).not.toContain('the whole')
     }
-    const open = await startTestServer({ appDir: app.dir, serveSourceMaps: true })
+    const open = await startTestServer({
+      appDir: app.dir,
+      admin: { ...running.server.config.admin },
+      serveSourceMaps: true,
+    })
     try {
-      const response = await fetch(`${open.url}/assets/index-abc123.js.map`)
-      expect(await response.text()).toContain('the whole source')
+      for (const path of maps) {
+        const response = await fetch(`${open.url}${path}`)
+        expect(await response.text()).toContain('the whole')
+      }
     } finally {
       await open.stop()
     }

@@ -45,7 +45,8 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
-  if (config.admin.consoleDir) await serveConsole(app, config.admin.consoleDir)
+  if (config.admin.consoleDir)
+    await serveConsole(app, config.admin.consoleDir, { serveSourceMaps: config.serveSourceMaps })
 
   // Modules register their routes here, each with its own storage; the operator gate comes
   // first so it judges every module's operator routes.

@@ -16,6 +16,7 @@ import {
   Loading,
   PageHeader,
   Pager,
+  TableScroll,
   Tabs,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
@@ -100,7 +101,7 @@ function Units() {
           Always filled with a sample card; use them while trying configurations. The “test ads on”
           template of the ad config points every format at them.
         </p>
-        <div className="table-wrap">
+        <TableScroll>
           <table className="table">
             <thead>
               <tr>
@@ -119,7 +120,7 @@ function Units() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       </Card>
       <Card
         title="Your units"
@@ -139,7 +140,7 @@ function Units() {
         {units.data.units.length === 0 ? (
           <Empty>No units of your own yet.</Empty>
         ) : (
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table">
               <thead>
                 <tr>
@@ -204,7 +205,7 @@ function Units() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <Pager
           label="Units"
@@ -295,7 +296,7 @@ function Report() {
         {totals.length === 0 ? (
           <Empty>No impressions recorded yet.</Empty>
         ) : (
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table">
               <thead>
                 <tr>
@@ -324,7 +325,7 @@ function Report() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <Pager
           label="Units"

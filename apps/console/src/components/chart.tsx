@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react'
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
 import { formatNumber } from './format.ts'
+import { TableScroll } from './ui.tsx'
 
 export interface ChartSeries {
   label: string
@@ -12,6 +13,9 @@ export interface ChartSeries {
 }
 
 const dayMs = 86_400_000
+const wholeSteps = [1, 2, 5]
+  .flatMap((n) => [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7].map((m) => n * m))
+  .sort((a, b) => a - b)
 
 /** Every day from `from` to `to` (YYYY-MM-DD, UTC), so days without figures still show as 0. */
 export function daysBetween(from: string, to: string): string[] {
@@ -53,6 +57,8 @@ export function DailyChart({
             grid: { stroke: '#eef2f7' },
             ticks: { stroke: '#e2e8f0' },
             size: 56,
+            // Counts are whole: no tick between 0 and 1.
+            incrs: wholeSteps,
           },
         ],
         series: [
@@ -78,6 +84,33 @@ export function DailyChart({
     }
   }, [days, series])
 
+  const table = (
+    <table className="table">
+      <caption className="sr-only">{title}, per day</caption>
+      <thead>
+        <tr>
+          <th scope="col">Day</th>
+          {series.map((s) => (
+            <th key={s.label} scope="col" className="num">
+              {s.label}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {days.map((day, i) => (
+          <tr key={day}>
+            <th scope="row">{day}</th>
+            {series.map((s) => (
+              <td key={s.label} className="num">
+                {formatNumber(s.values[i] ?? 0)}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  )
   const total = (values: number[]) => values.reduce((sum, v) => sum + v, 0)
   return (
     <figure className="chart">
@@ -99,32 +132,12 @@ export function DailyChart({
           {showTable ? 'Hide table' : 'Show as table'}
         </button>
       </figcaption>
-      <div id={tableId} className={showTable ? 'table-wrap chart__table' : 'sr-only'}>
-        <table className="table">
-          <caption className="sr-only">{title}, per day</caption>
-          <thead>
-            <tr>
-              <th scope="col">Day</th>
-              {series.map((s) => (
-                <th key={s.label} scope="col" className="num">
-                  {s.label}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {days.map((day, i) => (
-              <tr key={day}>
-                <th scope="row">{day}</th>
-                {series.map((s) => (
-                  <td key={s.label} className="num">
-                    {formatNumber(s.values[i] ?? 0)}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+      <div id={tableId}>
+        {showTable ? (
+          <TableScroll className="chart__table">{table}</TableScroll>
+        ) : (
+          <div className="sr-only">{table}</div>
+        )}
       </div>
     </figure>
   )

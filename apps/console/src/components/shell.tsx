@@ -15,7 +15,7 @@ import {
   Users,
   X,
 } from 'lucide-react'
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useEffect, useRef, useState } from 'react'
 import { Link, usePath } from '../router.tsx'
 import { useSession } from '../session.tsx'
 import { Badge } from './ui.tsx'
@@ -61,8 +61,17 @@ export function Shell({ children }: { children: ReactNode }) {
   const path = usePath()
   const { operator, signOut } = useSession()
   const [open, setOpen] = useState(false)
+  const closeButton = useRef<HTMLButtonElement>(null)
   // biome-ignore lint/correctness/useExhaustiveDependencies: a move to another page closes the drawer
   useEffect(() => setOpen(false), [path])
+  // The open drawer takes the focus, and Escape closes it, as a dialog would.
+  useEffect(() => {
+    if (!open) return
+    closeButton.current?.focus()
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setOpen(false)
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [open])
   return (
     <div className={`shell${open ? ' shell--open' : ''}`}>
       <a className="skip-link" href="#main">
@@ -76,6 +85,15 @@ export function Shell({ children }: { children: ReactNode }) {
           <span>
             Zarkona <span className="sidebar__product">console</span>
           </span>
+          <button
+            ref={closeButton}
+            type="button"
+            className="sidebar__close"
+            aria-label="Close menu"
+            onClick={() => setOpen(false)}
+          >
+            <X size={20} aria-hidden="true" />
+          </button>
         </div>
         <nav aria-label="Console">
           {sections.map((section) => (
@@ -99,7 +117,7 @@ export function Shell({ children }: { children: ReactNode }) {
       <button
         type="button"
         className="shell__scrim"
-        aria-label="Close menu"
+        aria-hidden="true"
         tabIndex={-1}
         onClick={() => setOpen(false)}
       />
@@ -108,19 +126,24 @@ export function Shell({ children }: { children: ReactNode }) {
           <button
             type="button"
             className="topbar__menu"
-            aria-label={open ? 'Close menu' : 'Open menu'}
+            aria-label="Open menu"
             aria-expanded={open}
             aria-controls="sidebar"
-            onClick={() => setOpen(!open)}
+            onClick={() => setOpen(true)}
           >
-            {open ? <X size={20} /> : <Menu size={20} />}
+            <Menu size={20} aria-hidden="true" />
           </button>
           <div className="topbar__spacer" />
           <div className="topbar__who">
             <span className="topbar__email">{operator.email}</span>
             <Badge tone={roleTone[operator.role]}>{operator.role}</Badge>
           </div>
-          <button type="button" className="topbar__signout" onClick={() => void signOut()}>
+          <button
+            type="button"
+            className="topbar__signout"
+            aria-label="Sign out"
+            onClick={() => void signOut()}
+          >
             <LogOut size={16} aria-hidden="true" />
             <span>Sign out</span>
           </button>

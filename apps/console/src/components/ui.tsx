@@ -240,3 +240,16 @@ export function Stat({ label, value, sub }: { label: string; value: ReactNode; s
     </div>
   )
 }
+
+/**
+ * A table's frame; on a narrow screen the table scrolls sideways inside it, so the frame takes
+ * the keyboard focus too, or keyboard users could not scroll it.
+ */
+export function TableScroll({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <div className={`table-wrap${className ? ` ${className}` : ''}`} tabIndex={0}>
+      {children}
+    </div>
+  )
+}

@@ -1,5 +1,5 @@
 import type { Change, Json } from '../api/types.ts'
-import { Empty } from '../components/ui.tsx'
+import { Empty, TableScroll } from '../components/ui.tsx'
 
 const show = (value: Json | undefined) => (value === undefined ? '(absent)' : JSON.stringify(value))
 
@@ -7,7 +7,7 @@ const show = (value: Json | undefined) => (value === undefined ? '(absent)' : JS
 export function DiffView({ changes }: { changes: Change[] }) {
   if (changes.length === 0) return <Empty>No differences.</Empty>
   return (
-    <div className="table-wrap">
+    <TableScroll>
       <table className="table diff">
         <caption className="sr-only">Changes</caption>
         <thead>
@@ -27,6 +27,6 @@ export function DiffView({ changes }: { changes: Change[] }) {
           ))}
         </tbody>
       </table>
-    </div>
+    </TableScroll>
   )
 }

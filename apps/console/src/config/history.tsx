@@ -5,7 +5,16 @@ import { actorText } from '../components/actor.tsx'
 import { useConfirm } from '../components/confirm.tsx'
 import { formatTime } from '../components/format.ts'
 import { useToast } from '../components/toast.tsx'
-import { Badge, Button, Card, Empty, ErrorNote, Loading, Pager } from '../components/ui.tsx'
+import {
+  Badge,
+  Button,
+  Card,
+  Empty,
+  ErrorNote,
+  Loading,
+  Pager,
+  TableScroll,
+} from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 import { useCan } from '../session.tsx'
 import { DiffView } from './diff_view.tsx'
@@ -99,7 +108,7 @@ export function History({
       ) : pages.items.length === 0 && !pages.error ? (
         <Empty>No versions yet. The first save through the console starts the history.</Empty>
       ) : (
-        <div className="table-wrap">
+        <TableScroll>
           <table className="table">
             <thead>
               <tr>
@@ -127,7 +136,7 @@ export function History({
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       )}
       <Pager
         label="Versions"

@@ -3,7 +3,16 @@ import { api } from '../api/http.ts'
 import type { AuditEntry, Page } from '../api/types.ts'
 import { actorText } from '../components/actor.tsx'
 import { formatTime } from '../components/format.ts'
-import { Badge, Card, Empty, ErrorNote, Loading, PageHeader, Pager } from '../components/ui.tsx'
+import {
+  Badge,
+  Card,
+  Empty,
+  ErrorNote,
+  Loading,
+  PageHeader,
+  Pager,
+  TableScroll,
+} from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 
 function statusTone(status: number) {
@@ -60,7 +69,7 @@ export default function AuditPage() {
         ) : pages.items.length === 0 && !pages.error ? (
           <Empty>No entries{filter.actor || filter.action ? ' match these filters' : ''}.</Empty>
         ) : (
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table" aria-label="Audit entries">
               <thead>
                 <tr>
@@ -93,7 +102,7 @@ export default function AuditPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <Pager
           label="Audit"

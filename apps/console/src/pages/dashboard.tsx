@@ -3,7 +3,16 @@ import { api } from '../api/http.ts'
 import type { Daily, Live } from '../api/types.ts'
 import { type ChartSeries, DailyChart, daysBetween } from '../components/chart.tsx'
 import { formatAgo, formatBytes, formatNumber, formatPercent } from '../components/format.ts'
-import { Card, Empty, ErrorNote, Loading, PageHeader, Pager, Stat } from '../components/ui.tsx'
+import {
+  Card,
+  Empty,
+  ErrorNote,
+  Loading,
+  PageHeader,
+  Pager,
+  Stat,
+  TableScroll,
+} from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { pageOf } from '../components/use_pages.ts'
 
@@ -52,7 +61,7 @@ function LiveFigures() {
         />
       </div>
       <Card title={`Instances (${live.instances.length})`} className="card--flush-top">
-        <div className="table-wrap">
+        <TableScroll>
           <table className="table">
             <thead>
               <tr>
@@ -96,7 +105,7 @@ function LiveFigures() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       </Card>
     </>
   )
@@ -189,7 +198,7 @@ function UnitTable({ daily }: { daily: Daily }) {
       {units.length === 0 ? (
         <Empty>No ad impressions in these days.</Empty>
       ) : (
-        <div className="table-wrap">
+        <TableScroll>
           <table className="table">
             <thead>
               <tr>
@@ -218,7 +227,7 @@ function UnitTable({ daily }: { daily: Daily }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       )}
     </Card>
   )
@@ -241,7 +250,7 @@ function EventTable({ daily }: { daily: Daily }) {
         <Empty>No analytics events in these days.</Empty>
       ) : (
         <>
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table">
               <thead>
                 <tr>
@@ -260,7 +269,7 @@ function EventTable({ daily }: { daily: Daily }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
           <Pager
             label="Events"
             page={page}

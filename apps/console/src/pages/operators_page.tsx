@@ -16,6 +16,7 @@ import {
   Notice,
   PageHeader,
   Pager,
+  TableScroll,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { pageOf } from '../components/use_pages.ts'
@@ -201,7 +202,7 @@ export default function OperatorsPage() {
         ) : operators.length === 0 ? (
           <Empty>No operators yet.</Empty>
         ) : (
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table">
               <thead>
                 <tr>
@@ -269,7 +270,7 @@ export default function OperatorsPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <Pager
           label="Operators"

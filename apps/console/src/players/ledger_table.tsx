@@ -1,6 +1,7 @@
 import type { LedgerEntry } from '../api/types.ts'
 import { actorText } from '../components/actor.tsx'
 import { formatNumber, formatTime } from '../components/format.ts'
+import { TableScroll } from '../components/ui.tsx'
 import { Link } from '../router.tsx'
 
 /** Rows of the coin ledger; `showPlayer` adds the player column for the all-players view. */
@@ -12,7 +13,7 @@ export function LedgerTable({
   showPlayer?: boolean
 }) {
   return (
-    <div className="table-wrap">
+    <TableScroll>
       <table className="table" aria-label="Coin ledger">
         <thead>
           <tr>
@@ -50,6 +51,6 @@ export function LedgerTable({
           ))}
         </tbody>
       </table>
-    </div>
+    </TableScroll>
   )
 }

@@ -14,6 +14,7 @@ import {
   Loading,
   PageHeader,
   Pager,
+  TableScroll,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { useCursorPages } from '../components/use_pages.ts'
@@ -106,7 +107,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
           {sessions.length === 0 ? (
             <Empty>No live sessions.</Empty>
           ) : (
-            <div className="table-wrap">
+            <TableScroll>
               <table className="table">
                 <thead>
                   <tr>
@@ -125,7 +126,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
                   ))}
                 </tbody>
               </table>
-            </div>
+            </TableScroll>
           )}
         </Card>
         <Card title={`Push subscriptions (${pushSubscriptions.length})`}>

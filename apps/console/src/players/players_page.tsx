@@ -3,7 +3,16 @@ import { useEffect, useState } from 'react'
 import { api } from '../api/http.ts'
 import type { Page, PlayerKind, PlayerSummary } from '../api/types.ts'
 import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
-import { Badge, Card, Empty, ErrorNote, Loading, PageHeader, Pager } from '../components/ui.tsx'
+import {
+  Badge,
+  Card,
+  Empty,
+  ErrorNote,
+  Loading,
+  PageHeader,
+  Pager,
+  TableScroll,
+} from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 import { Link } from '../router.tsx'
 
@@ -55,7 +64,7 @@ export default function PlayersPage() {
         ) : pages.items.length === 0 && !pages.error ? (
           <Empty>{query ? `No player matches “${query}”.` : 'No players yet.'}</Empty>
         ) : (
-          <div className="table-wrap">
+          <TableScroll>
             <table className="table">
               <thead>
                 <tr>
@@ -93,7 +102,7 @@ export default function PlayersPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableScroll>
         )}
         <Pager
           label="Players"

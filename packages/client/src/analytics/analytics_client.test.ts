@@ -83,6 +83,10 @@ describe('batching', () => {
     ['ok', { 'bad key': 1 }],
     ['ok', { list: [1] as never }],
     ['ok', { constructor: 'x' }],
+    ['ok', { long: 'x'.repeat(101) }],
+    ['ok', { nan: Number.NaN }],
+    ['ok', Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]))],
+    ['ok', Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${i}`, 'é'.repeat(40)]))],
     ['ok', JSON.parse('{"__proto__":"x"}')],
   ])('refuses the event %j with %j', async (name, params) => {
     const { analytics } = client()

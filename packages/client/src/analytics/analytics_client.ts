@@ -5,6 +5,9 @@ import {
   analyticsEventNamePattern,
   isReservedKey,
   maxAnalyticsBatch,
+  maxAnalyticsParamBytes,
+  maxAnalyticsParams,
+  maxAnalyticsParamText,
 } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 
@@ -65,12 +68,24 @@ export class AnalyticsClient {
       throw new AnalyticsError(
         `"${name}" is not an event name: a letter, then letters, digits or _`,
       )
-    for (const [key, value] of Object.entries(params)) {
+    // The server refuses a whole batch for one bad event, so what it would refuse stops here.
+    const entries = Object.entries(params)
+    if (entries.length > maxAnalyticsParams)
+      throw new AnalyticsError(`an event carries at most ${maxAnalyticsParams} parameters`)
+    for (const [key, value] of entries) {
       if (!analyticsEventNamePattern.test(key) || isReservedKey(key))
         throw new AnalyticsError(`"${key}" is not a parameter name`)
-      if (!['string', 'number', 'boolean'].includes(typeof value))
-        throw new AnalyticsError(`parameter "${key}" must be a text, a number or a boolean`)
+      const fits =
+        (typeof value === 'string' && value.length <= maxAnalyticsParamText) ||
+        (typeof value === 'number' && Number.isFinite(value)) ||
+        typeof value === 'boolean'
+      if (!fits)
+        throw new AnalyticsError(
+          `parameter "${key}" must be a finite number, a boolean or a text of at most ${maxAnalyticsParamText} characters`,
+        )
     }
+    if (new TextEncoder().encode(JSON.stringify(params)).length > maxAnalyticsParamBytes)
+      throw new AnalyticsError(`an event's parameters take at most ${maxAnalyticsParamBytes} bytes`)
     this.queue.push({ name, params: { ...params }, time: Date.now() })
     if (this.queue.length >= (this.options.batchSize ?? 20)) void this.flush()
     else if (this.timer === undefined)

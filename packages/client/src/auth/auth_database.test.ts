@@ -54,6 +54,31 @@ describe('the database behind the sign-in service', () => {
     await expect(ref.get({ timeoutMs: 2000 })).rejects.toMatchObject({ code: 'permission-denied' })
   })
 
+  it('signs the device out when the server ends its session behind its back', async () => {
+    const storage = memoryStorage()
+    const device = connect({ auth: { storage } })
+    const user = await device.auth.signUp('ended-elsewhere@example.test', 'secret-1')
+    const record = gameUser(user.uid)
+    await device.database.ref(`users/${user.uid}`).set(record)
+    const signedOut = new Promise<void>((resolve) =>
+      device.auth.onChange((now) => {
+        if (now === null) resolve()
+      }),
+    )
+    // As a password reset on another device would; this device's SDK is not told.
+    const kept = JSON.parse(storage.getItem('zarkona.auth.session') as string)
+    await fetch(`${running.url}/v1/auth/signout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: kept.refreshToken }),
+    })
+    await signedOut
+    expect(device.auth.currentUser).toBeNull()
+    await expect(
+      device.database.ref(`users/${user.uid}`).get({ timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ code: 'permission-denied' })
+  })
+
   it.each([
     [
       'tampered',

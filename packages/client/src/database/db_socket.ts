@@ -1,4 +1,9 @@
-import { closeUnauthenticated, type DbResponse, dbSocketPath } from '@zarkona/protocol'
+import {
+  closeSessionEnded,
+  closeUnauthenticated,
+  type DbResponse,
+  dbSocketPath,
+} from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 
 // Handlers are declared as methods so that both the browser's and the `ws` package's sockets,
@@ -49,6 +54,8 @@ export class DbSocket {
   private readonly stopTokens: () => void
   private readonly authId = 0
   private tokenChanges = 0
+  /** The server ended the token's session: the next token is asked of the server anew. */
+  private sessionEnded = false
   /** The token last sent: undefined before the first. */
   private sentToken: string | null | undefined
   /** Set while signed out after the server closed for want of a token: no retries until one comes. */
@@ -111,7 +118,9 @@ export class DbSocket {
   private async currentToken(): Promise<string | null> {
     for (;;) {
       const changes = this.tokenChanges
-      const token = await this.tokens.getIdToken()
+      // Renewing a token of an ended session fails, which tells the sign-in side it is over.
+      const token = await this.tokens.getIdToken(this.sessionEnded)
+      this.sessionEnded = false
       if (changes === this.tokenChanges) return token
     }
   }
@@ -125,6 +134,7 @@ export class DbSocket {
   private lost(socket: WebSocketLike, code?: number): void {
     if (this.socket !== socket) return
     this.socket = undefined
+    if (code === closeSessionEnded) this.sessionEnded = true
     try {
       socket.close()
     } catch {}

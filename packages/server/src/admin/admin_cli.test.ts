@@ -75,6 +75,20 @@ describe('the admin verbs of zarkona-server', () => {
     expect((await run('config', 'templates')).out.templates.length).toBeGreaterThan(1)
   })
 
+  it('adjusts a balance with a reason and shows the audit log', async () => {
+    const adjusted = await run('players', 'adjust', 'p1', '-200', '--reason', 'chargeback')
+    expect(adjusted.out).toEqual({ old: 5000, new: 4800 })
+    expect((await run('db', 'get', 'users/p1/coin')).out).toBe(4800)
+    const audit = await run('audit', '--action', 'player.coin')
+    expect(audit.out.items[0]).toMatchObject({
+      target: 'p1',
+      detail: { delta: -200, reason: 'chargeback' },
+    })
+    expect((await run('audit', '--limit', '1')).out.items).toHaveLength(1)
+    expect((await run('operators', 'list')).out).toEqual([])
+    await run('players', 'adjust', 'p1', '200', '--reason', 'undo')
+  })
+
   it('reads any path and lists the player records', async () => {
     expect(await run('db', 'get', 'users/p1/coin')).toEqual({ code: 0, out: 5000 })
     expect(await run('users', 'list')).toEqual({
@@ -91,6 +105,9 @@ describe('the admin verbs of zarkona-server', () => {
     ['an unknown verb', ['users', 'delete']],
     ['a rollback to a version that is not a number', ['config', 'rollback', 'app_config', 'two']],
     ['a rollback to a version that does not exist', ['config', 'rollback', 'app_config', '99']],
+    ['an adjustment without a reason', ['players', 'adjust', 'p1', '5']],
+    ['an operator without a role', ['operators', 'add', 'a@example.org']],
+    ['a limit out of range', ['audit', '--limit', '0']],
   ])('fails with exit code 1 and a message for %s', async (_name, [verb, ...args]) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect((await run(verb as string, ...args)).code).toBe(1)

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 
-export const adminUsage = `       zarkona-server config get|history|schema <app_config|ad_config_two>
+export const adminCommands = `       zarkona-server config get|history|schema <app_config|ad_config_two>
        zarkona-server config set <app_config|ad_config_two> <json|@file> [--reason TEXT]
        zarkona-server config diff <node> <from> [to]
        zarkona-server config rollback <node> <version> [--reason TEXT]
@@ -17,11 +17,13 @@ export const adminUsage = `       zarkona-server config get|history|schema <app_
        zarkona-server players adjust <uid> <delta> --reason TEXT
        zarkona-server audit [--actor EMAIL|secret] [--action NAME]
        zarkona-server db get <path>
-       zarkona-server users list
+       zarkona-server users list`
 
-  Each of these takes [--url URL] [--data DIR], and lists take [--limit N] [--cursor C]:
+export const adminNotes = `  Each of these takes [--url URL] [--data DIR], and lists take [--limit N] [--cursor C]:
   --url       the running server (default http://127.0.0.1:8080)
   --data      where the server keeps its admin secret, unless ZARKONA_ADMIN_SECRET gives it`
+
+export const adminUsage = `${adminCommands}\n\n${adminNotes}`
 
 /** A command line mistake or a refusal by the server; the message says which. */
 class AdminCliError extends Error {}
@@ -36,21 +38,31 @@ export async function runAdminCommand(
   env: NodeJS.ProcessEnv = process.env,
   print: (text: string) => void = console.log,
 ): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    options: {
-      url: { type: 'string' },
-      data: { type: 'string' },
-      role: { type: 'string' },
-      reason: { type: 'string' },
-      limit: { type: 'string' },
-      cursor: { type: 'string' },
-      actor: { type: 'string' },
-      action: { type: 'string' },
-    },
-    allowPositionals: true,
-    strict: true,
-  })
+  // A negative number (`players adjust <uid> -200`) is a value, not an unknown option.
+  const negative = /^-\d+$/
+  const marker = 'negative:'
+  const parsed = parseOptions(() =>
+    parseArgs({
+      args: args.map((arg) => (negative.test(arg) ? `${marker}${arg}` : arg)),
+      options: {
+        url: { type: 'string' },
+        data: { type: 'string' },
+        role: { type: 'string' },
+        reason: { type: 'string' },
+        limit: { type: 'string' },
+        cursor: { type: 'string' },
+        actor: { type: 'string' },
+        action: { type: 'string' },
+      },
+      allowPositionals: true,
+      strict: true,
+    }),
+  )
+  if (!parsed) return 1
+  const { values } = parsed
+  const positionals = parsed.positionals.map((arg) =>
+    arg.startsWith(marker) ? arg.slice(marker.length) : arg,
+  )
   const [action, target, input, extra] = positionals
   const base = (values.url ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
   const secret = adminSecret(values.data, env)
@@ -218,6 +230,15 @@ function adminSecret(dataFlag: string | undefined, env: NodeJS.ProcessEnv): stri
     throw new AdminCliError(
       `no admin secret: set ZARKONA_ADMIN_SECRET or point --data at the server's data folder (${dir})`,
     )
+  }
+}
+
+function parseOptions<T>(parse: () => T): T | undefined {
+  try {
+    return parse()
+  } catch (error) {
+    console.error(`zarkona-server: ${(error as Error).message}\n\nUsage: ${adminUsage.trim()}`)
+    return undefined
   }
 }
 

@@ -81,8 +81,10 @@ export function registerAdminGate(
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] as string
-    if (!path.startsWith('/v1/admin/')) return
+    // Judge the route that matched, not the address as written: the router decodes
+    // percent-escapes, so "/v1/%61dmin/..." reaches an operator route too.
+    const path = request.routeOptions.url
+    if (path === undefined || !path.startsWith('/v1/admin/')) return
     if (open.has(`${request.method} ${path}`)) return
     const caller = await authenticate(request, reply)
     if (!caller || reply.sent) return reply
@@ -98,12 +100,12 @@ export function registerAdminGate(
   })
 
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0] as string
-    if (!path.startsWith('/v1/admin/') || reads.has(request.method)) return
+    const path = request.routeOptions.url
+    if (path === undefined || !path.startsWith('/v1/admin/') || reads.has(request.method)) return
     const note = request.adminAudit
     const actor = note?.actor !== undefined ? note.actor : (request.adminCaller?.actor ?? null)
     if (!note && !request.adminCaller) return
-    const route = request.routeOptions.url ?? path
+    const route = path
     try {
       await options.audit.add({
         actor,

@@ -8,10 +8,15 @@ import type { Change, Commit } from '../storage/tree_store.ts'
 import { openAdminSql } from './admin_store.ts'
 import { CoinLedger } from './coin_ledger.ts'
 
-/** A database of one instance in memory: commits go to the ledger as the real one sends them. */
-function memoryDb(stored: Record<string, Json>) {
+/**
+ * A database of one instance in memory: commits go to the ledger as the real one sends them.
+ * The store may announce a commit before the committer learns its number (SQLite always does),
+ * or after (PostgreSQL, when its notice overtakes the commit's answer).
+ */
+function memoryDb(stored: Record<string, Json>, order: 'announced first' | 'claimed first') {
   let prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
   let listener: ((commit: Commit) => void) | undefined
+  let claim: ((writes: Change[][], seq: number) => void) | undefined
   let seq = 0
   const db = {
     read: async (keys: readonly string[]) => stored[keys.join('/')] ?? null,
@@ -21,14 +26,23 @@ function memoryDb(stored: Record<string, Json>) {
     onCommit: (fn: typeof listener) => {
       listener = fn
     },
+    afterCommit: (fn: typeof claim) => {
+      claim = fn
+    },
   } as unknown as Db
   return {
     db,
     /** Commits writes; those with an origin are this instance's. */
     async commit(...writes: [Change[], WriteOrigin | undefined][]) {
       for (const [changes, origin] of writes) if (origin) writeOrigins.set(changes, origin)
-      await prepare?.(writes.map(([changes]) => changes))
-      listener?.({ seq: ++seq, writes: writes.map(([changes]) => changes) })
+      const own = writes.filter(([, origin]) => origin !== undefined).map(([changes]) => changes)
+      // An instance's own writes and another's never share a commit.
+      const all = writes.map(([changes]) => changes)
+      await prepare?.(all)
+      const commit = { seq: ++seq, writes: all.map((changes) => [...changes]) }
+      if (order === 'claimed first' && own.length) claim?.(own, commit.seq)
+      listener?.(commit)
+      if (order === 'announced first' && own.length) claim?.(own, commit.seq)
     },
   }
 }
@@ -113,20 +127,25 @@ describe('the coin ledger', () => {
       [['e', null, 9, 9, 'operator']],
     ],
   ] as const)('records %s', async (_name, writes, expected) => {
-    const { db, commit } = memoryDb({
-      'users/a/coin': 5000,
-      'users/b/coin': 100,
-      'guest_users/g/coin': 200,
-      'users/d/coin': 300,
-    })
-    await sql.run('DELETE FROM admin_coin_ledger')
-    const ledger = new CoinLedger(sql, db, () => now)
-    for (const [changes, origin] of writes) await commit([changes as unknown as Change[], origin])
-    expect(await rowsOf(ledger)).toEqual(expected)
+    for (const order of ['announced first', 'claimed first'] as const) {
+      const { db, commit } = memoryDb(
+        {
+          'users/a/coin': 5000,
+          'users/b/coin': 100,
+          'guest_users/g/coin': 200,
+          'users/d/coin': 300,
+        },
+        order,
+      )
+      await sql.run('DELETE FROM admin_coin_ledger')
+      const ledger = new CoinLedger(sql, db, () => now)
+      for (const [changes, origin] of writes) await commit([changes as unknown as Change[], origin])
+      expect(await rowsOf(ledger), order).toEqual(expected)
+    }
   })
 
   it('keeps rows for the set number of days and sums grants and spending per day', async () => {
-    const { db, commit } = memoryDb({ 'users/k/coin': 100 })
+    const { db, commit } = memoryDb({ 'users/k/coin': 100 }, 'announced first')
     await sql.run('DELETE FROM admin_coin_ledger')
     const ledger = new CoinLedger(sql, db, () => now)
     await commit([[{ path: ['users', 'k', 'coin'], value: 50 }], player('k')])

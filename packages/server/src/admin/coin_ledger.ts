@@ -20,6 +20,15 @@ export interface LedgerEntry {
 
 const recordNodes = ['users', 'guest_users'] as const
 
+/** How many recent commits' coin changes wait for their writer to claim them. */
+const keptCommits = 4096
+
+interface CoinChange {
+  uid: string
+  old: number | null
+  now: number | null
+}
+
 /** Balances remembered per record ("users/uid"); the oldest are forgotten past this many. */
 const rememberedRecords = 200_000
 
@@ -59,6 +68,11 @@ export class CoinLedger {
   private readonly activeToday = new Set<string>()
   private activeDay = ''
   private pending: Promise<unknown> = Promise.resolve()
+  /** Coin changes of recent commits, until this instance says which of them were its own. */
+  private readonly changesBySeq = new Map<number, CoinChange[][]>()
+  /** Origins of this instance's commits that the store has not announced yet. */
+  private readonly ownOrigins = new Map<number, (WriteOrigin | undefined)[]>()
+  private lastSeq = 0
 
   constructor(
     private readonly sql: ServiceSql,
@@ -67,6 +81,7 @@ export class CoinLedger {
   ) {
     db.beforeCommit((writes) => this.prepare(writes))
     db.onCommit((commit) => this.committed(commit))
+    db.afterCommit((writes, seq) => this.ownCommitted(writes, seq))
   }
 
   /** Resolves once the rows of the commits seen so far are stored. */
@@ -134,27 +149,68 @@ export class CoinLedger {
     return reads && Promise.all(reads).then(() => {})
   }
 
+  /** Every instance's commits, in order: keeps the balances current and works out the changes. */
   private committed(commit: Commit): void {
-    const rows: LedgerEntry[] = []
-    const at = this.now()
+    const perWrite: CoinChange[][] = []
+    let any = false
     for (const changes of commit.writes) {
-      const origin = writeOrigins.get(changes)
       const before = new Map<string, number | null | undefined>()
       const touch = (key: string, coin: number | null) => {
         if (!before.has(key)) before.set(key, this.coins.get(key))
         this.remember(key, coin)
       }
       for (const change of changes) this.apply(change, touch)
-      if (!origin) continue
-      if (origin.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
+      const list: CoinChange[] = []
       for (const [key, old] of before) {
         const now = this.coins.get(key) ?? null
-        if ((old ?? null) === now) continue
-        const uid = key.slice(key.indexOf('/') + 1)
+        if ((old ?? null) !== now)
+          list.push({ uid: key.slice(key.indexOf('/') + 1), old: old ?? null, now })
+      }
+      if (list.length > 0) any = true
+      perWrite.push(list)
+    }
+    this.lastSeq = commit.seq
+    const origins = this.ownOrigins.get(commit.seq)
+    if (origins) {
+      this.ownOrigins.delete(commit.seq)
+      this.record(perWrite, origins)
+    } else if (any) {
+      this.changesBySeq.set(commit.seq, perWrite)
+      if (this.changesBySeq.size > keptCommits)
+        this.changesBySeq.delete(this.changesBySeq.keys().next().value as number)
+    }
+  }
+
+  /**
+   * This instance's commits, with who wrote them. A store may announce a commit before or after
+   * it tells the committer its number, so the two meet by that number whichever comes first.
+   */
+  private ownCommitted(writes: Change[][], seq: number): void {
+    const origins = writes.map((changes) => writeOrigins.get(changes))
+    const at = this.now()
+    for (const origin of origins)
+      if (origin?.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
+    const changes = this.changesBySeq.get(seq)
+    if (changes) {
+      this.changesBySeq.delete(seq)
+      this.record(changes, origins)
+    } else if (seq > this.lastSeq) {
+      this.ownOrigins.set(seq, origins)
+      if (this.ownOrigins.size > keptCommits)
+        this.ownOrigins.delete(this.ownOrigins.keys().next().value as number)
+    }
+  }
+
+  private record(perWrite: CoinChange[][], origins: (WriteOrigin | undefined)[]): void {
+    const rows: LedgerEntry[] = []
+    const at = this.now()
+    for (const [index, list] of perWrite.entries()) {
+      const origin = origins[index] ?? { kind: 'server' }
+      for (const { uid, old, now } of list) {
         rows.push({
           id: newRowId(at),
           uid,
-          old: old ?? null,
+          old,
           new: now,
           delta: (now ?? 0) - (old ?? 0),
           at,

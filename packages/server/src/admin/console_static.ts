@@ -5,15 +5,21 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * Serves the built console at `/console/`. Any other path below it answers the console's page,
- * which routes on its own; hashed assets are kept for good, everything else revalidated.
+ * which routes on its own; hashed assets are kept for good, everything else revalidated. Its
+ * source maps hold the whole source and are served only when `serveSourceMaps` says so.
  */
-export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+export async function serveConsole(
+  app: FastifyInstance,
+  consoleDir: string,
+  { serveSourceMaps = false }: { serveSourceMaps?: boolean } = {},
+): Promise<void> {
   app.get('/console', async (_request, reply) => reply.redirect('/console/'))
   await app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
         root: consoleDir,
         decorateReply: false,
+        allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
         preCompressed: true,
         cacheControl: false,
         setHeaders(response, path) {

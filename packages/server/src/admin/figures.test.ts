@@ -132,6 +132,47 @@ describe('live figures of several instances on one PostgreSQL database', () => {
     expect(live.body.total).toMatchObject({ connections: 6, host: '3 instances' })
   })
 
+  it('shares players, the ledger and the daily figures between instances', async () => {
+    const [first, second] = servers as [RunningServer, RunningServer]
+    const session = await authApi(second.url).post('/v1/auth/signup', {
+      email: 'pg@example.org',
+      password: 'pg-password',
+      displayName: 'Post Gres',
+    })
+    const uid = session.body.user.uid as string
+    const game = await WireClient.connect(second.url, session.body.idToken)
+    clients.push(game)
+    await game.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })
+    await game.send({ op: 'update', path: `users/${uid}`, values: { coin: 4800 } })
+    const api = secretApi(first.url, first.server.adminSecret)
+    // The first instance learned the balance from the second's commits.
+    expect(
+      (await api('POST', `/v1/admin/players/${uid}/coin`, { delta: 7, reason: 'pg' })).body,
+    ).toEqual({
+      old: 4800,
+      new: 4807,
+    })
+    const found = await api('GET', '/v1/admin/players?q=gres')
+    expect(found.body.items).toMatchObject([{ uid, kind: 'password', coin: 4807 }])
+    let rows: { old: number | null; new: number; by: { kind: string } }[] = []
+    while (rows.length < 3) {
+      rows = (await api('GET', `/v1/admin/players/${uid}/ledger`)).body.items
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(rows.map((row) => [row.old, row.new, row.by.kind])).toEqual([
+      [4800, 4807, 'secret'],
+      [5000, 4800, 'player'],
+      [null, 5000, 'player'],
+    ])
+    const daily = await api('GET', `/v1/admin/figures/daily?from=${today()}&to=${today()}`)
+    expect(daily.body.days[0]).toMatchObject({
+      newAccounts: { password: 1 },
+      activePlayers: 1,
+      coinsGranted: 5007,
+      coinsSpent: 200,
+    })
+  })
+
   it('drops an instance once it stops', async () => {
     const last = servers.pop() as RunningServer
     await last.stop()

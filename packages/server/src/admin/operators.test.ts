@@ -157,8 +157,13 @@ describe('operator accounts and console sessions', () => {
     if (status === 403) expect(answer.body.error.code).toBe('permission-denied')
   })
 
-  it('refuses a request with neither a session nor the secret', async () => {
-    const answer = await new ConsoleClient(running.url).call('GET', '/v1/admin/config/app_config')
+  it.each([
+    '/v1/admin/config/app_config',
+    '/v1/%61dmin/operators',
+    '/v1/admin/%6Fperators',
+    '/v1/admin/players/x%2Fy',
+  ])('refuses %s with neither a session nor the secret', async (path) => {
+    const answer = await new ConsoleClient(running.url).call('GET', path)
     expect(answer.status).toBe(401)
     expect(answer.body.error.code).toBe('unauthenticated')
     const wrong = await secretApi(running.url, 'wrong')('GET', '/v1/admin/operators')

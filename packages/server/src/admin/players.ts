@@ -116,9 +116,16 @@ export class Players {
     delta: number,
     origin: WriteOrigin,
   ): Promise<{ old: number; new: number }> {
-    const { player } = await this.detail(uid)
-    const path = [this.node(player), uid, 'coin']
-    const old = await this.db.read(path)
+    // The account says where its record is; a record may also outlive its account.
+    const account = await this.authStore.accountByUid(uid)
+    const nodes = account ? [account.anonymous ? 'guest_users' : 'users'] : ['users', 'guest_users']
+    let path = [nodes[0] as string, uid, 'coin']
+    let old: Json = null
+    for (const node of nodes) {
+      path = [node, uid, 'coin']
+      old = await this.db.read(path)
+      if (typeof old === 'number') break
+    }
     if (typeof old !== 'number')
       throw new AdminError(404, 'not-found', `player ${uid} has no record with a balance yet`)
     const next = old + delta

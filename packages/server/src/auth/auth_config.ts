@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs'
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../settings.ts'
 import { googleIssuer } from './oidc.ts'
 import type { ScryptParams } from './password.ts'
 

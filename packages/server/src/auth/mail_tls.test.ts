@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { authApi, startAuthServer } from '../../test/auth_helpers.ts'
 import { tempDir } from '../../test/harness.ts'
 
@@ -110,6 +110,8 @@ describe('reset mail through a relay that wants a password', () => {
       smtpFrom: 'Zarkona <no-reply@example.test>',
       smtpCaFile: trustRelay ? certFile : undefined,
     })
+    // A refused relay is logged once, as it should be; keep that line out of the test output.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       const api = authApi(running.url)
       const email = 'tls@example.test'
@@ -125,8 +127,11 @@ describe('reset mail through a relay that wants a password', () => {
         expect(answer.body.error.message).toMatch(/mail relay/)
         expect(relay.logins).toEqual([])
         expect(relay.mails).toEqual([])
+        expect(String(errors.mock.calls[0]?.[0])).toMatch(/^auth: the reset mail could not be sent/)
       }
+      if (delivered) expect(errors).not.toHaveBeenCalled()
     } finally {
+      errors.mockRestore()
       await running.stop()
       await relay.stop()
     }

@@ -112,6 +112,8 @@ export class GoogleOidc {
     try {
       const response = await fetch(endpoint, {
         headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+        // The access token goes to the endpoint the discovery named and nowhere else.
+        redirect: 'error',
         signal: AbortSignal.timeout(10_000),
       })
       if (!response.ok) return {}

@@ -22,6 +22,8 @@ export class Committer {
    * (the coin ledger reads the balances a batch replaces, once per player it has not seen yet).
    */
   prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
+  /** Hears each of this instance's batches once it is durable, with its commit number. */
+  committed: ((writes: Change[][], seq: number) => void) | undefined
 
   constructor(
     private readonly store: TreeStore,
@@ -61,6 +63,7 @@ export class Committer {
         const ready = this.prepare?.(writes)
         if (ready) await ready
         const seq = await this.store.commit(writes)
+        this.committed?.(writes, seq)
         await this.hub.applied(seq)
         for (const pending of batch) pending.resolve()
       } catch (error) {

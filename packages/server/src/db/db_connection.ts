@@ -15,6 +15,7 @@ import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
+import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
 import { writeOrigins } from './write_origin.ts'
 
@@ -23,6 +24,8 @@ export interface DbContext {
   store: TreeStore
   hub: Hub
   committer: Committer
+  /** Which player records exist, for field writes. */
+  records: RecordPresence
   signer: TokenSigner
   maxMessageBytes: number
   /** Subscriptions one connection may hold. */
@@ -64,6 +67,8 @@ export class DbConnection {
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
   private lastWrite: Promise<unknown> | null = null
+  /** Writes handed to the committer and not yet settled that remove a record or more. */
+  private removalsInFlight = 0
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
@@ -196,12 +201,14 @@ export class DbConnection {
 
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
     const record = recordNeededBy(changes)
-    if (record) {
+    // Usually the record is known to exist and none of this connection's writes in flight
+    // could remove it, so the write goes on at once.
+    if (record && (this.removalsInFlight > 0 || this.context.records.knownNow(record) !== true)) {
       // A field write on its own would create a record holding that one field: it waits for
       // this connection's earlier writes (which may create the record) and then asks.
       return this.afterWrites(async () => {
         if (this.closed) return
-        if (!(await this.exists(record)))
+        if (!(await this.context.records.exists(record)))
           throw new DbError(
             'invalid-argument',
             `there is no record at "${record.join('/')}"; write the whole record first`,
@@ -213,13 +220,11 @@ export class DbConnection {
     return undefined
   }
 
-  private async exists(keys: string[]): Promise<boolean> {
-    const live = this.context.hub.peek(keys)
-    if (live !== undefined) return live !== null
-    return (await this.context.store.read(keys)).value !== null
-  }
-
   private commit(id: number, bytes: number, changes: Change[]): void {
+    const removes = changes.some(
+      (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
+    )
+    if (removes) this.removalsInFlight++
     writeOrigins.set(changes, {
       kind: 'player',
       uid: this.identity?.uid ?? null,
@@ -235,6 +240,7 @@ export class DbConnection {
     this.lastWrite = done
     void done.finally(() => {
       if (this.lastWrite === done) this.lastWrite = null
+      if (removes) this.removalsInFlight--
     })
   }
 

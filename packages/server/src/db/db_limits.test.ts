@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import WebSocket from 'ws'
 import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { loadConfig } from '../config.ts'
 
 describe('the database limits', () => {
@@ -122,50 +123,69 @@ describe('the database limits', () => {
   })
 })
 
-describe('field writes into player records', () => {
-  let running: RunningServer
-  const clients: WireClient[] = []
-  beforeAll(async () => {
-    running = await startTestServer()
-  })
-  afterAll(async () => {
-    for (const client of clients) client.close()
-    await running.stop()
-  })
-  const connect = async (uid: string, anonymous = false) => {
-    const client = await WireClient.connect(
-      running.url,
-      await tokenFor(running.server, uid, anonymous),
-    )
-    clients.push(client)
-    return client
-  }
-  const refused = { ok: false, error: expect.objectContaining({ code: 'invalid-argument' }) }
+let cluster: TestPostgres | undefined
+afterAll(async () => cluster?.stop())
 
-  it.each([
-    ['users', false],
-    ['guest_users', true],
-  ] as const)('need the record under %s to exist', async (node, anonymous) => {
-    const uid = `absent-${node}`
-    const client = await connect(uid, anonymous)
-    const path = `${node}/${uid}`
-    expect(await client.send({ op: 'set', path: `${path}/coin`, value: 123 })).toEqual(refused)
-    expect(await client.send({ op: 'update', path, values: { coin: 123 } })).toEqual(refused)
-    expect(await client.send({ op: 'update', path: node, values: { [`${uid}/coin`]: 1 } })).toEqual(
-      refused,
-    )
-    expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+describe.each(['sqlite', 'postgres'] as const)(
+  'field writes into player records on %s',
+  (engine) => {
+    let running: RunningServer
+    const clients: WireClient[] = []
+    beforeAll(async () => {
+      if (engine === 'postgres') {
+        cluster ??= await startPostgres()
+        running = await startTestServer({ postgresUrl: await cluster.createDatabase() })
+      } else running = await startTestServer()
+    })
+    afterAll(async () => {
+      for (const client of clients) client.close()
+      await running.stop()
+    })
+    const connect = async (uid: string, anonymous = false) => {
+      const client = await WireClient.connect(
+        running.url,
+        await tokenFor(running.server, uid, anonymous),
+      )
+      clients.push(client)
+      return client
+    }
+    const refused = { ok: false, error: expect.objectContaining({ code: 'invalid-argument' }) }
 
-    // Sent right behind the write that creates the record, a field write waits for it.
-    const create = client.send({ op: 'set', path, value: gameUser(uid) })
-    const update = client.send({ op: 'update', path, values: { coin: 7 } })
-    expect(await Promise.all([create, update])).toEqual([{ ok: true }, { ok: true }])
-    // A subscriber's live copy answers the question as well as the store does.
-    await client.subscribe(path)
-    expect(await client.send({ op: 'update', path, values: { coin: 8 } })).toEqual({ ok: true })
-    const remove = client.send({ op: 'remove', path })
-    const late = client.send({ op: 'set', path: `${path}/coin`, value: 9 })
-    expect(await Promise.all([remove, late])).toEqual([{ ok: true }, refused])
-    expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
-  })
-})
+    it.each([
+      ['users', false],
+      ['guest_users', true],
+    ] as const)('need the record under %s to exist', async (node, anonymous) => {
+      const uid = `absent-${node}`
+      const client = await connect(uid, anonymous)
+      const path = `${node}/${uid}`
+      expect(await client.send({ op: 'set', path: `${path}/coin`, value: 123 })).toEqual(refused)
+      expect(await client.send({ op: 'update', path, values: { coin: 123 } })).toEqual(refused)
+      expect(
+        await client.send({ op: 'update', path: node, values: { [`${uid}/coin`]: 1 } }),
+      ).toEqual(refused)
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+
+      // Sent right behind the write that creates the record, a field write waits for it.
+      const create = client.send({ op: 'set', path, value: gameUser(uid) })
+      const update = client.send({ op: 'update', path, values: { coin: 7 } })
+      expect(await Promise.all([create, update])).toEqual([{ ok: true }, { ok: true }])
+      // A subscriber's live copy answers the question as well as the store does.
+      await client.subscribe(path)
+      expect(await client.send({ op: 'update', path, values: { coin: 8 } })).toEqual({ ok: true })
+      const remove = client.send({ op: 'remove', path })
+      const late = client.send({ op: 'set', path: `${path}/coin`, value: 9 })
+      expect(await Promise.all([remove, late])).toEqual([{ ok: true }, refused])
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+
+      // Another device of the account removes the record this one has been writing to.
+      const other = await connect(uid, anonymous)
+      expect(await client.send({ op: 'set', path, value: gameUser(uid) })).toEqual({ ok: true })
+      expect(await client.send({ op: 'update', path, values: { coin: 10 } })).toEqual({ ok: true })
+      expect(await other.send({ op: 'update', path: node, values: { [uid]: null } })).toEqual({
+        ok: true,
+      })
+      expect(await client.send({ op: 'update', path, values: { coin: 11 } })).toEqual(refused)
+      expect(await client.send({ op: 'get', path })).toEqual({ ok: true, value: null })
+    })
+  },
+)

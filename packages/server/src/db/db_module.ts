@@ -13,6 +13,7 @@ import { Committer } from './committer.ts'
 import { DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
 import { Hub } from './hub.ts'
+import { RecordPresence } from './record_presence.ts'
 import { type WriteOrigin, writeOrigins } from './write_origin.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
@@ -28,6 +29,8 @@ export interface Db {
   onCommit(listener: (commit: Commit) => void): void
   /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
   beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
+  /** Hears each of this instance's batches once durable, with its commit number. */
+  afterCommit(listener: (writes: Change[][], seq: number) => void): void
 }
 
 export interface LiveDbFigures {
@@ -63,6 +66,7 @@ export async function registerDb(
     store,
     hub,
     committer,
+    records: new RecordPresence(store, hub),
     signer,
     maxMessageBytes: config.maxMessageBytes,
     maxSubscriptions: 1000,
@@ -155,6 +159,9 @@ export async function registerDb(
       }
     },
     onCommit: (listener) => store.onCommit(listener),
+    afterCommit: (listener) => {
+      committer.committed = listener
+    },
     beforeCommit: (prepare) => {
       committer.prepare = prepare
     },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { isPublicAddress, publicOnlyLookup, type Resolver } from './endpoint_address.ts'
 
@@ -78,4 +79,30 @@ describe('push endpoint addresses', () => {
     ])
       expect(await lookup(host)).toBe('ENOTPUBLIC')
   })
+
+  // A name the hosts file gives to this machine resolves without asking any DNS server.
+  const hostsName = (() => {
+    let text = ''
+    try {
+      text = readFileSync('/etc/hosts', 'utf8')
+    } catch {}
+    for (const line of text.split('\n')) {
+      const [address, ...names] = line.replace(/#.*/, '').trim().split(/\s+/)
+      if (address !== '127.0.0.1' && address !== '::1') continue
+      const name = names.find((n) => !/localhost/i.test(n))
+      if (name) return name
+    }
+    return undefined
+  })()
+
+  it.skipIf(hostsName === undefined)(
+    'refuses a name the hosts file points at this machine',
+    async () => {
+      const lookup = publicOnlyLookup()
+      const code = await new Promise((done) =>
+        lookup(hostsName as string, {}, (error) => done((error as { code?: string } | null)?.code)),
+      )
+      expect(code).toBe('ENOTPUBLIC')
+    },
+  )
 })

@@ -42,6 +42,7 @@ export class SqliteTreeStore implements TreeStore {
       readAll: db.prepare<[], Leaf>('SELECT path, value FROM tree').raw(),
       deleteAll: db.prepare('DELETE FROM tree'),
       insert: db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)'),
+      replaceLeaf: db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?'),
     }
     this.apply = db.transaction((writes: Change[][]) => {
       for (const changes of writes) for (const change of changes) this.applyOne(change)
@@ -53,6 +54,11 @@ export class SqliteTreeStore implements TreeStore {
   private applyOne({ path: keys, value }: Change): void {
     const s = this.statements
     const path = keys.join('/')
+    // A leaf has no leaf above or below it, so a scalar replacing a leaf touches that row alone:
+    // the common update of one field costs one statement instead of a delete and an insert.
+    if (value !== null && typeof value !== 'object') {
+      if (s.replaceLeaf.run(JSON.stringify(value), path).changes === 1) return
+    }
     if (path === '') s.deleteAll.run()
     else {
       // One statement clears the path, what lies below it and, when a value goes there, any

@@ -1,0 +1,167 @@
+// The first-screen budget of the game: every file the browser fetches until the first screen a
+// player can use is drawn (the sign-in choices for a new player, home for a returning guest),
+// taken from the network log of the built game in the system's Chromium, served by a real
+// server. Code, styles and markup count, gzip-compressed as the server sends them; images and
+// fonts are listed beside them. `npm test` runs this after the build: it fails when the new
+// player's screen is over the budget, or the returning guest's over its interim ceiling.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { createServer, loadConfig } from '@zarkona/server'
+import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core'
+import { findChromium, offlineChromiumArgs } from './chromium.ts'
+
+/** 50 KB of compressed code, styles and markup per first screen; images and fonts on top. */
+export const budgetBytes = 50_000
+
+/**
+ * The returning guest's home still waits for the ad configuration and the banner before its
+ * first draw, and that code is over the budget; until it leaves the first draw, this ceiling
+ * keeps the figure from growing while the verdict still says the goal is missed.
+ */
+export const returningCeilingBytes = 62_000
+
+export interface FetchedFile {
+  path: string
+  type: string
+  raw: number
+  gzip: number
+  /** Images, fonts and sounds are listed but not counted. */
+  counted: boolean
+}
+
+export interface FirstScreen {
+  files: FetchedFile[]
+  /** Compressed bytes of the counted files. */
+  gzip: number
+  /** Bytes of the images, fonts and media fetched by then, as sent. */
+  uncountedBytes: number
+}
+
+/** Images, fonts and sounds are listed but not counted, whoever asked for them. */
+const uncounted = /^(?:image|font|audio|video)\//
+/** The server's API and its health check answer with data, not files. */
+const dataPaths = /^\/(?:v1\/|healthz$)/
+
+/** A phone in portrait, as the journeys use it. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const
+
+/**
+ * Records what a page fetches from now on; `until` waits for the screen, lets it paint, and
+ * answers the files fetched by then.
+ */
+function recordFetches(page: Page) {
+  const requests: Request[] = []
+  page.on('request', (request) => requests.push(request))
+  return async (drawn: () => Promise<void>): Promise<FirstScreen> => {
+    await drawn()
+    // Two frames: the one that draws the screen, and one after it is on the glass.
+    await page.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+    )
+    const seen = requests.splice(0)
+    const files: FetchedFile[] = []
+    for (const request of seen) {
+      const url = new URL(request.url())
+      if (dataPaths.test(url.pathname) || !url.protocol.startsWith('http')) continue
+      const response = await request.response()
+      if (!response) continue
+      if (response.status() !== 200) continue
+      const body = await response.body()
+      const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
+      files.push({
+        path: url.pathname,
+        type,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        counted: !uncounted.test(type),
+      })
+    }
+    const counted = files.filter((f) => f.counted)
+    return {
+      files,
+      gzip: counted.reduce((sum, f) => sum + f.gzip, 0),
+      uncountedBytes: files.filter((f) => !f.counted).reduce((sum, f) => sum + f.raw, 0),
+    }
+  }
+}
+
+async function freshPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  // Nothing from an earlier visit's cache: each file the screen needs shows in the log.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  return page
+}
+
+/**
+ * Measures both first screens of the built game in `appDir`: a new player's sign-in choices,
+ * then, after signing in as a guest in the same browser profile, the returning guest's home.
+ */
+export async function measureFirstScreens(
+  appDir: string,
+): Promise<{ newPlayer: FirstScreen; returning: FirstScreen }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-first-screen-'))
+  const server = await createServer({ ...loadConfig({ port: '0', data: dataDir }, {}), appDir })
+  const { url } = await server.listen()
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: offlineChromiumArgs,
+  })
+  try {
+    // The service worker would answer from its cache and hide the fetches from the page's log.
+    const context = await browser.newContext({ ...phone, baseURL: url, serviceWorkers: 'block' })
+    const first = await freshPage(context)
+    const newPlayer = await recordFetches(first)(async () => {
+      await first.goto('/')
+      await first.getByRole('button', { name: 'GUEST USER' }).waitFor({ state: 'visible' })
+    })
+    await first.getByRole('button', { name: 'GUEST USER' }).click()
+    await first.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
+    await first.close()
+
+    const again = await freshPage(context)
+    const returning = await recordFetches(again)(async () => {
+      await again.goto('/')
+      await again.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
+    })
+    await context.close()
+    return { newPlayer, returning }
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
+
+/** One line per file, then the total against the budget. */
+export function describeFirstScreen(name: string, screen: FirstScreen): string {
+  const lines = screen.files.map(
+    (f) =>
+      `  ${f.counted ? ' ' : '-'} ${f.path}  ${f.type}  ${f.counted ? `${kb(f.gzip)} gzip` : `${kb(f.raw)} (not counted)`}`,
+  )
+  const verdict = screen.gzip <= budgetBytes ? 'goal met' : 'goal NOT met'
+  lines.push(
+    `${name}: ${kb(screen.gzip)} (${screen.gzip.toLocaleString('en')} bytes) gzip of code, styles and markup in ${screen.files.filter((f) => f.counted).length} files; goal ≤ ${kb(budgetBytes)}: ${verdict}; images and fonts ${kb(screen.uncountedBytes)} on top`,
+  )
+  return lines.join('\n')
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const screens = await measureFirstScreens(resolve(import.meta.dirname, '../apps/game/dist'))
+  console.log(describeFirstScreen('New player, sign-in choices', screens.newPlayer))
+  console.log(describeFirstScreen('Returning guest, home', screens.returning))
+  if (screens.newPlayer.gzip > budgetBytes) process.exit(1)
+  if (screens.returning.gzip > returningCeilingBytes) {
+    console.log(`Returning guest over the interim ceiling of ${kb(returningCeilingBytes)}`)
+    process.exit(1)
+  }
+}

@@ -150,6 +150,9 @@ it('lists each of these actions in the audit log', async () => {
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
-  // Granted notifications make the game try to subscribe, which this browser refuses, saying so.
-  expect(gameErrors.filter((e) => !e.includes('does not support the Push API'))).toEqual([])
+  // Granted notifications make the game try to subscribe, which this browser refuses, saying so;
+  // the deleted player's session has ended, so the server refuses that game's requests.
+  const refused = (e: string) =>
+    e.includes('does not support the Push API') || e.includes('status of 401 (Unauthorized)')
+  expect(gameErrors.filter((e) => !refused(e))).toEqual([])
 })

@@ -13,6 +13,8 @@ type Row = Record<string, unknown>
 export interface ServiceSql {
   run(sql: string, values?: readonly unknown[]): Promise<number>
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
+  /** Runs the statements in order as one transaction: all of them take effect or none. */
+  runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
   close(): Promise<void>
 }
 
@@ -34,6 +36,11 @@ export async function openServiceSql(
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return db.prepare(sql).all(...values) as T[]
+    },
+    async runAll(statements) {
+      db.transaction(() => {
+        for (const [sql, values] of statements) db.prepare(sql).run(...values)
+      })()
     },
     async close() {
       db.close()
@@ -64,6 +71,19 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
     async all<T extends Row>(text: string, values: readonly unknown[] = []) {
       // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
       return (await pool.query(numbered(text), [...values])).rows as T[]
+    },
+    async runAll(statements) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        for (const [text, values] of statements) await client.query(numbered(text), [...values])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     async close() {
       await pool.end()

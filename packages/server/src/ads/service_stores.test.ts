@@ -140,6 +140,14 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
     const hostile = "x'); DROP TABLE probe; --"
     await sql.run('INSERT INTO probe (t) VALUES (?)', [hostile])
     expect(await sql.all('SELECT t FROM probe WHERE t = ?', [hostile])).toEqual([{ t: hostile }])
+    // A transaction whose second statement fails leaves nothing of the first.
+    await expect(
+      sql.runAll([
+        ['INSERT INTO probe (t) VALUES (?)', ['kept?']],
+        ['INSERT INTO no_such_table (t) VALUES (?)', ['x']],
+      ]),
+    ).rejects.toThrow()
+    expect(await sql.all('SELECT t FROM probe WHERE t = ?', ['kept?'])).toEqual([])
     await sql.close()
   })
 })

@@ -194,16 +194,19 @@ export async function registerAnalytics(
       else daily.set(key, { name: event.name, labelKey, count: 1 })
     }
     const rows = batch.events.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
-    await sql.run(
-      `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
-      values,
-    )
     const counts = [...daily.values()]
-    await sql.run(
-      `INSERT INTO analytics_daily (day, name, label_key, count) VALUES ${counts.map(() => '(?, ?, ?, ?)').join(', ')}
+    // One transaction, so the raw events and the daily counts never disagree.
+    await sql.runAll([
+      [
+        `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
+        values,
+      ],
+      [
+        `INSERT INTO analytics_daily (day, name, label_key, count) VALUES ${counts.map(() => '(?, ?, ?, ?)').join(', ')}
        ON CONFLICT (day, name, label_key) DO UPDATE SET count = analytics_daily.count + excluded.count`,
-      counts.flatMap((c) => [day, c.name, c.labelKey, c.count]),
-    )
+        counts.flatMap((c) => [day, c.name, c.labelKey, c.count]),
+      ],
+    ])
     return reply.code(204).send()
   })
 

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite'
 import { preactAliases } from './preact_aliases.ts'
 import { appShellList } from './vite_app_shell.ts'
+import { minifiedStartupGuard } from './vite_startup_guard.ts'
 
 export default defineConfig({
-  plugins: [appShellList()],
+  plugins: [appShellList(), minifiedStartupGuard()],
   resolve: { alias: preactAliases },
   build: {
     target: 'es2022',

@@ -47,11 +47,15 @@
         (t instanceof HTMLLinkElement && t.rel !== 'stylesheet')
       )
         fail('files', t.src || t.href)
-      else if (e instanceof ErrorEvent) fail('script', e.message)
+      // Once the game runs, it catches its own start-up's failures; a stray error elsewhere
+      // must not stop a start that goes on.
+      else if (e instanceof ErrorEvent && !began) fail('script', e.message)
     },
     true,
   )
-  addEventListener('unhandledrejection', (e) => fail('script', String(e.reason)))
+  addEventListener('unhandledrejection', (e) => {
+    if (!began) fail('script', String(e.reason))
+  })
   // Longer than the game's own start-up limits together; before the game ran, its files are late.
   const timer = setTimeout(() => fail(began ? 'script' : 'server'), 45_000)
   window.zarkonaStartup = {

@@ -4,6 +4,7 @@
 // connection). The first open after the puts replays each put's record and folds them into one;
 // the second open reads the folded file.
 import type { BoxBackendKind } from '@zarkona/boxstore'
+import { doesNotProve, spread, summarize } from '../../../tools/bench_kit.ts'
 import type { EngineName } from '../../../tools/engines/index.ts'
 import { openBoxPage } from '../test/browser/harness.ts'
 import type { BackendFigures } from '../test/browser/page.ts'
@@ -17,48 +18,60 @@ type Bench = {
 const PUTS = 1000
 const engines: EngineName[] = ['chromium', 'firefox']
 
+const SAMPLES = 3
+const perSecond = (v: number) => `${Math.round(v).toLocaleString('en')}/s`
+const ms = (v: number) => `${v.toFixed(1)} ms`
+
 for (const engine of engines) {
   const boxPage = await openBoxPage(engine)
   try {
     const run = String(Date.now())
-    const best = async (measure: (r: string) => Promise<BackendFigures>) => {
-      let figures: BackendFigures | undefined
-      for (let i = 0; i < 2; i++) {
-        const f = await measure(`${run}-${i}`)
+    const measure = async (label: string, once: (r: string) => Promise<BackendFigures>) => {
+      const all: BackendFigures[] = []
+      for (let i = 0; i < SAMPLES; i++) {
+        const f = await once(`${run}-${label}-${i}`)
         if (f.keys !== PUTS) throw new Error(`${engine}: ${f.keys} keys after ${PUTS} puts`)
-        if (!figures || f.putMs < figures.putMs) figures = f
+        all.push(f)
       }
-      return figures as BackendFigures
+      return {
+        label,
+        puts: summarize(all.map((f) => (PUTS / f.putMs) * 1000)),
+        open: summarize(all.map((f) => f.openMs)),
+        reopen: summarize(all.map((f) => f.reopenMs)),
+      }
     }
-    const backend = (kind: Kind) =>
-      best((r) =>
+    const backend = (label: string, kind: Kind) =>
+      measure(label, (r) =>
         boxPage.evaluate(
           ([k, r2, n]: [Kind, string, number]) =>
             (globalThis as unknown as Bench).benchBackend(k, r2, n),
           [kind, r, PUTS] as [Kind, string, number],
         ),
       )
-    const indexeddb = await backend('indexeddb')
-    const relaxed = await backend('indexeddb-relaxed')
-    const opfs = await backend('opfs')
-    const keyval = await best((r) =>
-      boxPage.evaluate(
-        ([r2, n]: [string, number]) => (globalThis as unknown as Bench).benchKeyval(r2, n),
-        [r, PUTS] as [string, number],
+    const rows = [
+      await backend('IndexedDB backend (strict durability)', 'indexeddb'),
+      await backend('  the same, relaxed durability (comparison)', 'indexeddb-relaxed'),
+      await backend('OPFS backend (sync access handle, worker)', 'opfs'),
+      await measure('idb-keyval set / entries (baseline)', (r) =>
+        boxPage.evaluate(
+          ([r2, n]: [string, number]) => (globalThis as unknown as Bench).benchKeyval(r2, n),
+          [r, PUTS] as [string, number],
+        ),
       ),
-    )
-    const rate = (f: BackendFigures) => Math.round((PUTS / f.putMs) * 1000)
-    const row = (label: string, f: BackendFigures) =>
-      console.log(
-        `${label.padEnd(44)} ${String(rate(f)).padStart(7)} puts/s  ${(rate(f) / rate(keyval)).toFixed(2).padStart(5)}×` +
-          `  open ${f.openMs.toFixed(1).padStart(7)} ms  again ${f.reopenMs.toFixed(1).padStart(6)} ms`,
-      )
+    ]
+    const baseline = rows[rows.length - 1]?.puts.median ?? 1
     console.log(`\n${boxPage.version}: ${PUTS} awaited puts, then the box opened twice`)
-    row('IndexedDB backend (strict durability)', indexeddb)
-    row('  the same, relaxed durability (comparison)', relaxed)
-    row('OPFS backend (sync access handle, worker)', opfs)
-    row('idb-keyval set / entries (baseline)', keyval)
+    for (const row of rows) {
+      console.log(
+        `${row.label.padEnd(44)} ${spread(row.puts, perSecond)}  ${(row.puts.median / baseline).toFixed(2)}× idb-keyval` +
+          `  open ${ms(row.open.median)}, again ${ms(row.reopen.median)}`,
+      )
+    }
   } finally {
     await boxPage.close()
   }
 }
+doesNotProve(
+  "medians of three runs in headless browsers on a shared machine: a phone's flash storage commits slower, and strict durability pays for it per put",
+  "idb-keyval commits with the browser's default durability (relaxed in Chromium), so its puts promise less than the backend's",
+)

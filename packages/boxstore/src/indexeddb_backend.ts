@@ -9,7 +9,7 @@ import { folderParts, takeWebLock } from './web_lock.ts'
 // holds no bytes), committed in a transaction of its own before the write resolves. Opening a
 // file replays its records in order into memory, so the bytes are exactly a box file's and the
 // box's own checks and recovery work unchanged, and a copy read out is a box file anywhere.
-// Renames and removals are single transactions, so they are atomic here.
+// Renames and removals are single transactions, so they are atomic here. Layout: INDEXEDDB.md.
 
 interface Request<T> {
   result: T

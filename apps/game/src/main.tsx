@@ -1,3 +1,4 @@
+import './platform/ui_runtime.ts'
 import { Registry } from '@zarkona/registry'
 import { RegistryProvider } from '@zarkona/registry/react'
 import { StrictMode } from 'react'

@@ -14,7 +14,6 @@ export default defineConfig({
           include: [
             'packages/*/src/**/*.test.{ts,tsx}',
             'packages/*/test/**/*.test.{ts,tsx}',
-            'apps/console/src/**/*.test.{ts,tsx}',
             'tools/**/*.test.ts',
           ],
           testTimeout: 20_000,
@@ -22,7 +21,8 @@ export default defineConfig({
         },
       },
       {
-        // The game ships on Preact, so its components are tested on it, testing library included.
+        // The game and the console ship on Preact, so their components are tested on it, testing
+        // library included.
         resolve: {
           alias: [
             ...preactAliases,
@@ -51,7 +51,7 @@ export default defineConfig({
               ],
             },
           },
-          include: ['apps/game/src/**/*.test.{ts,tsx}'],
+          include: ['apps/game/src/**/*.test.{ts,tsx}', 'apps/console/src/**/*.test.{ts,tsx}'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

@@ -5,8 +5,11 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-/** 95 KB of compressed JS and CSS; React is most of it, each page loads when first opened. */
-export const consoleBudgetBytes = 95_000
+/**
+ * 35 KB of compressed JS and CSS: the frame and the sign-in page on Preact; each page, and the
+ * chart library, load when first opened. React itself coming back would break it.
+ */
+export const consoleBudgetBytes = 35_000
 
 /** The scripts, module preloads and style sheets the page names, with their gzip sizes. */
 export function consoleFirstLoad(distDir: string): {

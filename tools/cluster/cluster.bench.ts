@@ -71,7 +71,9 @@ function figures(samples: Sample[]) {
 const rows: { label: string; f: ReturnType<typeof figures> }[] = []
 for (const instances of [1, 2, 4]) {
   const folder = mkdtempSync(join(tmpdir(), 'zarkona-bench-cluster-'))
-  const cluster = await startCluster({ folder, instances })
+  // Every client comes from 127.0.0.1: the per-address connection limit would refuse most.
+  const serverArgs = ['--db-max-connections-per-address', String(CLIENTS * 2)]
+  const cluster = await startCluster({ folder, instances, serverArgs })
   try {
     const signer = TokenSigner.load(cluster.dataDir, {})
     if (instances === 1) {

@@ -49,6 +49,8 @@ export interface ClusterOptions {
   /** The built app the instances serve; none when absent or not built. */
   appDir?: string
   log?: (line: string) => void
+  /** More flags for every instance, e.g. a limit a benchmark from one address must raise. */
+  serverArgs?: string[]
 }
 
 export interface Cluster {
@@ -86,6 +88,7 @@ defaults
 
 frontend game
   bind 127.0.0.1:${port}
+  option forwardfor
   default_backend instances
 
 backend instances
@@ -133,8 +136,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const start = async (i: number) => {
       const inst = instances[i] as Instance
       const args = [serverCli, 'start', '--port', String(inst.port), '--host', '127.0.0.1']
-      args.push('--data', dataDir, '--postgres', dbUrl)
+      // Limits per client address count the player's address, which HAProxy forwards.
+      args.push('--data', dataDir, '--postgres', dbUrl, '--trust-proxy', '127.0.0.1')
       if (options.appDir) args.push('--app', options.appDir)
+      args.push(...(options.serverArgs ?? []))
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] })
       inst.process = child
       children.push(child)

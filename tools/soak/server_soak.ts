@@ -46,7 +46,10 @@ async function startServer(dataDir: string, postgresUrl?: string) {
 /** A bare connection: requests by id, answers by id, nothing retried. */
 class Wire {
   private nextId = 1
-  private readonly waiting = new Map<number, (answer: { ok: boolean; value?: unknown }) => void>()
+  private readonly waiting = new Map<
+    number,
+    (answer: { ok: boolean; value?: unknown; error?: { message: string } }) => void
+  >()
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data))
@@ -71,10 +74,13 @@ class Wire {
     })
     const wire = new Wire(socket)
     const answer = await wire.send({ op: 'auth', token })
-    if (!answer.ok) throw new Error('sign-in refused')
+    if (!answer.ok)
+      throw new Error(`sign-in refused: ${answer.error?.message ?? 'connection lost'}`)
     return wire
   }
-  send(request: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown }> {
+  send(
+    request: Record<string, unknown>,
+  ): Promise<{ ok: boolean; value?: unknown; error?: { message: string } }> {
     const id = this.nextId++
     if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve({ ok: false })
     this.socket.send(JSON.stringify({ id, ...request }))

@@ -13,6 +13,7 @@ import {
   newPhoneContext,
   openConsolePage,
   type Served,
+  secretCall,
   signInAsGuest,
   signInToConsole,
   startServer,
@@ -51,6 +52,7 @@ const versionShown = (n: number) => operator.getByText(`Showing version ${n}.`).
 
 it('raising version_count shows the game its update screen, and rolling it back returns the game', async () => {
   await openConsolePage(operator, 'App config')
+  expect(await operator.title()).toBe('App config · Zarkona console')
   await tab('Templates')
   await operator
     .locator('[data-template="app-config-default"]')
@@ -141,6 +143,28 @@ it('the JSON view says what is wrong with text that is not JSON and saves nothin
     .toEqual(['ad_show_play_again', '1', '0'])
   await operator.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click()
   await operator.getByRole('button', { name: 'Discard' }).click()
+})
+
+it('keeps the draft when someone else saved meanwhile, and shows what saving it would undo', async () => {
+  await tab('Form')
+  await operator.getByLabel('ad_show_play_again').fill('0')
+  const current = await secretCall(served, 'GET', '/v1/admin/config/ad_config_two')
+  const other = { ...(current.body.value as object), ad_blocked_banner: '404' }
+  expect((await secretCall(served, 'PUT', '/v1/admin/config/ad_config_two', other)).status).toBe(
+    200,
+  )
+  await operator.getByRole('button', { name: 'Review and save' }).click()
+  await confirmDialog(operator, 'Save')
+  await operator.getByRole('alert').filter({ hasText: 'someone saved meanwhile' }).waitFor()
+  await operator.getByRole('button', { name: 'Compare with the newest' }).click()
+  await versionShown(2)
+  expect(await operator.getByLabel('ad_show_play_again').inputValue()).toBe('0')
+  await operator.getByRole('button', { name: 'Review and save' }).click()
+  await expect
+    .poll(() => operator.getByRole('dialog').locator('tbody td').allTextContents())
+    .toEqual(['ad_show_play_again', '1', '0', 'ad_blocked_banner', '"404"', '(absent)'])
+  await confirmDialog(operator, 'Save')
+  await versionShown(3)
 })
 
 it('lists each of these actions in the audit log', async () => {

@@ -141,6 +141,29 @@ describe('an owner', () => {
   })
 })
 
+describe('the mail outbox', () => {
+  it("shows a player's reset mail as text, after its subject and address", async () => {
+    const post = (path: string, body: unknown) =>
+      fetch(`${served.url}/v1/auth${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const email = 'ann@example.org'
+    expect((await post('/signup', { email, password: 'ann plays dice' })).status).toBe(200)
+    expect((await post('/password-reset', { email })).status).toBe(200)
+    await openConsolePage(owner, 'Mail outbox')
+    const mail = owner.getByRole('button', { name: new RegExp(`to ${email}`) })
+    await mail.click()
+    const text = owner.locator('.mail-text')
+    await expect.poll(() => text.textContent()).toMatch(/\/v1\/auth\/reset\?token=/)
+    // A mail is shown as text: none of its HTML reaches the console's page.
+    expect(await owner.locator('.mail-text *').count()).toBe(0)
+    await owner.screenshot({ path: artifactPath('console_outbox.png') })
+    await expectAccessible(owner)
+  })
+})
+
 describe('a viewer', () => {
   let context: BrowserContext
   let viewer: Page
@@ -195,6 +218,10 @@ describe('a viewer', () => {
   ])('sees on %s that it is for others', async (page, note) => {
     await openConsolePage(viewer, page)
     await viewer.getByText(note).waitFor()
+    await viewer.screenshot({
+      path: artifactPath(`console_${page.toLowerCase().replace(/ /g, '_')}_phone.png`),
+      fullPage: true,
+    })
     await expectAccessible(viewer)
   })
 

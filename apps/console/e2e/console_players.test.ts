@@ -57,6 +57,9 @@ it('finds the player by uid and shows the record behind the game', async () => {
   await operator.getByRole('link', { name: 'Unnamed player' }).click()
   await operator.getByRole('heading', { name: 'Unnamed player', level: 1 }).waitFor()
   await expect.poll(() => operator.getByTestId('player-coins').textContent()).toBe('5,000')
+  // The game's session, signed in moments ago.
+  const signedIn = await operator.getByTestId('session-auth-time').first().getAttribute('datetime')
+  expect(Math.abs(Date.parse(signedIn ?? '') - Date.now())).toBeLessThan(10 * 60_000)
   await expectAccessible(operator)
 })
 

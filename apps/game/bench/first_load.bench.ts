@@ -93,24 +93,35 @@ try {
   const scores: number[] = []
   const blocking: number[] = []
   const paints: number[] = []
+  let failures = 0
   for (let run = 0; run < lighthouseRuns; run++) {
     const report = join(out, `report-${run}.json`)
-    // The server runs in this process, so Lighthouse must run beside it, not block it.
-    await promisify(execFile)(
-      process.execPath,
-      [
-        cli,
-        served.url,
-        '--quiet',
-        '--output=json',
-        `--output-path=${report}`,
-        '--only-categories=performance',
-        '--form-factor=mobile',
-        `--chrome-path=${chromePath}`,
-        '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
-      ],
-      { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
-    )
+    // The server runs in this process, so Lighthouse must run beside it, not block it. On a
+    // busy machine a trace is now and then lost (NO_NAVSTART); such a run is tried again, and
+    // the failures are counted.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await promisify(execFile)(
+          process.execPath,
+          [
+            cli,
+            served.url,
+            '--quiet',
+            '--output=json',
+            `--output-path=${report}`,
+            '--only-categories=performance',
+            '--form-factor=mobile',
+            `--chrome-path=${chromePath}`,
+            '--chrome-flags=--headless=new --no-sandbox --disable-background-networking --no-first-run',
+          ],
+          { maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
+        )
+        break
+      } catch (error) {
+        failures++
+        if (attempt === 3) throw error
+      }
+    }
     const result = JSON.parse(readFileSync(report, 'utf8'))
     scores.push(Math.round((result.categories.performance?.score ?? 0) * 100))
     blocking.push(result.audits['total-blocking-time']?.numericValue ?? Number.NaN)
@@ -119,7 +130,9 @@ try {
   const score = summarize(scores)
   const whole = (value: number) => String(Math.round(value))
   const inMs = (value: number) => `${Math.round(value)} ms`
-  console.log(`lighthouse mobile performance: ${spread(score, whole)}`)
+  console.log(
+    `lighthouse mobile performance: ${spread(score, whole)}; ${failures} failed runs tried again`,
+  )
   console.log(`  total blocking time ${spread(summarize(blocking), inMs)}`)
   console.log(`  largest contentful paint ${spread(summarize(paints), inMs)}`)
   goal(

@@ -105,3 +105,28 @@ it('a game opened by a tapped notification logs the message as the one that open
   expect(new URL(page.url()).search).toBe('')
   expect(errors).toEqual([])
 })
+
+it('hands the opening message out once: a sign-in after a log-out in the same run does not log it again', async () => {
+  const own = await newPhoneContext(browser, served.url)
+  await own.grantPermissions(['notifications'], { origin: served.url })
+  const seen: string[] = []
+  const page = await own.newPage()
+  page.on('console', (m) => seen.push(m.text()))
+  const encoded = Buffer.from(JSON.stringify(message)).toString('base64url')
+  await page.goto('/')
+  await signInAsGuest(page)
+  await page.goto(`/?opened_message=${encoded}`)
+  const opened = '[APP || Fcm] On App Opened:Bonus, Come back for coins'
+  await expect.poll(() => seen).toContain(opened)
+  // Log out (a guest's account goes with it) and sign in again without leaving the page.
+  await page.getByRole('button', { name: 'PROFILE', exact: true }).click()
+  await page.getByRole('button', { name: 'Logout' }).click()
+  await page.getByRole('button', { name: 'LOG OUT', exact: true }).click()
+  const before = seen.filter((line) => line === '[APP || Fcm] On App Opened:null, null').length
+  await signInAsGuest(page)
+  await expect
+    .poll(() => seen.filter((line) => line === '[APP || Fcm] On App Opened:null, null').length)
+    .toBe(before + 1)
+  expect(seen.filter((line) => line === opened)).toHaveLength(1)
+  await own.close()
+})

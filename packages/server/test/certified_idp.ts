@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { exportJWK, generateKeyPair } from 'jose'
-import Provider from 'oidc-provider'
+import Provider, { type Adapter, type AdapterPayload } from 'oidc-provider'
 
 /** An account the provider signs in, as its userinfo endpoint describes it. */
 export interface ProviderAccount {
@@ -90,6 +90,8 @@ export async function startCertifiedProvider(options: {
         },
       ],
       jwks,
+      // Our own in-memory store: the provider's built-in one warns on every start.
+      adapter: memoryAdapter(),
       cookies: { keys: [randomBytes(16).toString('hex')] },
       claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name'] },
       features: { devInteractions: { enabled: false } },
@@ -150,5 +152,46 @@ export async function startCertifiedProvider(options: {
       throw new Error('the provider kept redirecting')
     },
     stop: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  }
+}
+
+/** The provider's stored models (sessions, grants, codes) in memory, for one test provider. */
+function memoryAdapter(): (name: string) => Adapter {
+  const stored = new Map<string, { payload: AdapterPayload; expiresAt: number }>()
+  const live = (key: string) => {
+    const entry = stored.get(key)
+    if (entry && entry.expiresAt < Date.now()) stored.delete(key)
+    return stored.get(key)?.payload
+  }
+  return (name) => {
+    const key = (id: string) => `${name}:${id}`
+    return {
+      async upsert(id, payload, expiresIn) {
+        stored.set(key(id), { payload, expiresAt: Date.now() + expiresIn * 1000 })
+      },
+      async find(id) {
+        return live(key(id))
+      },
+      async findByUserCode(userCode) {
+        for (const [k, { payload }] of stored)
+          if (k.startsWith(`${name}:`) && payload.userCode === userCode) return live(k)
+        return undefined
+      },
+      async findByUid(uid) {
+        for (const [k, { payload }] of stored)
+          if (k.startsWith(`${name}:`) && payload.uid === uid) return live(k)
+        return undefined
+      },
+      async consume(id) {
+        const payload = live(key(id))
+        if (payload) payload.consumed = Math.floor(Date.now() / 1000)
+      },
+      async destroy(id) {
+        stored.delete(key(id))
+      },
+      async revokeByGrantId(grantId) {
+        for (const [k, { payload }] of stored) if (payload.grantId === grantId) stored.delete(k)
+      },
+    }
   }
 }

@@ -64,6 +64,11 @@ export function Shell({ children }: { children: ReactNode }) {
   const closeButton = useRef<HTMLButtonElement>(null)
   // biome-ignore lint/correctness/useExhaustiveDependencies: a move to another page closes the drawer
   useEffect(() => setOpen(false), [path])
+  // The tab and the history say which page this is.
+  useEffect(() => {
+    const here = sections.flatMap((s) => s.links).find((link) => isCurrent(path, link.to))
+    document.title = here ? `${here.label} · Zarkona console` : 'Zarkona console'
+  }, [path])
   // The open drawer takes the focus, and Escape closes it, as a dialog would.
   useEffect(() => {
     if (!open) return

@@ -1,7 +1,7 @@
 // A configuration node: the form and raw JSON over one draft, a diff before every save, the
 // version history with rollback, and the starter templates.
 import { RefreshCw } from 'lucide-react'
-import { useEffect, useMemo, useState } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import { ApiError, api, describeError, withQuery } from '../api/http.ts'
 import type { ConfigNode, ConfigSaved, ConfigValue, JsonObject, NodeSchema } from '../api/types.ts'
 import { useConfirm } from '../components/confirm.tsx'
@@ -61,8 +61,14 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
   const [warnings, setWarnings] = useState<string[]>([])
   const [busy, setBusy] = useState(false)
 
+  // Set while the newest version is fetched after a conflict: the operator's draft stays.
+  const keepDraft = useRef(false)
   useEffect(() => {
     if (!current) return
+    if (keepDraft.current) {
+      keepDraft.current = false
+      return
+    }
     setDraft(current.value ?? {})
     setRaw(JSON.stringify(current.value ?? {}, null, 2))
     setRawError(null)
@@ -116,7 +122,7 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
     try {
       const path = withQuery(`/config/${node}`, {
         reason: reason || undefined,
-        base: current.version ?? undefined,
+        base: current.version ?? 0,
       })
       const saved = await api.put<ConfigSaved>(path, draft)
       setWarnings(saved.warnings)
@@ -215,7 +221,19 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
           )}
           {saveError !== null && (
             <div className="alert alert--error" role="alert">
-              Not saved: {describeError(saveError)}
+              <span>Not saved: {describeError(saveError)}</span>
+              {saveError instanceof ApiError && saveError.code === 'conflict' && (
+                <Button
+                  tone="ghost"
+                  onClick={() => {
+                    keepDraft.current = true
+                    setSaveError(null)
+                    loaded.reload()
+                  }}
+                >
+                  Compare with the newest
+                </Button>
+              )}
             </div>
           )}
           {canEdit && (

@@ -33,7 +33,8 @@ function LiveFigures() {
         (failure) => !stopped && setError(failure),
       )
     void poll()
-    const timer = setInterval(poll, livePeriodMs)
+    // A console left open in a background tab asks nothing until it is looked at again.
+    const timer = setInterval(() => document.hidden || poll(), livePeriodMs)
     return () => {
       stopped = true
       clearInterval(timer)

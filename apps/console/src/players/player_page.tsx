@@ -17,7 +17,7 @@ import {
   TableScroll,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { useCursorPages } from '../components/use_pages.ts'
+import { pageOf, useCursorPages } from '../components/use_pages.ts'
 import { Link, navigate } from '../router.tsx'
 import { roleNote, useCan } from '../session.tsx'
 import { LedgerTable } from './ledger_table.tsx'
@@ -30,6 +30,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
     (cursor) => api.get<Page<LedgerEntry>>(`${path}/ledger`, { cursor, limit: 20 }),
     uid,
   )
+  const [sessionPage, setSessionPage] = useState(1)
   const refresh = () => {
     detail.reload()
     ledger.reload()
@@ -55,6 +56,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
       </>
     )
   const { player, record, clickRecord, sessions, pushSubscriptions } = detail.data
+  const shownSessions = pageOf(sessions, sessionPage, 10)
   return (
     <>
       {back}
@@ -117,16 +119,34 @@ export default function PlayerPage({ uid }: { uid: string }) {
                   </tr>
                 </thead>
                 <tbody>
-                  {sessions.map((s) => (
+                  {shownSessions.items.map((s) => (
                     <tr key={s.id}>
                       <td>{formatTime(s.createdAt)}</td>
                       <td>{formatAgo(s.lastUsedAt)}</td>
-                      <td>{formatTime(s.authTime)}</td>
+                      <td>
+                        <time
+                          data-testid="session-auth-time"
+                          dateTime={new Date(s.authTime).toISOString()}
+                        >
+                          {formatTime(s.authTime)}
+                        </time>
+                      </td>
                     </tr>
                   ))}
                 </tbody>
               </table>
             </TableScroll>
+          )}
+          {shownSessions.pages > 1 && (
+            <Pager
+              label="Sessions"
+              page={sessionPage}
+              pages={shownSessions.pages}
+              hasPrevious={sessionPage > 1}
+              hasNext={sessionPage < shownSessions.pages}
+              onPrevious={() => setSessionPage(sessionPage - 1)}
+              onNext={() => setSessionPage(sessionPage + 1)}
+            />
           )}
         </Card>
         <Card title={`Push subscriptions (${pushSubscriptions.length})`}>

@@ -1,7 +1,8 @@
 // The main journeys, described once and run in each engine through its driver: first start,
-// guest sign-in, a play round settled on the server, a dealer roll and its history, the daily
-// claim, and a setting kept across a reload. Real time runs here (other engines have no page
-// clock to fake), so each wait is for what the screen shows, never for a fixed time.
+// guest sign-in, a play round settled on the server, a roll abandoned by a pause, a dealer roll
+// and its history, the daily claim, and a setting kept across a reload. Real time runs here
+// (other engines have no page clock to fake), so each wait is for what the screen shows, never
+// for a fixed time; the one exception waits out a roll to show that nothing comes of it.
 import type { BoxBackendKind } from '@zarkona/boxstore'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type EngineName, openEngine } from '../../../../tools/engines/index.ts'
@@ -97,6 +98,39 @@ export function describeJourneys(target: JourneyEngine): void {
       await player.tap('button', 'PLAY AGAIN')
       await player.tap('button', 'Back', { nth: 0 })
       await player.find('button', 'PLAY DEALER MODE')
+    })
+
+    it('leaves a roll abandoned when the page is hidden and shown again at once', async () => {
+      await player.tap('button', 'PLAY')
+      await player.tap('button', 'Add to Chidi or Club')
+      await player.tap('button', 'ROLL DICE')
+      await player.until(() => document.querySelector('.tumbling-die') !== null, 0, 'the die')
+      // Hidden and shown again within one step of the die.
+      await player.page.evaluate(() => {
+        const show = (hidden: boolean) => {
+          Object.defineProperty(Document.prototype, 'hidden', {
+            configurable: true,
+            get: () => hidden,
+          })
+          Object.defineProperty(Document.prototype, 'visibilityState', {
+            configurable: true,
+            get: () => (hidden ? 'hidden' : 'visible'),
+          })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }
+        show(true)
+        show(false)
+        return true
+      }, 0)
+      await player.until(
+        () => document.querySelector('.game-screen') === null,
+        0,
+        'a closed screen',
+      )
+      await player.find('button', 'PLAY DEALER MODE')
+      // Longer than the whole roll: nothing is settled afterwards.
+      await new Promise((resolve) => setTimeout(resolve, 5500))
+      expect(await coinOf(served, recordPath)).toBe(coins)
     })
 
     it('rolls as the dealer, and the roll heads the history', async () => {

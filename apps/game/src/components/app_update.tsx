@@ -23,7 +23,9 @@ export function AppUpdate() {
           <BaseButton onPressed={() => appExit.exit()} color={cancelLabel(Utils.isDarkMode())}>
             {'  EXIT  '}
           </BaseButton>
-          <BaseButton onPressed={() => void Utils.lunchPlayStore()}>{'  UPDATE  '}</BaseButton>
+          <BaseButton onPressed={() => void Utils.lunchPlayStore({ newestBuild: true })}>
+            {'  UPDATE  '}
+          </BaseButton>
         </div>
       </div>
     </main>

@@ -68,6 +68,19 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   }
 }
 
+/**
+ * The message that opened the game belongs to this start alone: the first ask answers it, every
+ * later one (a sign-in after a log-out in the same run) answers null.
+ */
+export function handOutOnce<T>(message: T | null): () => Promise<T | null> {
+  let left = message
+  return async () => {
+    const taken = left
+    left = null
+    return taken
+  }
+}
+
 /** Push messaging in the browser: the page's worker and push subscription, our server's key. */
 export function browserMessaging(
   client: MessagingClient,
@@ -104,7 +117,7 @@ export function browserMessaging(
         return null
       }
     },
-    getInitialMessage: async () => initialMessage,
+    getInitialMessage: handOutOnce(initialMessage),
     onMessageOpenedApp(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)

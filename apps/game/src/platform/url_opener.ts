@@ -1,11 +1,59 @@
-/** Opens outside addresses in a new tab; answers whether the browser opened one. */
+import { withTimeLimit } from './time_limit.ts'
+
+/** How long "  UPDATE  " waits for the service worker's update check before reloading anyway. */
+const updateCheckMs = 10_000
+
+/** Asks the service worker to look for a newer build and waits until a new one has taken over. */
+async function newestWorker(): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration()
+  if (!registration) return
+  await registration.update()
+  const incoming = registration.installing ?? registration.waiting
+  if (!incoming) return
+  await new Promise<void>((resolve) => {
+    const settled = () => incoming.state === 'activated' || incoming.state === 'redundant'
+    if (settled()) return resolve()
+    incoming.addEventListener('statechange', () => settled() && resolve())
+  })
+}
+
+/** Opens addresses: outside ones in a new tab, the game's own in this tab. */
 export const urlOpener = {
+  /** Opens an outside address in a new tab; answers whether the browser opened one. */
   async open(address: string): Promise<boolean> {
     if (typeof window === 'undefined') return false
     // "noopener" would make open() answer null even on success, so cut the link by hand.
     const tab = window.open(address, '_blank')
     if (!tab) return false
     tab.opener = null
+    return true
+  },
+
+  /** Whether the address is on the game's own origin: opened in a new tab it finds this one's boxes locked. */
+  isOwnOrigin(address: string): boolean {
+    if (typeof location === 'undefined') return false
+    try {
+      return new URL(address, location.href).origin === location.origin
+    } catch {
+      return false
+    }
+  },
+
+  /** Goes to an address of the game's own origin in this tab. */
+  async openHere(address: string): Promise<boolean> {
+    if (typeof location === 'undefined') return false
+    location.assign(address)
+    return true
+  },
+
+  /**
+   * Goes to an address of the game's own origin in this tab, on the newest build: the service
+   * worker first checks for an update and lets a newer one take over.
+   */
+  async openNewestBuild(address: string): Promise<boolean> {
+    if (typeof location === 'undefined') return false
+    await withTimeLimit(newestWorker(), updateCheckMs, 'the update check').catch(() => {})
+    location.assign(address)
     return true
   },
 }

@@ -134,6 +134,26 @@ describe('opening addresses', () => {
     expect(open).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['Rate Us', 'PLAYSTORE_LINK', () => Utils.lunchPlayStore(), 'here'],
+    ['More Apps', 'PLAYSTORE_MORE_APPS', () => Utils.lunchPlayStoremOREaPPS(), 'here'],
+    ['  UPDATE  ', 'PLAYSTORE_LINK', () => Utils.lunchPlayStore({ newestBuild: true }), 'newest'],
+  ])('"%s" goes to an address of the game itself in this tab', async (_name, key, tap, how) => {
+    vi.spyOn(urlOpener, 'isOwnOrigin').mockImplementation((a) => a.startsWith('http://game.test'))
+    const open = vi.spyOn(urlOpener, 'open').mockResolvedValue(true)
+    const here = vi.spyOn(urlOpener, 'openHere').mockResolvedValue(true)
+    const newest = vi.spyOn(urlOpener, 'openNewestBuild').mockResolvedValue(true)
+    await kit.store.box('APP_DB').put(key, 'http://game.test/')
+    await tap()
+    expect(open).not.toHaveBeenCalled()
+    expect((how === 'here' ? here : newest).mock.calls).toEqual([['http://game.test/']])
+    expect((how === 'here' ? newest : here).mock.calls).toEqual([])
+    // Another address opens in a new tab, as before.
+    await kit.store.box('APP_DB').put(key, 'https://store.example/zarkona')
+    await tap()
+    expect(open).toHaveBeenCalledWith('https://store.example/zarkona')
+  })
+
   it('reports a refused open', async () => {
     vi.spyOn(urlOpener, 'open').mockResolvedValue(false)
     await expect(Utils.lunchUrl('https://example.com')).rejects.toThrow(

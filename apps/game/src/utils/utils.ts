@@ -156,9 +156,12 @@ export class Utils {
     if (address !== 'null') await Utils.lunchUrl(address)
   }
 
-  /** Opens this game's store page, when one is stored. */
-  static async lunchPlayStore(): Promise<void> {
-    await launchStored('PLAYSTORE_LINK')
+  /**
+   * Opens this game's store page, when one is stored. With `newestBuild` (the update screen) a
+   * store page on the game's own origin is loaded on the newest build.
+   */
+  static async lunchPlayStore(options: { newestBuild?: boolean } = {}): Promise<void> {
+    await launchStored('PLAYSTORE_LINK', options.newestBuild === true)
   }
 
   /** Opens the maker's list of games, when one is stored. */
@@ -167,7 +170,17 @@ export class Utils {
   }
 }
 
-async function launchStored(key: string): Promise<void> {
+// A stored page on the game's own origin is the game itself: a second tab would find the boxes
+// locked by this one, so it is opened here instead.
+async function launchStored(key: string, newestBuild = false): Promise<void> {
   const address = textBox('APP_DB').get(key)
-  if (address !== undefined && address !== 'null') await Utils.lunchUrl(address)
+  if (address === undefined || address === 'null') return
+  if (urlOpener.isOwnOrigin(address)) {
+    const opened = newestBuild
+      ? await urlOpener.openNewestBuild(address)
+      : await urlOpener.openHere(address)
+    if (!opened) throw new Error(`Could not launch ${address}`)
+    return
+  }
+  await Utils.lunchUrl(address)
 }

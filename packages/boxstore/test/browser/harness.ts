@@ -32,7 +32,8 @@ export async function openBoxPage(
   await build({
     configFile: false,
     root: here,
-    logLevel: 'warn',
+    // The test page's chunking is of no interest; its warnings about it only cloud the output.
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
     worker: { format: 'es' },
   })

@@ -99,6 +99,41 @@ export function registerAdminGate(
       )
   })
 
+  // Fastify answers a body it cannot parse (or a failure of ours) in its own shape; operator
+  // routes answer in theirs, so the console and the verbs read one kind of error.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{"'))
+      return payload
+    if (
+      !request.url.startsWith('/v1/admin/') &&
+      !request.routeOptions.url?.startsWith('/v1/admin/')
+    )
+      return payload
+    const parsed = JSON.parse(payload) as {
+      statusCode?: unknown
+      error?: unknown
+      message?: string
+    }
+    if (typeof parsed.statusCode !== 'number' || typeof parsed.error !== 'string') return payload
+    if (reply.statusCode >= 500) {
+      console.error(
+        `admin: ${request.method} ${request.routeOptions.url ?? '?'} failed: ${parsed.message}`,
+      )
+      return JSON.stringify({
+        error: { code: 'internal', message: 'the server failed; see its log' },
+      })
+    }
+    const code =
+      reply.statusCode === 404
+        ? 'not-found'
+        : reply.statusCode === 413
+          ? 'too-large'
+          : 'invalid-argument'
+    return JSON.stringify({
+      error: { code, message: parsed.message ?? 'the request is not valid' },
+    })
+  })
+
   app.addHook('onResponse', async (request, reply) => {
     const path = request.routeOptions.url
     if (path === undefined || !path.startsWith('/v1/admin/') || reads.has(request.method)) return

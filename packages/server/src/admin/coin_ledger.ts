@@ -282,23 +282,23 @@ export class CoinLedger {
   }
 
   private store(rows: LedgerEntry[]): void {
-    this.enqueue(async () => {
-      for (const row of rows)
-        await this.sql.run(
-          `INSERT INTO admin_coin_ledger (id, uid, old_coin, new_coin, delta, at, actor, reason)
+    // One transaction per commit: a commit of a thousand balances is one write to the disk.
+    this.enqueue(() =>
+      this.sql.runEach(
+        `INSERT INTO admin_coin_ledger (id, uid, old_coin, new_coin, delta, at, actor, reason)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            row.id,
-            row.uid,
-            row.old,
-            row.new,
-            row.delta,
-            row.at,
-            JSON.stringify(row.by),
-            row.reason,
-          ],
-        )
-    })
+        rows.map((row) => [
+          row.id,
+          row.uid,
+          row.old,
+          row.new,
+          row.delta,
+          row.at,
+          JSON.stringify(row.by),
+          row.reason,
+        ]),
+      ),
+    )
   }
 
   private enqueue(step: () => Promise<unknown>): void {

@@ -160,6 +160,24 @@ describe('configuration nodes with their versions', () => {
     expect(answer.body.error.code).toBe('not-found')
   })
 
+  it('answers a body that is not JSON in the API’s own error shape', async () => {
+    const response = await fetch(`${running.url}/v1/admin/config/app_config`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${running.server.adminSecret}`,
+        'content-type': 'application/json',
+      },
+      body: '{"version_count": 2',
+    })
+    expect(response.status).toBe(400)
+    const body = (await response.json()) as { error: { code: string; message: string } }
+    expect(body.error.code).toBe('invalid-argument')
+    expect(body.error.message).toMatch(/JSON/)
+    const unknown = await api('GET', '/v1/admin/nothing-here')
+    expect(unknown.status).toBe(404)
+    expect(unknown.body.error.code).toBe('not-found')
+  })
+
   it('describes each key of a node for the console editors', async () => {
     const schema = await api('GET', '/v1/admin/config/ad_config_two/schema')
     expect(schema.body.keys).toContainEqual(

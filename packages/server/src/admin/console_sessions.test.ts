@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cheapHashing } from '../../test/auth_helpers.ts'
 import { tempDir } from '../../test/harness.ts'
 import type { ServiceSql } from '../ads/service_sql.ts'
+import type { AdminError } from './admin_errors.ts'
 import { openAdminSql } from './admin_store.ts'
 import {
   ConsoleSessions,
@@ -8,6 +10,7 @@ import {
   readCookie,
   sessionCookie,
 } from './console_sessions.ts'
+import { Operators, passwordLinkMs } from './operators.ts'
 
 describe('console sessions', () => {
   const folder = tempDir()
@@ -78,5 +81,58 @@ describe('console sessions', () => {
     expect(sessionCookie('x.y', minutes(15), true)).toBe(
       'zarkona_console=x.y; Path=/v1/admin; HttpOnly; SameSite=Strict; Max-Age=900; Secure',
     )
+  })
+})
+
+describe('set-password links', () => {
+  const folder = tempDir()
+  let sql: ServiceSql
+  let operators: Operators
+  const start = 5_000_000
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'accepted',
+      (error: AdminError) => error.code,
+    )
+
+  beforeAll(async () => {
+    sql = await openAdminSql({ dataDir: folder.dir, postgresUrl: undefined })
+    operators = new Operators(sql, cheapHashing)
+  })
+  afterAll(async () => {
+    await sql.close()
+    folder.remove()
+  })
+
+  it.each([
+    ['just before it expires', passwordLinkMs - 1, 'accepted'],
+    ['once it has expired', passwordLinkMs + 1, 'invalid-token'],
+  ])('work %s', async (_name, after, outcome) => {
+    const email = `late${after}@example.org`
+    const { token } = await operators.add(email, 'viewer', start)
+    expect(await refusal(operators.setPassword(token, 'a good password', start + after))).toBe(
+      outcome,
+    )
+  })
+
+  it('stop working once used or once a newer link is made', async () => {
+    const { token: first } = await operators.add('twice@example.org', 'editor', start)
+    const second = await operators.newToken('twice@example.org', start)
+    expect(await refusal(operators.setPassword(first, 'a good password', start))).toBe(
+      'invalid-token',
+    )
+    expect(await refusal(operators.setPassword(second, 'a good password', start))).toBe('accepted')
+    expect(await refusal(operators.setPassword(second, 'another password', start))).toBe(
+      'invalid-token',
+    )
+    expect(await operators.check('twice@example.org', 'a good password')).toMatchObject({
+      role: 'editor',
+    })
+    expect(await operators.check('twice@example.org', 'another password')).toBeUndefined()
+    const [stored] = await sql.all('SELECT password_hash FROM admin_operators WHERE email = ?', [
+      'twice@example.org',
+    ])
+    expect(String(stored?.password_hash)).toMatch(/^scrypt\$/)
+    expect(String(stored?.password_hash)).not.toContain('a good password')
   })
 })

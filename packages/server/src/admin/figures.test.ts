@@ -30,7 +30,9 @@ describe('live and daily figures of one instance', () => {
     const uid = session.body.user.uid
     const player = await WireClient.connect(running.url, session.body.idToken)
     const anonymous = await WireClient.connect(running.url)
-    clients.push(player, anonymous)
+    // The same player with the game open twice counts once.
+    const again = await WireClient.connect(running.url, session.body.idToken)
+    clients.push(player, anonymous, again)
     await player.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })
     await player.send({ op: 'update', path: `users/${uid}`, values: { coin: 4600 } })
     await player.send({ op: 'update', path: `users/${uid}`, values: { coin: 4700 } })
@@ -39,11 +41,11 @@ describe('live and daily figures of one instance', () => {
     const live = await api('GET', '/v1/admin/figures/live')
     expect(live.body.instances).toHaveLength(1)
     const [own] = live.body.instances
-    expect(own).toMatchObject({ connections: 2, signedIn: 1, subscriptions: 1, pid: process.pid })
+    expect(own).toMatchObject({ connections: 3, signedIn: 1, subscriptions: 1, pid: process.pid })
     expect(own.commitLatencyMs.p50).toBeGreaterThan(0)
     expect(own.commitLatencyMs.p99).toBeGreaterThanOrEqual(own.commitLatencyMs.p50)
     expect(own.memory.rss).toBeGreaterThan(own.memory.heapUsed)
-    expect(live.body.total).toMatchObject({ instance: 'total', connections: 2, signedIn: 1 })
+    expect(live.body.total).toMatchObject({ instance: 'total', connections: 3, signedIn: 1 })
 
     // Daily figures from every module: accounts, players seen, coins, ads and analytics.
     await auth.post('/v1/auth/guest')

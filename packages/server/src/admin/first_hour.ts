@@ -31,6 +31,11 @@ export async function firstHourNotes(server: ZarkonaServer, url: string): Promis
       '  First time: no operator yet. Make yourself the owner and open the link it prints:',
       `    ${cli('operators add you@example.org --role owner')}`,
     )
+  else
+    lines.push(
+      `  ${operators.length} operator${operators.length === 1 ? '' : 's'} may sign in to the console; a new link to set a password:`,
+      `    ${cli('operators link <email>')}`,
+    )
   lines.push(
     `  Scripts and the admin verbs use the admin secret in ${config.dataDir}/admin-secret`,
     '    (or ZARKONA_ADMIN_SECRET), sent as "Authorization: Bearer <secret>".',

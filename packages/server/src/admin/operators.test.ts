@@ -3,6 +3,7 @@ import { ConsoleClient, linkToken, secretApi } from '../../test/admin_helpers.ts
 import { startAuthServer } from '../../test/auth_helpers.ts'
 import type { RunningServer } from '../../test/harness.ts'
 import { runAdminCommand } from './admin_cli.ts'
+import { firstHourNotes } from './first_hour.ts'
 
 describe('operator accounts and console sessions', () => {
   let running: RunningServer
@@ -238,6 +239,13 @@ describe('operator accounts and console sessions', () => {
         (e: { actor: { email: string } }) => e.actor.email === 'editor@example.org',
       ),
     ).toBe(true)
+  })
+
+  it('tells an operator at start-up how to get a new password link once operators exist', async () => {
+    const notes = await firstHourNotes(running.server, running.url)
+    expect(notes).toContain('may sign in to the console')
+    expect(notes).toContain('operators link <email>')
+    expect(notes).not.toContain(running.server.adminSecret)
   })
 
   it('fails cleanly on bad input', async () => {

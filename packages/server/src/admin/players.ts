@@ -101,7 +101,8 @@ export class Players {
         id: String(s.id),
         createdAt: Number(s.created_at),
         lastUsedAt: Number(s.last_used_at),
-        authTime: Number(s.auth_time),
+        // Sessions keep the sign-in time in seconds, as tokens carry it; the API speaks milliseconds.
+        authTime: Number(s.auth_time) * 1000,
       })),
       pushSubscriptions: subscriptions.map((s) => ({ service: serviceOf(s.endpoint) })),
     }

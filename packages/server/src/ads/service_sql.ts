@@ -12,6 +12,8 @@ type Row = Record<string, unknown>
  */
 export interface ServiceSql {
   run(sql: string, values?: readonly unknown[]): Promise<number>
+  /** Runs one statement once per list of values, all in one transaction. */
+  runEach(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
   /** Runs the statements in order as one transaction: all of them take effect or none. */
   runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
@@ -30,12 +32,29 @@ export async function openServiceSql(
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+  // The statements are a fixed set of texts; preparing one costs more than running it.
+  const prepared = new Map<string, Database.Statement>()
+  const statement = (sql: string) => {
+    let found = prepared.get(sql)
+    if (!found) {
+      found = db.prepare(sql)
+      prepared.set(sql, found)
+    }
+    return found
+  }
+  const each = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
+    const step = statement(sql)
+    for (const values of rows) step.run(...values)
+  })
   return {
     async run(sql, values = []) {
-      return db.prepare(sql).run(...values).changes
+      return statement(sql).run(...values).changes
+    },
+    async runEach(sql, rows) {
+      each(sql, rows)
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
-      return db.prepare(sql).all(...values) as T[]
+      return statement(sql).all(...values) as T[]
     },
     async runAll(statements) {
       db.transaction(() => {
@@ -67,6 +86,19 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
   const sql: ServiceSql = {
     async run(text, values = []) {
       return (await pool.query(numbered(text), [...values])).rowCount ?? 0
+    },
+    async runEach(text, rows) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        for (const values of rows) await client.query(numbered(text), [...values])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     async all<T extends Row>(text: string, values: readonly unknown[] = []) {
       // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.

@@ -194,9 +194,9 @@ export class DbConnection {
     return { path: keys, value }
   }
 
-  /** For the live figures: whether it is signed in, and how many subscriptions it holds. */
-  figures(): { signedIn: boolean; subscriptions: number } {
-    return { signedIn: this.currentIdentity() !== null, subscriptions: this.subscriptions.size }
+  /** For the live figures: who it is signed in as, and how many subscriptions it holds. */
+  figures(): { uid: string | null; subscriptions: number } {
+    return { uid: this.currentIdentity()?.uid ?? null, subscriptions: this.subscriptions.size }
   }
 
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {

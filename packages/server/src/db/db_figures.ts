@@ -15,6 +15,7 @@ export class DbFigures {
   timed(store: TreeStore): TreeStore {
     return {
       read: (path) => store.read(path),
+      holds: (path) => store.holds(path),
       commit: async (writes) => {
         const start = performance.now()
         const seq = await store.commit(writes)

@@ -143,16 +143,17 @@ export async function registerDb(
     },
     connections: () => sockets.clients.size,
     figures: () => {
-      let signedIn = 0
+      // A player with the game open twice is one player.
+      const players = new Set<string>()
       let subscriptions = 0
       for (const connection of connections) {
         const one = connection.figures()
-        if (one.signedIn) signedIn++
+        if (one.uid !== null) players.add(one.uid)
         subscriptions += one.subscriptions
       }
       return {
         connections: sockets.clients.size,
-        signedIn,
+        signedIn: players.size,
         subscriptions,
         writes: figures.writes,
         commitLatencyMs: figures.latency(),

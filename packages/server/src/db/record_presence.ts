@@ -34,9 +34,9 @@ export class RecordPresence {
     if (known !== undefined) return known
     const path = keys.join('/')
     const before = this.removals
-    const { value } = await this.store.read(keys)
-    if (value !== null && before === this.removals) this.remember(path)
-    return value !== null
+    const present = await this.store.holds(keys)
+    if (present && before === this.removals) this.remember(path)
+    return present
   }
 
   private remember(path: string): void {

@@ -210,6 +210,19 @@ export class PostgresTreeStore implements TreeStore {
       .catch((error) => console.error(`db: pruning the change log: ${(error as Error).message}`))
   }
 
+  async holds(keys: readonly string[]): Promise<boolean> {
+    const path = keys.join('/')
+    const { rows } = await this.pool.query(
+      path === ''
+        ? 'SELECT 1 FROM db_tree LIMIT 1'
+        : {
+            text: 'SELECT 1 FROM db_tree WHERE path = $1 OR (path > $2 AND path < $3) LIMIT 1',
+            values: [path, ...subtreeBounds(path)],
+          },
+    )
+    return rows.length > 0
+  }
+
   async read(keys: readonly string[]): Promise<{ value: Json; seq: number }> {
     const path = keys.join('/')
     // One statement reads the clock and the leaves from the same snapshot.

@@ -40,6 +40,11 @@ export class SqliteTreeStore implements TreeStore {
         .prepare<[string, string], Leaf>('SELECT path, value FROM tree WHERE path > ? AND path < ?')
         .raw(),
       readAll: db.prepare<[], Leaf>('SELECT path, value FROM tree').raw(),
+      // Two lookups: SQLite answers an OR of a point and a range far slower than either.
+      holdsBelow: db.prepare<[string, string]>(
+        'SELECT 1 FROM tree WHERE path > ? AND path < ? LIMIT 1',
+      ),
+      holdsRoot: db.prepare<[]>('SELECT 1 FROM tree LIMIT 1'),
       deleteAll: db.prepare('DELETE FROM tree'),
       insert: db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)'),
       replaceLeaf: db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?'),
@@ -89,6 +94,15 @@ export class SqliteTreeStore implements TreeStore {
     const exact = this.statements.readExact.get(path)
     if (exact) return JSON.parse(exact.value) as Json
     return valueFromLeaves(keys, this.statements.readBelow.all(...subtreeBounds(path)))
+  }
+
+  async holds(keys: readonly string[]): Promise<boolean> {
+    const path = keys.join('/')
+    const s = this.statements
+    if (path === '') return s.holdsRoot.get() !== undefined
+    return (
+      s.holdsBelow.get(...subtreeBounds(path)) !== undefined || s.readExact.get(path) !== undefined
+    )
   }
 
   async read(keys: readonly string[]): Promise<{ value: Json; seq: number }> {

@@ -76,14 +76,15 @@ describe.each(['sqlite', 'postgres'] as const)('the %s tree store', (engine) => 
           expected = model(expected, normalized)
           expect((await store.read([])).value).toEqual(expected)
         }
-        for (const path of [['a'], ['a', 'b'], ['b', 'c', 'a']])
-          expect((await store.read(path)).value).toEqual(
-            path.reduce<Json>(
-              (node, key) =>
-                typeof node === 'object' && node !== null ? (node[key] ?? null) : null,
-              expected,
-            ),
+        for (const path of [[], ['a'], ['a', 'b'], ['b', 'c', 'a']]) {
+          const value = path.reduce<Json>(
+            (node, key) => (typeof node === 'object' && node !== null ? (node[key] ?? null) : null),
+            expected,
           )
+          expect((await store.read(path)).value).toEqual(value)
+          // Whether something is stored there, without reading it.
+          expect(await store.holds(path)).toBe(value !== null)
+        }
       }),
       { numRuns: engine === 'sqlite' ? 150 : 40 },
     )

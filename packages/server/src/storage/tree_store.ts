@@ -25,6 +25,8 @@ export interface Commit {
  */
 export interface TreeStore {
   read(path: readonly string[]): Promise<{ value: Json; seq: number }>
+  /** Whether any leaf lies at or below `path`: `read` without building the value. */
+  holds(path: readonly string[]): Promise<boolean>
   /** Applies the writes in order as one transaction and answers its number once it is durable. */
   commit(writes: Change[][]): Promise<number>
   onCommit(listener: (commit: Commit) => void): void

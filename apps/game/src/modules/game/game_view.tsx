@@ -51,13 +51,15 @@ function GameContent() {
     }
   })
   const portrait = height >= width && height >= 480
+  // A phone on its side under the banner leaves about 300 pixels: the bar moves beside the board.
+  const compact = !portrait && height < compactLandscapeHeight
   return (
     <main
       className="screen game-screen"
       ref={area}
       data-layout={portrait ? 'portrait' : 'landscape'}
     >
-      {portrait ? <PortraitMode /> : <LandscapeMode />}
+      {portrait ? <PortraitMode /> : <LandscapeMode compact={compact} />}
     </main>
   )
 }
@@ -100,11 +102,32 @@ const PortraitMode = memo(function PortraitMode() {
   )
 })
 
-const LandscapeMode = memo(function LandscapeMode() {
+/** Below this height the landscape board would squeeze its images; the bar then sits beside it. */
+const compactLandscapeHeight = 340
+
+const LandscapeMode = memo(function LandscapeMode(props: { compact: boolean }) {
   const showResult = useSelect(gameProvider, (game) => game.showResult)
+  if (!showResult && props.compact) {
+    return (
+      <div className="game-layout game-layout--landscape game-layout--compact">
+        <div className="gap-8" />
+        <div className="game-landscape-row">
+          <div className="game-landscape-board">
+            <BoardView />
+          </div>
+          <div className="game-landscape-side">
+            <DiceView fill />
+            <RollButton />
+            <TopAppBarGame />
+          </div>
+        </div>
+        <div className="gap-8" />
+      </div>
+    )
+  }
   if (!showResult) {
     return (
-      <div className="game-layout">
+      <div className="game-layout game-layout--landscape">
         <div className="gap-16" />
         <div className="game-landscape-row">
           <div className="game-landscape-board">
@@ -122,11 +145,13 @@ const LandscapeMode = memo(function LandscapeMode() {
     )
   }
   return (
-    <div className="game-layout">
+    <div className="game-layout game-layout--landscape">
       <div className="gap-16" />
       <div className="game-landscape-list">
-        <DiceView />
-        <ResultBodyLandscape />
+        <div className="game-landscape-result">
+          <DiceView />
+          <ResultBodyLandscape />
+        </div>
       </div>
       <div className="game-play-again">
         <PlayAgainButton />

@@ -1,5 +1,6 @@
 import './home.css'
-import { useWatch } from '@zarkona/registry/react'
+import { useRegistry, useWatch } from '@zarkona/registry/react'
+import { useLayoutEffect } from 'react'
 import { CloseDialog } from '../../components/close_dialog.tsx'
 import { Routes } from '../../navigation/app_routes.ts'
 import { appExit } from '../../platform/app_exit.ts'
@@ -46,9 +47,20 @@ function InnerFrame() {
 
 let exitDialogOpen = false
 
+/**
+ * Holds the banner state for as long as the home screen is on screen. It is made when the
+ * screen is committed, before the gate's start-up work begins, and never in a render: a render
+ * that does not reach the screen (or reaches it only after a frame) would make one that is
+ * thrown away, and the click record would be read twice.
+ */
+function useBannerState(): void {
+  const registry = useRegistry()
+  useLayoutEffect(() => registry.watch(bannerOneProvider, () => {}), [registry])
+}
+
 /** "/home": the start-up gate, the inner navigator with the banner, the exit question on back. */
 export default function HomeView() {
-  useWatch(bannerOneProvider)
+  useBannerState()
   useMissingRecordExit()
   useBackHandler(() => {
     const inner = Routes.subNav.current

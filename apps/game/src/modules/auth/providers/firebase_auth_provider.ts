@@ -3,7 +3,13 @@ import { GameUser } from '../../../models/game_user.ts'
 import { delay } from '../../../platform/clock.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { newRandom } from '../../../platform/random.ts'
-import { errorCode, remoteServices, type SignInService } from '../../../platform/remote_services.ts'
+import {
+  errorCode,
+  isTimeout,
+  remoteServices,
+  type SignInService,
+} from '../../../platform/remote_services.ts'
+import { withTimeLimit } from '../../../platform/time_limit.ts'
 import {
   type CurrentUserState,
   currentRecord,
@@ -24,8 +30,21 @@ const refusalLines: Record<string, string> = {
   'requires-recent-login': 'The user must reauthenticate before this operation can be executed.',
 }
 
-/** A refusal of the sign-in service (it carries a code), as opposed to any other failure. */
+/**
+ * How long a request to the sign-in service may go unanswered. Google's own window is not
+ * limited: the player takes the time there.
+ */
+export const accountRequestMs = 15_000
+
+const limited = <T>(request: Promise<T>, what: string) =>
+  withTimeLimit(request, accountRequestMs, what)
+
+/**
+ * A refusal of the sign-in service (it carries a code), as opposed to any other failure. A
+ * request that got no answer in time reads as no connection, which the forms already tell.
+ */
 function refusal(error: unknown, logged: readonly string[]): string | undefined {
+  if (isTimeout(error)) return 'no-internet'
   const code = errorCode(error)
   if (code === undefined) return undefined
   if (logged.includes(code)) debugLog(refusalLines[code] ?? code)
@@ -126,8 +145,8 @@ export class FirebaseAuthState extends StateObject {
     return this._busy('authProgressn', async () => {
       if (!(await Utils.checkConnection())) return 'no-internet'
       try {
-        await this._auth.signInAnonymously()
-        await this.addFirebaseUser('', 'Guest User', true)
+        await limited(this._auth.signInAnonymously(), 'the guest sign-in')
+        await limited(this.addFirebaseUser('', 'Guest User', true), 'the new record')
       } catch (error) {
         return refusal(error, passwordCodes) ?? String(error)
       }
@@ -140,7 +159,7 @@ export class FirebaseAuthState extends StateObject {
     return this._busy('authProgressn', async () => {
       if (!(await Utils.checkConnection())) return 'no-internet'
       try {
-        await this._auth.signInWithPassword(email, password)
+        await limited(this._auth.signInWithPassword(email, password), 'the sign-in')
       } catch (error) {
         const code = refusal(error, passwordCodes)
         if (code !== undefined) return code
@@ -158,14 +177,19 @@ export class FirebaseAuthState extends StateObject {
     return this._busy('authProgressn', async () => {
       if (!(await Utils.checkConnection())) return 'no-internet'
       try {
-        await this._auth.signUp(email, password)
-        await this._auth.updateDisplayName(name)
+        await limited(this._auth.signUp(email, password), 'the sign-up')
+        await limited(this._auth.updateDisplayName(name), 'the name change')
       } catch (error) {
         const code = refusal(error, creationCodes)
         if (code !== undefined) return code
         throw error
       }
-      await this.addFirebaseUser(email, name)
+      try {
+        await limited(this.addFirebaseUser(email, name), 'the new record')
+      } catch (error) {
+        if (isTimeout(error)) return 'no-internet'
+        throw error
+      }
       await delay(300)
       return null
     })
@@ -175,7 +199,7 @@ export class FirebaseAuthState extends StateObject {
     return this._busy('authProgressn', async () => {
       if (!(await Utils.checkConnection())) return false
       try {
-        await this._auth.sendPasswordResetEmail(email)
+        await limited(this._auth.sendPasswordResetEmail(email), 'the reset mail')
         return true
       } catch (error) {
         debugLog(error instanceof Error ? error.message : String(error))
@@ -189,11 +213,15 @@ export class FirebaseAuthState extends StateObject {
       if (!(await Utils.checkConnection())) return 'no-internet'
       try {
         if (this.isGoogleLogin()) {
-          const credential = await this._auth.silentGoogleSignIn()
-          if (credential) await this._auth.reauthenticateWithGoogle(credential as never)
+          const credential = await limited(this._auth.silentGoogleSignIn(), 'the Google look-up')
+          if (credential)
+            await limited(
+              this._auth.reauthenticateWithGoogle(credential as never),
+              'the Google re-authentication',
+            )
         } else {
           // The session names the account, so the password alone confirms it.
-          await this._auth.reauthenticateWithPassword(password)
+          await limited(this._auth.reauthenticateWithPassword(password), 'the re-authentication')
         }
       } catch (error) {
         const code = refusal(error, passwordCodes)

@@ -1,3 +1,4 @@
+import './re_auth_form.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { useState } from 'react'
 import { BaseButton } from '../../../components/base_button.tsx'

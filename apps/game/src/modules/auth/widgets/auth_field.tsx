@@ -1,7 +1,17 @@
+import './auth_field.css'
 import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react'
-import { type HTMLInputTypeAttribute, useId } from 'react'
+import { type HTMLInputTypeAttribute, type KeyboardEvent, useId } from 'react'
 
 const icons = { email: Mail, password: Lock, name: User } as const
+
+/** The keyboard's "next" key (Enter on a hardware keyboard) moves on to the form's next field. */
+function focusNextField(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return
+  event.preventDefault()
+  const form = event.currentTarget.closest('.auth-form, .dialog-body') ?? document
+  const fields = [...form.querySelectorAll<HTMLInputElement>('input.auth-field__input')]
+  fields[fields.indexOf(event.currentTarget) + 1]?.focus()
+}
 
 /** A labelled field of the sign-in forms with its icon and the message of its last check. */
 export function AuthField(props: {
@@ -44,6 +54,7 @@ export function AuthField(props: {
           // biome-ignore lint/a11y/noAutofocus: the re-authentication form asks for the password at once
           autoFocus={props.autoFocus}
           enterKeyHint={props.enterKeyHint}
+          onKeyDown={props.enterKeyHint === 'next' ? focusNextField : undefined}
           aria-invalid={props.error ? true : undefined}
           aria-describedby={props.error ? `${id}-error` : undefined}
           onChange={(event) => props.onChange?.(event.target.value)}

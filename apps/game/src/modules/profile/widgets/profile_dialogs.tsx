@@ -38,7 +38,7 @@ function AvatarDialog(props: { close: () => void }) {
           {[0, 1, 2, 3, 4, 5].map((index) => (
             <div className="avatar-panel__cell" key={index}>
               <BaseCard
-                size={orientation === 'landscape' ? 56 : 76}
+                size={orientation === 'landscape' ? 52 : 76}
                 tappable
                 fraction={1}
                 radius={16}

@@ -81,7 +81,12 @@ export function describeJourneys(target: JourneyEngine): void {
     it('plays a round, and the server holds the settled balance', async () => {
       await player.tap('button', 'PLAY')
       await player.tap('button', 'Add to Chidi or Club')
-      expect(await player.text('[data-testid="stake-0"]')).toBe('100')
+      // The board redraws on the next frame.
+      await player.until(
+        () => document.querySelector('[data-testid="stake-0"]')?.textContent === '100',
+        0,
+        'the stake of 100',
+      )
       await player.tap('button', 'ROLL DICE')
       await player.find('button', 'PLAY AGAIN', { timeoutMs: 20_000 })
       const dice = await readDice(player)
@@ -194,21 +199,25 @@ export function describeJourneys(target: JourneyEngine): void {
     })
 
     it('keeps a setting across a reload', async () => {
-      const vibration = async () =>
-        player.attribute(await player.find('checkbox', 'Tap Vibration'), 'aria-checked')
+      // The switch shows the stored setting once the screen has drawn it.
+      const vibrationIs = async (checked: string) => {
+        let seen: string | null = null
+        for (let tries = 0; tries < 100 && seen !== checked; tries++) {
+          if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100))
+          seen = await player.attribute(
+            await player.find('checkbox', 'Tap Vibration'),
+            'aria-checked',
+          )
+        }
+        expect(seen, 'Tap Vibration').toBe(checked)
+      }
       await player.tap('button', 'Settings')
-      expect(await vibration()).toBe('true')
+      await vibrationIs('true')
       await player.tap('button', 'Tap Vibration')
-      await player.until(
-        () =>
-          document.querySelector('[role="checkbox"][aria-checked="false"]')?.closest('[inert]') ===
-          null,
-        0,
-        'the switch turned off',
-      )
+      await vibrationIs('false')
       await player.reload()
       await player.tap('button', 'Settings')
-      expect(await vibration()).toBe('false')
+      await vibrationIs('false')
       await player.picture(variant, 'settings_reloaded')
     })
   })

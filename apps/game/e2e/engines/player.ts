@@ -34,6 +34,26 @@ function markInPage(q: Query): string | null | 'no-library' {
   return `[data-journey="${id}"]`
 }
 
+// Runs in the page: whether a tap at the element's middle would reach it now, and it has stopped
+// moving (screens enter with a rise and a fade, and a tap during that may miss).
+async function readyToTap(selector: string): Promise<boolean> {
+  const el = document.querySelector(selector)
+  if (!el) return false
+  const before = el.getBoundingClientRect()
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  const after = el.getBoundingClientRect()
+  if (
+    before.x !== after.x ||
+    before.y !== after.y ||
+    before.width !== after.width ||
+    before.height !== after.height
+  ) {
+    return false
+  }
+  const hit = document.elementFromPoint(after.x + after.width / 2, after.y + after.height / 2)
+  return hit !== null && (hit === el || el.contains(hit))
+}
+
 export class Player {
   constructor(
     readonly page: EnginePage,
@@ -99,8 +119,18 @@ export class Player {
     )
   }
 
+  /** Taps the control like a user: once it shows, has stopped moving and nothing covers it. */
   async tap(role: string, name: string, options: { exact?: boolean; nth?: number } = {}) {
-    await this.page.click(await this.find(role, name, options))
+    const end = Date.now() + 20_000
+    for (;;) {
+      const selector = await this.find(role, name, options)
+      if (await this.page.evaluate(readyToTap, selector).catch(() => false)) {
+        await this.page.click(selector)
+        return
+      }
+      if (Date.now() > end) throw new Error(`${this.engine}: ${role} "${name}" never settled`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
   }
 
   /** The text of the first element matching the CSS selector ('' when none). */

@@ -2,43 +2,19 @@
 // one coin update in flight, and between "count" and "stop" it counts acknowledged writes and
 // samples their latency (from sending to the answer).
 import { parentPort, workerData } from 'node:worker_threads'
-import WebSocket from 'ws'
+import { LeanClient } from '../../packages/server/bench/db_bench_kit.ts'
 
 export interface LoadShare {
   url: string
   clients: Array<{ uid: string; token: string }>
 }
 
-class Lean {
-  private nextId = 1
-  private readonly pending = new Map<number, (ok: boolean) => void>()
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const text = String(data)
-      const id = Number(/"re":(\d+)/.exec(text)?.[1])
-      const done = this.pending.get(id)
-      this.pending.delete(id)
-      done?.(text.includes('"ok":true'))
-    })
-  }
-  request(body: Record<string, unknown>): Promise<boolean> {
-    const id = this.nextId++
-    this.socket.send(JSON.stringify({ id, ...body }))
-    return new Promise((resolve) => this.pending.set(id, resolve))
-  }
-}
-
 const { url, clients: share } = workerData as LoadShare
 const port = parentPort
 if (!port) throw new Error('load_worker runs as a worker thread')
-const clients: Lean[] = []
+const clients: LeanClient[] = []
 for (const { uid, token } of share) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/db`, { perMessageDeflate: false })
-  await new Promise((ok, fail) => {
-    socket.once('open', ok)
-    socket.once('error', fail)
-  })
-  const client = new Lean(socket)
+  const client = await LeanClient.connect(url)
   await client.request({ op: 'auth', token })
   const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
   await client.request({ op: 'set', path: `users/${uid}`, value: user })

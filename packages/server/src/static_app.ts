@@ -1,11 +1,28 @@
 import { relative, sep } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
 // Vite names built assets by content hash, so they never change under their name; everything
 // else (the page, manifest, service worker, icons) must be revalidated to pick up a new build.
 const immutable = 'public, max-age=31536000, immutable'
 const revalidate = 'no-cache'
+
+/**
+ * How a Vite build in `root` is served: cache headers as above, and source maps held back
+ * unless `serveSourceMaps`.
+ */
+export function builtFiles(root: string, serveSourceMaps: boolean): FastifyStaticOptions {
+  return {
+    root,
+    allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(response, path) {
+      const hashed = relative(root, path).startsWith(`assets${sep}`)
+      response.setHeader('cache-control', hashed ? immutable : revalidate)
+    },
+  }
+}
 
 /**
  * Serves the built player app, with the page itself for in-app route paths. The build's source
@@ -16,16 +33,7 @@ export async function serveApp(
   appDir: string,
   { serveSourceMaps = false }: { serveSourceMaps?: boolean } = {},
 ): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: appDir,
-    allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(response, path) {
-      const hashed = relative(appDir, path).startsWith(`assets${sep}`)
-      response.setHeader('cache-control', hashed ? immutable : revalidate)
-    },
-  })
+  await app.register(fastifyStatic, builtFiles(appDir, serveSourceMaps))
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/v1/')
     if (wantsPage && (request.headers.accept ?? '').includes('text/html')) {

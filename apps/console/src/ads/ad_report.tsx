@@ -2,10 +2,10 @@ import { useMemo, useState } from 'react'
 import { api } from '../api/http.ts'
 import type { AdCount } from '../api/types.ts'
 import { DailyChart, daysBetween } from '../components/chart.tsx'
-import { formatNumber, formatPercent } from '../components/format.ts'
-import { Card, Empty, ErrorNote, Field, Loading, Pager, TableScroll } from '../components/ui.tsx'
+import { Card, Empty, ErrorNote, Field, Loading, Pager } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf } from '../components/use_pages.ts'
+import { listPages } from '../components/use_pages.ts'
+import { ClickThroughTable, sumByUnit } from './click_through.tsx'
 
 const today = () => new Date().toISOString().slice(0, 10)
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10)
@@ -14,7 +14,7 @@ const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString
 export function AdReport() {
   const report = useLoad(() => api.get<{ counts: AdCount[] }>('/ads/report'), '')
   const [unit, setUnit] = useState('')
-  const [page, setPage] = useState(1)
+  const page = useState(1)
   const counts = report.data?.counts ?? []
   const unitIds = useMemo(() => [...new Set(counts.map((c) => c.unitId))].sort(), [counts])
   const chart = useMemo(() => {
@@ -40,19 +40,10 @@ export function AdReport() {
       ],
     }
   }, [counts, unit])
-  const totals = useMemo(() => {
-    const byUnit = new Map<string, { impressions: number; clicks: number }>()
-    for (const c of counts) {
-      const sum = byUnit.get(c.unitId) ?? { impressions: 0, clicks: 0 }
-      sum.impressions += c.impressions
-      sum.clicks += c.clicks
-      byUnit.set(c.unitId, sum)
-    }
-    return [...byUnit]
-  }, [counts])
+  const totals = useMemo(() => sumByUnit(counts), [counts])
   if (report.error) return <ErrorNote error={report.error} onRetry={report.reload} />
   if (!report.data) return <Loading />
-  const shown = pageOf(totals, page, 10)
+  const shown = listPages(totals, page, 10)
   return (
     <>
       <Card
@@ -83,46 +74,9 @@ export function AdReport() {
         {totals.length === 0 ? (
           <Empty>No impressions recorded yet.</Empty>
         ) : (
-          <TableScroll>
-            <table className="table">
-              <thead>
-                <tr>
-                  <th scope="col">Unit</th>
-                  <th scope="col" className="num">
-                    Impressions
-                  </th>
-                  <th scope="col" className="num">
-                    Clicks
-                  </th>
-                  <th scope="col" className="num">
-                    CTR
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {shown.items.map(([id, sum]) => (
-                  <tr key={id}>
-                    <td className="mono">{id}</td>
-                    <td className="num">{formatNumber(sum.impressions)}</td>
-                    <td className="num">{formatNumber(sum.clicks)}</td>
-                    <td className="num">
-                      {sum.impressions ? formatPercent(sum.clicks / sum.impressions) : '—'}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </TableScroll>
+          <ClickThroughTable rows={shown.items} />
         )}
-        <Pager
-          label="Units"
-          page={page}
-          pages={shown.pages}
-          hasPrevious={page > 1}
-          hasNext={page < shown.pages}
-          onPrevious={() => setPage(page - 1)}
-          onNext={() => setPage(page + 1)}
-        />
+        <Pager label="Units" paging={shown} />
       </Card>
     </>
   )

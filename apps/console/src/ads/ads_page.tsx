@@ -17,7 +17,7 @@ import {
   Tabs,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf } from '../components/use_pages.ts'
+import { listPages } from '../components/use_pages.ts'
 import { roleNote, useCan } from '../session.tsx'
 import { AdReport } from './ad_report.tsx'
 import { imageUrl, UnitEditor } from './unit_editor.tsx'
@@ -55,7 +55,7 @@ function Units() {
   const units = useLoad(() => api.get<AdUnits>('/ads/units'), '')
   const [editing, setEditing] = useState<AdUnit | 'new' | null>(null)
   const [failure, setFailure] = useState<unknown>(null)
-  const [page, setPage] = useState(1)
+  const page = useState(1)
 
   const remove = async (unit: AdUnit) => {
     const ok = await ask({
@@ -81,7 +81,7 @@ function Units() {
 
   if (units.error) return <ErrorNote error={units.error} onRetry={units.reload} />
   if (!units.data) return <Loading />
-  const shown = pageOf(units.data.units, page, 10)
+  const shown = listPages(units.data.units, page, 10)
   return (
     <>
       {editing && (
@@ -205,15 +205,7 @@ function Units() {
             </table>
           </TableScroll>
         )}
-        <Pager
-          label="Units"
-          page={page}
-          pages={shown.pages}
-          hasPrevious={page > 1}
-          hasNext={page < shown.pages}
-          onPrevious={() => setPage(page - 1)}
-          onNext={() => setPage(page + 1)}
-        />
+        <Pager label="Units" paging={shown} />
       </Card>
     </>
   )

@@ -7,7 +7,7 @@ import type { AdFormat, AdUnit } from '../api/types.ts'
 import { useConfirm } from '../components/confirm.tsx'
 import { formatBytes } from '../components/format.ts'
 import { useToast } from '../components/toast.tsx'
-import { Button, Card, ErrorNote, Field } from '../components/ui.tsx'
+import { Button, Card, ErrorNote, Field, TextField } from '../components/ui.tsx'
 
 const maxImageBytes = 1024 * 1024
 const imageTypes = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
@@ -166,27 +166,13 @@ export function UnitEditor({
           </Field>
           {format === 'rewarded' && (
             <>
-              <Field label="Reward amount">
-                {(props) => (
-                  <input
-                    {...props}
-                    className="input"
-                    inputMode="numeric"
-                    value={rewardAmount}
-                    onChange={(e) => setRewardAmount(e.target.value)}
-                  />
-                )}
-              </Field>
-              <Field label="Reward type">
-                {(props) => (
-                  <input
-                    {...props}
-                    className="input"
-                    value={rewardType}
-                    onChange={(e) => setRewardType(e.target.value)}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Reward amount"
+                inputMode="numeric"
+                value={rewardAmount}
+                onChange={setRewardAmount}
+              />
+              <TextField label="Reward type" value={rewardType} onChange={setRewardType} />
             </>
           )}
         </div>
@@ -263,11 +249,7 @@ export function UnitEditor({
             />
           </div>
         ))}
-        {imageError && (
-          <div className="alert alert--error" role="alert">
-            {imageError}
-          </div>
-        )}
+        <ErrorNote error={imageError} />
         <div className="row creative-add">
           <Button
             tone="ghost"

@@ -1,7 +1,8 @@
 // The console's building blocks; every page is made of these and the classes in styles.css.
-import type { ButtonHTMLAttributes, ReactNode } from 'react'
+import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react'
 import { useId } from 'react'
 import { describeError } from '../api/http.ts'
+import type { Paging } from './use_pages.ts'
 
 type Tone = 'primary' | 'secondary' | 'danger' | 'ghost'
 
@@ -125,33 +126,17 @@ export function Empty({ children }: { children: ReactNode }) {
 }
 
 /** Previous / next over pages, with the page number for orientation. */
-export function Pager({
-  page,
-  pages,
-  hasPrevious,
-  hasNext,
-  onPrevious,
-  onNext,
-  label,
-}: {
-  page: number
-  pages?: number
-  hasPrevious: boolean
-  hasNext: boolean
-  onPrevious(): void
-  onNext(): void
-  label: string
-}) {
+export function Pager({ paging, label }: { paging: Paging; label: string }) {
   return (
     <nav className="pager" aria-label={`${label} pages`}>
-      <Button tone="ghost" disabled={!hasPrevious} onClick={onPrevious}>
+      <Button tone="ghost" disabled={!paging.hasPrevious} onClick={paging.previous}>
         ← Previous
       </Button>
       <span className="pager__at">
-        Page {page}
-        {pages ? ` of ${pages}` : ''}
+        Page {paging.page}
+        {paging.pages ? ` of ${paging.pages}` : ''}
       </span>
-      <Button tone="ghost" disabled={!hasNext} onClick={onNext}>
+      <Button tone="ghost" disabled={!paging.hasNext} onClick={paging.next}>
         Next →
       </Button>
     </nav>
@@ -198,6 +183,36 @@ export function Field({
         </div>
       )}
     </div>
+  )
+}
+
+/** A `Field` holding one text input whose value is kept by the caller. */
+export function TextField({
+  label,
+  hint,
+  error,
+  value,
+  onChange,
+  ...input
+}: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'> & {
+  label: string
+  hint?: ReactNode
+  error?: string | null
+  value: string
+  onChange(value: string): void
+}) {
+  return (
+    <Field label={label} hint={hint} error={error}>
+      {(props) => (
+        <input
+          {...props}
+          className="input"
+          {...input}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </Field>
   )
 }
 

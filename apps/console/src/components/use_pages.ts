@@ -1,16 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { Page } from '../api/types.ts'
 
-export interface Pages<T> {
-  items: T[]
+/** Where a pager stands and how it moves; what `Pager` shows. */
+export interface Paging {
   /** 1-based number of the page shown. */
   page: number
+  /** How many pages there are, where that is known. */
+  pages?: number
   hasNext: boolean
   hasPrevious: boolean
-  loading: boolean
-  error: unknown
   next(): void
   previous(): void
+}
+
+export interface Pages<T> extends Paging {
+  items: T[]
+  loading: boolean
+  error: unknown
   reload(): void
 }
 
@@ -73,4 +79,25 @@ export function pageOf<T>(all: T[], page: number, size: number): { items: T[]; p
   const pages = Math.max(1, Math.ceil(all.length / size))
   const at = Math.min(Math.max(1, page), pages)
   return { items: all.slice((at - 1) * size, at * size), pages }
+}
+
+/**
+ * `pageOf` with the moves of a pager, for a page number kept in `useState`:
+ * `listPages(rows, useState(1), 10)`.
+ */
+export function listPages<T>(
+  all: T[],
+  [page, setPage]: [number, (page: number) => void],
+  size: number,
+): Paging & { items: T[]; pages: number } {
+  const { items, pages } = pageOf(all, page, size)
+  return {
+    items,
+    page,
+    pages,
+    hasPrevious: page > 1,
+    hasNext: page < pages,
+    previous: () => setPage(page - 1),
+    next: () => setPage(page + 1),
+  }
 }

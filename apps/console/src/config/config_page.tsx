@@ -15,6 +15,7 @@ import {
   Notice,
   PageHeader,
   Tabs,
+  TextField,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { roleNote, useCan } from '../session.tsx'
@@ -238,17 +239,12 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
           )}
           {canEdit && (
             <div className="save-bar">
-              <Field label="Reason for the change (kept in the history)">
-                {(props) => (
-                  <input
-                    {...props}
-                    className="input"
-                    maxLength={500}
-                    value={reason}
-                    onChange={(e) => setReason(e.target.value)}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Reason for the change (kept in the history)"
+                maxLength={500}
+                value={reason}
+                onChange={setReason}
+              />
               <div className="row row--end">
                 <span className="muted">
                   {changes.length === 0

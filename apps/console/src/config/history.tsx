@@ -4,17 +4,9 @@ import type { Change, ConfigNode, ConfigSaved, Page, Version } from '../api/type
 import { actorText } from '../components/actor.tsx'
 import { useConfirm } from '../components/confirm.tsx'
 import { formatTime } from '../components/format.ts'
+import { PagedList } from '../components/paged_list.tsx'
 import { useToast } from '../components/toast.tsx'
-import {
-  Badge,
-  Button,
-  Card,
-  Empty,
-  ErrorNote,
-  Loading,
-  Pager,
-  TableScroll,
-} from '../components/ui.tsx'
+import { Badge, Button, Card, ErrorNote, Loading, TableScroll } from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 import { useCan } from '../session.tsx'
 import { DiffView } from './diff_view.tsx'
@@ -102,12 +94,11 @@ export function History({
   return (
     <Card title="Version history">
       <ErrorNote error={failure} />
-      <ErrorNote error={pages.error} onRetry={pages.reload} />
-      {pages.loading && pages.items.length === 0 ? (
-        <Loading />
-      ) : pages.items.length === 0 && !pages.error ? (
-        <Empty>No versions yet. The first save through the console starts the history.</Empty>
-      ) : (
+      <PagedList
+        pages={pages}
+        label="Versions"
+        empty="No versions yet. The first save through the console starts the history."
+      >
         <TableScroll>
           <table className="table">
             <thead>
@@ -137,15 +128,7 @@ export function History({
             </tbody>
           </table>
         </TableScroll>
-      )}
-      <Pager
-        label="Versions"
-        page={pages.page}
-        hasPrevious={pages.hasPrevious}
-        hasNext={pages.hasNext}
-        onPrevious={pages.previous}
-        onNext={pages.next}
-      />
+      </PagedList>
     </Card>
   )
 }

@@ -3,16 +3,8 @@ import { api } from '../api/http.ts'
 import type { AuditEntry, Page } from '../api/types.ts'
 import { actorText } from '../components/actor.tsx'
 import { formatTime } from '../components/format.ts'
-import {
-  Badge,
-  Card,
-  Empty,
-  ErrorNote,
-  Loading,
-  PageHeader,
-  Pager,
-  TableScroll,
-} from '../components/ui.tsx'
+import { PagedList } from '../components/paged_list.tsx'
+import { Badge, Card, PageHeader, TableScroll } from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 
 function statusTone(status: number) {
@@ -63,12 +55,11 @@ export default function AuditPage() {
             onChange={(e) => setActionText(e.target.value)}
           />
         </div>
-        <ErrorNote error={pages.error} onRetry={pages.reload} />
-        {pages.loading && pages.items.length === 0 ? (
-          <Loading />
-        ) : pages.items.length === 0 && !pages.error ? (
-          <Empty>No entries{filter.actor || filter.action ? ' match these filters' : ''}.</Empty>
-        ) : (
+        <PagedList
+          pages={pages}
+          label="Audit"
+          empty={<>No entries{filter.actor || filter.action ? ' match these filters' : ''}.</>}
+        >
           <TableScroll>
             <table className="table" aria-label="Audit entries">
               <thead>
@@ -103,15 +94,7 @@ export default function AuditPage() {
               </tbody>
             </table>
           </TableScroll>
-        )}
-        <Pager
-          label="Audit"
-          page={pages.page}
-          hasPrevious={pages.hasPrevious}
-          hasNext={pages.hasNext}
-          onPrevious={pages.previous}
-          onNext={pages.next}
-        />
+        </PagedList>
       </Card>
     </>
   )

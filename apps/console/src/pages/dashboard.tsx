@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react'
+import { ClickThroughTable, sumByUnit } from '../ads/click_through.tsx'
 import { api } from '../api/http.ts'
 import type { Daily, Live } from '../api/types.ts'
 import { type ChartSeries, DailyChart, daysBetween } from '../components/chart.tsx'
-import { formatAgo, formatBytes, formatNumber, formatPercent } from '../components/format.ts'
+import { formatAgo, formatBytes, formatNumber } from '../components/format.ts'
 import {
   Card,
   Empty,
@@ -14,7 +15,7 @@ import {
   TableScroll,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf } from '../components/use_pages.ts'
+import { listPages } from '../components/use_pages.ts'
 
 const livePeriodMs = 5000
 
@@ -184,58 +185,23 @@ function DailyFigures({ daily }: { daily: Daily }) {
 }
 
 function UnitTable({ daily }: { daily: Daily }) {
-  const units = useMemo(() => {
-    const byUnit = new Map<string, { impressions: number; clicks: number }>()
-    for (const row of daily.ads) {
-      const sum = byUnit.get(row.unitId) ?? { impressions: 0, clicks: 0 }
-      sum.impressions += row.impressions
-      sum.clicks += row.clicks
-      byUnit.set(row.unitId, sum)
-    }
-    return [...byUnit].sort((a, b) => b[1].impressions - a[1].impressions)
-  }, [daily])
+  const units = useMemo(
+    () => sumByUnit(daily.ads).sort((a, b) => b[1].impressions - a[1].impressions),
+    [daily],
+  )
   return (
     <Card title="Click-through per unit">
       {units.length === 0 ? (
         <Empty>No ad impressions in these days.</Empty>
       ) : (
-        <TableScroll>
-          <table className="table">
-            <thead>
-              <tr>
-                <th scope="col">Unit</th>
-                <th scope="col" className="num">
-                  Impressions
-                </th>
-                <th scope="col" className="num">
-                  Clicks
-                </th>
-                <th scope="col" className="num">
-                  CTR
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {units.map(([unit, sum]) => (
-                <tr key={unit}>
-                  <td className="mono cell-clip">{unit}</td>
-                  <td className="num">{formatNumber(sum.impressions)}</td>
-                  <td className="num">{formatNumber(sum.clicks)}</td>
-                  <td className="num">
-                    {sum.impressions ? formatPercent(sum.clicks / sum.impressions) : '—'}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableScroll>
+        <ClickThroughTable rows={units} unitClass="mono cell-clip" />
       )}
     </Card>
   )
 }
 
 function EventTable({ daily }: { daily: Daily }) {
-  const [page, setPage] = useState(1)
+  const page = useState(1)
   const rows = useMemo(() => {
     const byName = new Map<string, number>()
     for (const e of daily.events) {
@@ -244,7 +210,7 @@ function EventTable({ daily }: { daily: Daily }) {
     }
     return [...byName].sort((a, b) => b[1] - a[1])
   }, [daily])
-  const shown = pageOf(rows, page, 10)
+  const shown = listPages(rows, page, 10)
   return (
     <Card title="Analytics events and screens">
       {rows.length === 0 ? (
@@ -271,15 +237,7 @@ function EventTable({ daily }: { daily: Daily }) {
               </tbody>
             </table>
           </TableScroll>
-          <Pager
-            label="Events"
-            page={page}
-            pages={shown.pages}
-            hasPrevious={page > 1}
-            hasNext={page < shown.pages}
-            onPrevious={() => setPage(page - 1)}
-            onNext={() => setPage(page + 1)}
-          />
+          <Pager label="Events" paging={shown} />
         </>
       )}
     </Card>

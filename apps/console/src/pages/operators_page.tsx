@@ -17,9 +17,10 @@ import {
   PageHeader,
   Pager,
   TableScroll,
+  TextField,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf } from '../components/use_pages.ts'
+import { listPages } from '../components/use_pages.ts'
 import { roleNote, useCan, useSession } from '../session.tsx'
 
 const roles: { role: Role; note: string }[] = [
@@ -43,7 +44,7 @@ export default function OperatorsPage() {
     () => (isOwner ? api.get<{ operators: Operator[] }>('/operators') : Promise.resolve(null)),
     String(isOwner),
   )
-  const [page, setPage] = useState(1)
+  const page = useState(1)
   const [email, setEmail] = useState('')
   const [role, setRole] = useState<Role>('viewer')
   const [link, setLink] = useState<Link | null>(null)
@@ -127,7 +128,7 @@ export default function OperatorsPage() {
     })
 
   const operators = list.data?.operators ?? []
-  const shown = pageOf(operators, page, 20)
+  const shown = listPages(operators, page, 20)
   return (
     <>
       <PageHeader
@@ -157,17 +158,7 @@ export default function OperatorsPage() {
       )}
       <Card title="Add an operator">
         <form onSubmit={add} className="row add-operator" noValidate>
-          <Field label="E-mail">
-            {(props) => (
-              <input
-                {...props}
-                className="input"
-                type="email"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-              />
-            )}
-          </Field>
+          <TextField label="E-mail" type="email" value={email} onChange={setEmail} />
           <Field label="Role">
             {(props) => (
               <select
@@ -272,15 +263,7 @@ export default function OperatorsPage() {
             </table>
           </TableScroll>
         )}
-        <Pager
-          label="Operators"
-          page={page}
-          pages={shown.pages}
-          hasPrevious={page > 1}
-          hasNext={page < shown.pages}
-          onPrevious={() => setPage(page - 1)}
-          onNext={() => setPage(page + 1)}
-        />
+        <Pager label="Operators" paging={shown} />
       </Card>
     </>
   )

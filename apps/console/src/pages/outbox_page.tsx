@@ -5,16 +5,16 @@ import type { OutboxMail } from '../api/types.ts'
 import { formatTime } from '../components/format.ts'
 import { Button, Card, Empty, ErrorNote, Loading, PageHeader, Pager } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf } from '../components/use_pages.ts'
+import { listPages } from '../components/use_pages.ts'
 
 const pageSize = 20
 
 export default function OutboxPage() {
   const mails = useLoad(() => api.get<{ mails: OutboxMail[] }>('/auth/outbox'), '')
-  const [page, setPage] = useState(1)
+  const page = useState(1)
   const [open, setOpen] = useState<string | null>(null)
   const all = mails.data?.mails ?? []
-  const shown = pageOf(all, page, pageSize)
+  const shown = listPages(all, page, pageSize)
   return (
     <>
       <PageHeader
@@ -52,15 +52,7 @@ export default function OutboxPage() {
             ))}
           </ul>
         )}
-        <Pager
-          label="Mails"
-          page={page}
-          pages={shown.pages}
-          hasPrevious={page > 1}
-          hasNext={page < shown.pages}
-          onPrevious={() => setPage(page - 1)}
-          onNext={() => setPage(page + 1)}
-        />
+        <Pager label="Mails" paging={shown} />
       </Card>
     </>
   )

@@ -3,7 +3,16 @@ import { api } from '../api/http.ts'
 import type { PushResult } from '../api/types.ts'
 import { useConfirm } from '../components/confirm.tsx'
 import { formatNumber } from '../components/format.ts'
-import { Button, Card, ErrorNote, Field, Notice, PageHeader, Stat } from '../components/ui.tsx'
+import {
+  Button,
+  Card,
+  ErrorNote,
+  Field,
+  Notice,
+  PageHeader,
+  Stat,
+  TextField,
+} from '../components/ui.tsx'
 import { roleNote, useCan } from '../session.tsx'
 
 // The push service takes at most 4 KB; the server keeps a margin below that for the envelope.
@@ -93,17 +102,13 @@ export default function PushPage() {
                   )}
                 </Field>
               )}
-              <Field label="Title" hint={`${title.length} / ${maxTitle}`}>
-                {(props) => (
-                  <input
-                    {...props}
-                    className="input"
-                    maxLength={maxTitle}
-                    value={title}
-                    onChange={(e) => setTitle(e.target.value)}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Title"
+                hint={`${title.length} / ${maxTitle}`}
+                maxLength={maxTitle}
+                value={title}
+                onChange={setTitle}
+              />
               <Field label="Message" hint={`${body.length} / ${maxBody}`}>
                 {(props) => (
                   <textarea

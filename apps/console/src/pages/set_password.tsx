@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react'
 import { api, describeError } from '../api/http.ts'
 import type { Operator } from '../api/types.ts'
-import { Button, Field } from '../components/ui.tsx'
+import { Button, ErrorNote, TextField } from '../components/ui.tsx'
 import { navigate } from '../router.tsx'
 import { AuthFrame } from './sign_in.tsx'
 
@@ -56,35 +56,23 @@ export function SetPassword() {
   return (
     <AuthFrame title="Set your password" subtitle="Choose the password for your operator account.">
       <form onSubmit={submit} noValidate>
-        <Field label="New password" hint={`At least ${minLength} characters.`}>
-          {(props) => (
-            <input
-              {...props}
-              className="input"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field label="Repeat the password" error={mismatch ? 'The two passwords differ.' : null}>
-          {(props) => (
-            <input
-              {...props}
-              className="input"
-              type="password"
-              autoComplete="new-password"
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-            />
-          )}
-        </Field>
-        {error && (
-          <div className="alert alert--error" role="alert">
-            {error}
-          </div>
-        )}
+        <TextField
+          label="New password"
+          hint={`At least ${minLength} characters.`}
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={setPassword}
+        />
+        <TextField
+          label="Repeat the password"
+          error={mismatch ? 'The two passwords differ.' : null}
+          type="password"
+          autoComplete="new-password"
+          value={again}
+          onChange={setAgain}
+        />
+        <ErrorNote error={error} />
         <Button type="submit" tone="primary" className="btn--block" busy={busy}>
           Set password
         </Button>

@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react'
 import { ApiError, api, describeError } from '../api/http.ts'
 import type { Session } from '../api/types.ts'
-import { Button, Field } from '../components/ui.tsx'
+import { Button, ErrorNote, TextField } from '../components/ui.tsx'
 
 function signInMessage(error: unknown): string {
   if (error instanceof ApiError && error.code === 'invalid-credentials')
@@ -34,37 +34,23 @@ export function SignIn({ note, onSignedIn }: { note?: string; onSignedIn(s: Sess
         </div>
       )}
       <form onSubmit={submit} noValidate>
-        <Field label="E-mail">
-          {(props) => (
-            <input
-              {...props}
-              className="input"
-              type="email"
-              autoComplete="username"
-              required
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-            />
-          )}
-        </Field>
-        <Field label="Password">
-          {(props) => (
-            <input
-              {...props}
-              className="input"
-              type="password"
-              autoComplete="current-password"
-              required
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          )}
-        </Field>
-        {error && (
-          <div className="alert alert--error" role="alert">
-            {error}
-          </div>
-        )}
+        <TextField
+          label="E-mail"
+          type="email"
+          autoComplete="username"
+          required
+          value={email}
+          onChange={setEmail}
+        />
+        <TextField
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          required
+          value={password}
+          onChange={setPassword}
+        />
+        <ErrorNote error={error} />
         <Button
           type="submit"
           tone="primary"

@@ -1,6 +1,7 @@
 import { api } from '../api/http.ts'
 import type { LedgerEntry, Page } from '../api/types.ts'
-import { Card, Empty, ErrorNote, Loading, PageHeader, Pager } from '../components/ui.tsx'
+import { PagedList } from '../components/paged_list.tsx'
+import { Card, PageHeader } from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 import { LedgerTable } from './ledger_table.tsx'
 
@@ -16,22 +17,9 @@ export default function LedgerPage() {
         description="Every committed change of a player's coins, newest first: games, rewards and operators."
       />
       <Card>
-        <ErrorNote error={pages.error} onRetry={pages.reload} />
-        {pages.loading && pages.items.length === 0 ? (
-          <Loading />
-        ) : pages.items.length === 0 && !pages.error ? (
-          <Empty>No coin changes recorded yet.</Empty>
-        ) : (
+        <PagedList pages={pages} label="Ledger" empty="No coin changes recorded yet.">
           <LedgerTable entries={pages.items} showPlayer />
-        )}
-        <Pager
-          label="Ledger"
-          page={pages.page}
-          hasPrevious={pages.hasPrevious}
-          hasNext={pages.hasNext}
-          onPrevious={pages.previous}
-          onNext={pages.next}
-        />
+        </PagedList>
       </Card>
     </>
   )

@@ -3,6 +3,7 @@ import { api } from '../api/http.ts'
 import type { LedgerEntry, Page, PlayerDetail } from '../api/types.ts'
 import { useConfirm } from '../components/confirm.tsx'
 import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
+import { PagedList } from '../components/paged_list.tsx'
 import { useToast } from '../components/toast.tsx'
 import {
   Badge,
@@ -10,14 +11,14 @@ import {
   Card,
   Empty,
   ErrorNote,
-  Field,
   Loading,
   PageHeader,
   Pager,
   TableScroll,
+  TextField,
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
-import { pageOf, useCursorPages } from '../components/use_pages.ts'
+import { listPages, useCursorPages } from '../components/use_pages.ts'
 import { Link, navigate } from '../router.tsx'
 import { roleNote, useCan } from '../session.tsx'
 import { LedgerTable } from './ledger_table.tsx'
@@ -30,7 +31,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
     (cursor) => api.get<Page<LedgerEntry>>(`${path}/ledger`, { cursor, limit: 20 }),
     uid,
   )
-  const [sessionPage, setSessionPage] = useState(1)
+  const sessionPage = useState(1)
   const refresh = () => {
     detail.reload()
     ledger.reload()
@@ -56,7 +57,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
       </>
     )
   const { player, record, clickRecord, sessions, pushSubscriptions } = detail.data
-  const shownSessions = pageOf(sessions, sessionPage, 10)
+  const shownSessions = listPages(sessions, sessionPage, 10)
   return (
     <>
       {back}
@@ -137,17 +138,7 @@ export default function PlayerPage({ uid }: { uid: string }) {
               </table>
             </TableScroll>
           )}
-          {shownSessions.pages > 1 && (
-            <Pager
-              label="Sessions"
-              page={sessionPage}
-              pages={shownSessions.pages}
-              hasPrevious={sessionPage > 1}
-              hasNext={sessionPage < shownSessions.pages}
-              onPrevious={() => setSessionPage(sessionPage - 1)}
-              onNext={() => setSessionPage(sessionPage + 1)}
-            />
-          )}
+          {shownSessions.pages > 1 && <Pager label="Sessions" paging={shownSessions} />}
         </Card>
         <Card title={`Push subscriptions (${pushSubscriptions.length})`}>
           {pushSubscriptions.length === 0 ? (
@@ -165,22 +156,9 @@ export default function PlayerPage({ uid }: { uid: string }) {
         </Card>
       </div>
       <Card title="Coin ledger">
-        <ErrorNote error={ledger.error} onRetry={ledger.reload} />
-        {ledger.loading && ledger.items.length === 0 ? (
-          <Loading />
-        ) : ledger.items.length === 0 && !ledger.error ? (
-          <Empty>No coin changes recorded for this player.</Empty>
-        ) : (
+        <PagedList pages={ledger} label="Ledger" empty="No coin changes recorded for this player.">
           <LedgerTable entries={ledger.items} />
-        )}
-        <Pager
-          label="Ledger"
-          page={ledger.page}
-          hasPrevious={ledger.hasPrevious}
-          hasNext={ledger.hasNext}
-          onPrevious={ledger.previous}
-          onNext={ledger.next}
-        />
+        </PagedList>
       </Card>
     </>
   )
@@ -252,29 +230,20 @@ function AdjustBalance({
         <p className="muted">This player has no record yet, so there is no balance to adjust.</p>
       ) : (
         <form onSubmit={submit} noValidate>
-          <Field label="Coins to add (negative to take)" error={deltaProblem}>
-            {(props) => (
-              <input
-                {...props}
-                className="input"
-                inputMode="numeric"
-                placeholder="e.g. 500 or -200"
-                value={delta}
-                onChange={(e) => setDelta(e.target.value)}
-              />
-            )}
-          </Field>
-          <Field label="Reason (kept in the ledger)">
-            {(props) => (
-              <input
-                {...props}
-                className="input"
-                maxLength={500}
-                value={reason}
-                onChange={(e) => setReason(e.target.value)}
-              />
-            )}
-          </Field>
+          <TextField
+            label="Coins to add (negative to take)"
+            error={deltaProblem}
+            inputMode="numeric"
+            placeholder="e.g. 500 or -200"
+            value={delta}
+            onChange={setDelta}
+          />
+          <TextField
+            label="Reason (kept in the ledger)"
+            maxLength={500}
+            value={reason}
+            onChange={setReason}
+          />
           <ErrorNote error={failure} />
           <Button
             type="submit"

@@ -3,16 +3,8 @@ import { useEffect, useState } from 'react'
 import { api } from '../api/http.ts'
 import type { Page, PlayerKind, PlayerSummary } from '../api/types.ts'
 import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
-import {
-  Badge,
-  Card,
-  Empty,
-  ErrorNote,
-  Loading,
-  PageHeader,
-  Pager,
-  TableScroll,
-} from '../components/ui.tsx'
+import { PagedList } from '../components/paged_list.tsx'
+import { Badge, Card, PageHeader, TableScroll } from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
 import { Link } from '../router.tsx'
 
@@ -58,12 +50,11 @@ export default function PlayersPage() {
             />
           </div>
         </div>
-        <ErrorNote error={pages.error} onRetry={pages.reload} />
-        {pages.loading && pages.items.length === 0 ? (
-          <Loading />
-        ) : pages.items.length === 0 && !pages.error ? (
-          <Empty>{query ? `No player matches “${query}”.` : 'No players yet.'}</Empty>
-        ) : (
+        <PagedList
+          pages={pages}
+          label="Players"
+          empty={query ? `No player matches “${query}”.` : 'No players yet.'}
+        >
           <TableScroll>
             <table className="table">
               <thead>
@@ -103,15 +94,7 @@ export default function PlayersPage() {
               </tbody>
             </table>
           </TableScroll>
-        )}
-        <Pager
-          label="Players"
-          page={pages.page}
-          hasPrevious={pages.hasPrevious}
-          hasNext={pages.hasNext}
-          onPrevious={pages.previous}
-          onNext={pages.next}
-        />
+        </PagedList>
       </Card>
     </>
   )

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ConfigError } from '../settings.ts'
+import { settingsReader } from '../settings.ts'
 
 /** Settings of the operator side. */
 export interface AdminConfig {
@@ -24,16 +24,10 @@ const builtConsole = resolve(
 type Flags = Record<string, string | boolean | undefined>
 
 export function loadAdminConfig(flags: Flags, env: NodeJS.ProcessEnv): AdminConfig {
-  const text = (flag: string, envName: string): string | undefined => {
-    const value = flags[flag]
-    if (typeof value === 'string') return value
-    return env[envName] || undefined
-  }
-  const days = text('ledger-days', 'ZARKONA_LEDGER_DAYS') ?? '90'
-  const ledgerDays = Number(days)
-  if (!Number.isSafeInteger(ledgerDays) || ledgerDays < 1 || ledgerDays > 3650)
-    throw new ConfigError(`--ledger-days must be a whole number from 1 to 3650, not "${days}"`)
+  const read = settingsReader(flags, env)
+  const ledgerDays = read.whole('ledger-days', 'ZARKONA_LEDGER_DAYS', 90, 1, 3650)
   const consoleDir =
-    text('console', 'ZARKONA_CONSOLE_DIR') ?? (existsSync(builtConsole) ? builtConsole : undefined)
+    read.text('console', 'ZARKONA_CONSOLE_DIR') ??
+    (existsSync(builtConsole) ? builtConsole : undefined)
   return { ledgerDays, consoleDir: consoleDir === undefined ? undefined : resolve(consoleDir) }
 }

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { builtFiles } from '../static_app.ts'
 
 /**
  * Serves the built console at `/console/`. Any other path below it answers the console's page,
@@ -17,18 +18,8 @@ export async function serveConsole(
   await app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
-        root: consoleDir,
+        ...builtFiles(consoleDir, serveSourceMaps),
         decorateReply: false,
-        allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders(response, path) {
-          const hashed = relative(consoleDir, path).startsWith(`assets${sep}`)
-          response.setHeader(
-            'cache-control',
-            hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-          )
-        },
       })
       scope.setNotFoundHandler((request, reply) => {
         if (request.method !== 'GET' && request.method !== 'HEAD')

@@ -134,6 +134,8 @@ describe('the rewards screen when the ad server never answers', () => {
     await signInAsGuest(page, served)
     await page.clock.install()
     await page.getByRole('button', { name: 'GET COINS' }).click()
+    // The screen loads its code first; its time limit starts with the request, not the tap.
+    await expect.poll(() => held.length).toBeGreaterThan(0)
     await page.clock.runFor(5000)
     expect(await dailyCard(page).count()).toBe(0)
     await page.clock.runFor(6000)

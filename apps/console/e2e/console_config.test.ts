@@ -1,46 +1,27 @@
 // An operator changes the game's configuration in the console while a game is open beside it.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
-  addOperator,
   artifactPath,
   auditActions,
-  collectErrors,
   confirmDialog,
+  consoleBesideGame,
   expectAccessible,
   homeShown,
-  launchChromium,
-  newPhoneContext,
   openConsolePage,
   type Served,
   secretCall,
-  signInAsGuest,
-  signInToConsole,
-  startServer,
 } from './console_kit.ts'
 
 let served: Served
 let browser: Browser
-let consoleContext: BrowserContext
-let gameContext: BrowserContext
 let operator: Page
 let game: Page
 let consoleErrors: string[]
 let gameErrors: string[]
 
 beforeAll(async () => {
-  ;[served, browser] = await Promise.all([startServer(), launchChromium()])
-  await addOperator(served, 'owner@zarkona.test', 'owner')
-  consoleContext = await browser.newContext({ viewport: { width: 1366, height: 900 } })
-  operator = await consoleContext.newPage()
-  consoleErrors = collectErrors(operator)
-  gameContext = await newPhoneContext(browser, served.url)
-  game = await gameContext.newPage()
-  gameErrors = collectErrors(game)
-  await Promise.all([
-    signInToConsole(operator, served, 'owner@zarkona.test'),
-    signInAsGuest(game, served),
-  ])
+  ;({ served, browser, operator, game, consoleErrors, gameErrors } = await consoleBesideGame())
 })
 afterAll(async () => {
   await browser?.close()

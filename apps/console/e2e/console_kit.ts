@@ -8,8 +8,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer, loadConfig, type ZarkonaServer } from '@zarkona/server'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
+
+import { launchChromium, newPhoneContext } from '../../game/e2e/harness.ts'
+import { collectErrors, signInAsGuest } from '../../game/e2e/play_support.ts'
 
 export { artifactPath, launchChromium, newPhoneContext } from '../../game/e2e/harness.ts'
 export { collectErrors, homeShown, signInAsGuest } from '../../game/e2e/play_support.ts'
@@ -169,4 +172,37 @@ export async function startPushService(context: BrowserContext, gamePage: Page, 
     },
     stop: () => new Promise<void>((done) => server.close(() => done())),
   }
+}
+
+/** A console signed in as its owner on a laptop-sized page, and a guest's game on a phone beside it. */
+export interface ConsoleBesideGame {
+  served: Served
+  browser: Browser
+  operator: Page
+  game: Page
+  gameContext: BrowserContext
+  consoleErrors: string[]
+  gameErrors: string[]
+  /** The guest's record path, `guest_users/<uid>`. */
+  record: string
+}
+
+export async function consoleBesideGame(
+  options: { gamePermissions?: string[] } = {},
+): Promise<ConsoleBesideGame> {
+  const [served, browser] = await Promise.all([startServer(), launchChromium()])
+  await addOperator(served, 'owner@zarkona.test', 'owner')
+  const consoleContext = await browser.newContext({ viewport: { width: 1366, height: 900 } })
+  const operator = await consoleContext.newPage()
+  const consoleErrors = collectErrors(operator)
+  const gameContext = await newPhoneContext(browser, served.url)
+  if (options.gamePermissions)
+    await gameContext.grantPermissions(options.gamePermissions, { origin: served.url })
+  const game = await gameContext.newPage()
+  const gameErrors = collectErrors(game)
+  const [, record] = await Promise.all([
+    signInToConsole(operator, served, 'owner@zarkona.test'),
+    signInAsGuest(game, served),
+  ])
+  return { served, browser, operator, game, gameContext, consoleErrors, gameErrors, record }
 }

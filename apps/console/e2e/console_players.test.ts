@@ -2,21 +2,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
-  addOperator,
   artifactPath,
   auditActions,
-  collectErrors,
   confirmDialog,
+  consoleBesideGame,
   expectAccessible,
-  launchChromium,
-  newPhoneContext,
   openConsolePage,
   type Served,
   secretCall,
-  signInAsGuest,
-  signInToConsole,
   startPushService,
-  startServer,
 } from './console_kit.ts'
 
 let served: Served
@@ -29,19 +23,9 @@ let consoleErrors: string[]
 let gameErrors: string[]
 
 beforeAll(async () => {
-  ;[served, browser] = await Promise.all([startServer(), launchChromium()])
-  await addOperator(served, 'owner@zarkona.test', 'owner')
-  const consoleContext = await browser.newContext({ viewport: { width: 1366, height: 900 } })
-  operator = await consoleContext.newPage()
-  consoleErrors = collectErrors(operator)
-  gameContext = await newPhoneContext(browser, served.url)
-  await gameContext.grantPermissions(['notifications'], { origin: served.url })
-  game = await gameContext.newPage()
-  gameErrors = collectErrors(game)
-  const [, record] = await Promise.all([
-    signInToConsole(operator, served, 'owner@zarkona.test'),
-    signInAsGuest(game, served),
-  ])
+  let record: string
+  ;({ served, browser, gameContext, operator, game, consoleErrors, gameErrors, record } =
+    await consoleBesideGame({ gamePermissions: ['notifications'] }))
   uid = record.split('/')[1] as string
 })
 afterAll(async () => {

@@ -107,28 +107,13 @@ const compactLandscapeHeight = 340
 
 const LandscapeMode = memo(function LandscapeMode(props: { compact: boolean }) {
   const showResult = useSelect(gameProvider, (game) => game.showResult)
-  if (!showResult && props.compact) {
-    return (
-      <div className="game-layout game-layout--landscape game-layout--compact">
-        <div className="gap-8" />
-        <div className="game-landscape-row">
-          <div className="game-landscape-board">
-            <BoardView />
-          </div>
-          <div className="game-landscape-side">
-            <DiceView fill />
-            <RollButton />
-            <TopAppBarGame />
-          </div>
-        </div>
-        <div className="gap-8" />
-      </div>
-    )
-  }
   if (!showResult) {
+    const compact = props.compact
     return (
-      <div className="game-layout game-layout--landscape">
-        <div className="gap-16" />
+      <div
+        className={`game-layout game-layout--landscape${compact ? ' game-layout--compact' : ''}`}
+      >
+        <div className={compact ? 'gap-8' : 'gap-16'} />
         <div className="game-landscape-row">
           <div className="game-landscape-board">
             <BoardView />
@@ -136,10 +121,11 @@ const LandscapeMode = memo(function LandscapeMode(props: { compact: boolean }) {
           <div className="game-landscape-side">
             <DiceView fill />
             <RollButton />
+            {compact && <TopAppBarGame />}
           </div>
         </div>
-        <div className="gap-4" />
-        <TopAppBarGame />
+        {!compact && <div className="gap-4" />}
+        {!compact && <TopAppBarGame />}
         <div className="gap-8" />
       </div>
     )

@@ -62,6 +62,17 @@ const schema = [
   )`,
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_uid ON admin_coin_ledger (uid, at, id)',
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_at ON admin_coin_ledger (at, id)',
+  // New rows land here first, unindexed, and move into the ledger in bulk (see CoinLedger).
+  `CREATE TABLE IF NOT EXISTS admin_coin_ledger_recent (
+    id TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    old_coin BIGINT,
+    new_coin BIGINT,
+    delta BIGINT NOT NULL,
+    at BIGINT NOT NULL,
+    actor TEXT NOT NULL,
+    reason TEXT
+  )`,
   `CREATE TABLE IF NOT EXISTS admin_active_players (
     day TEXT NOT NULL,
     uid TEXT NOT NULL,

@@ -63,6 +63,11 @@ describe('the coin ledger', () => {
     folder.remove()
   })
 
+  const clear = () =>
+    sql.runAll([
+      ['DELETE FROM admin_coin_ledger', []],
+      ['DELETE FROM admin_coin_ledger_recent', []],
+    ])
   const rowsOf = async (ledger: CoinLedger, uid?: string) => {
     await ledger.settled()
     const page = await ledger.list({ limit: 200, before: null }, uid)
@@ -137,7 +142,7 @@ describe('the coin ledger', () => {
         },
         order,
       )
-      await sql.run('DELETE FROM admin_coin_ledger')
+      await clear()
       const ledger = new CoinLedger(sql, db, () => now)
       for (const [changes, origin] of writes) await commit([changes as unknown as Change[], origin])
       expect(await rowsOf(ledger), order).toEqual(expected)
@@ -146,7 +151,7 @@ describe('the coin ledger', () => {
 
   it('keeps rows for the set number of days and sums grants and spending per day', async () => {
     const { db, commit } = memoryDb({ 'users/k/coin': 100 }, 'announced first')
-    await sql.run('DELETE FROM admin_coin_ledger')
+    await clear()
     const ledger = new CoinLedger(sql, db, () => now)
     await commit([[{ path: ['users', 'k', 'coin'], value: 50 }], player('k')])
     now += 2 * 86_400_000
@@ -158,5 +163,40 @@ describe('the coin ledger', () => {
     ])
     await ledger.prune(1)
     expect(await rowsOf(ledger, 'k')).toEqual([['k', 50, 450, 400, 'operator']])
+  })
+
+  it('lists the same rows, paged newest first, before and after they move into the ledger', async () => {
+    const { db, commit } = memoryDb({ 'users/m/coin': 0, 'users/n/coin': 0 }, 'announced first')
+    await clear()
+    const ledger = new CoinLedger(sql, db, () => now)
+    for (let i = 1; i <= 5; i++) {
+      now += 1000
+      await commit([[{ path: ['users', i % 2 ? 'm' : 'n', 'coin'], value: i }], player('m')])
+    }
+    const pages = async () => {
+      await ledger.settled()
+      const first = await ledger.list({ limit: 3, before: null })
+      const cursor = first.items.at(-1) as { at: number; id: string }
+      const second = await ledger.list({ limit: 3, before: { at: cursor.at, id: cursor.id } })
+      return [first.items, second.items].map((items) => items.map((row) => [row.uid, row.new]))
+    }
+    const recent = await pages()
+    expect(recent).toEqual([
+      [
+        ['m', 5],
+        ['n', 4],
+        ['m', 3],
+      ],
+      [
+        ['n', 2],
+        ['m', 1],
+      ],
+    ])
+    await ledger.prune(90)
+    expect(await sql.all('SELECT id FROM admin_coin_ledger_recent')).toEqual([])
+    expect(await pages()).toEqual(recent)
+    expect((await ledger.list({ limit: 10, before: null }, 'n')).items.map((r) => r.new)).toEqual([
+      4, 2,
+    ])
   })
 })

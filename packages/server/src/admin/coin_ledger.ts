@@ -32,6 +32,18 @@ interface CoinChange {
 /** Balances remembered per record ("users/uid"); the oldest are forgotten past this many. */
 const rememberedRecords = 200_000
 
+const columns = ['id', 'uid', 'old_coin', 'new_coin', 'delta', 'at', 'actor', 'reason'] as const
+
+/**
+ * Rows this instance adds to the recent table before it moves them into the ledger. An index
+ * by player takes a page write per row when rows arrive one player at a time; moved in bulk and
+ * sorted, a player's rows share their pages.
+ */
+const rowsPerMove = 20_000
+
+/** Both tables as one, for reading: the ledger and the rows not yet moved into it. */
+const allRows = `(SELECT ${columns.join(', ')} FROM admin_coin_ledger UNION ALL SELECT ${columns.join(', ')} FROM admin_coin_ledger_recent) AS ledger`
+
 type Row = Record<string, unknown>
 
 const toEntry = (row: Row): LedgerEntry => ({
@@ -73,6 +85,10 @@ export class CoinLedger {
   /** Origins of this instance's commits that the store has not announced yet. */
   private readonly ownOrigins = new Map<number, (WriteOrigin | undefined)[]>()
   private lastSeq = 0
+  /** Rows of recorded changes waiting for the next storing step. */
+  private unstored: LedgerEntry[] = []
+  /** Rows this instance added to the recent table since its last move. */
+  private recent = 0
 
   constructor(
     private readonly sql: ServiceSql,
@@ -93,7 +109,7 @@ export class CoinLedger {
     const where = afterCursor(query)
     const byUid = uid === undefined ? '' : ' AND uid = ?'
     const rows = await this.sql.all(
-      `SELECT * FROM admin_coin_ledger WHERE ${where.sql}${byUid} ORDER BY at DESC, id DESC LIMIT ?`,
+      `SELECT * FROM ${allRows} WHERE ${where.sql}${byUid} ORDER BY at DESC, id DESC LIMIT ?`,
       [...where.values, ...(uid === undefined ? [] : [uid]), query.limit + 1],
     )
     return pageOf(rows as (Row & { at: number; id: string })[], query, toEntry)
@@ -104,7 +120,7 @@ export class CoinLedger {
     const start = Date.parse(`${from}T00:00:00Z`)
     const end = Date.parse(`${to}T00:00:00Z`) + 86_400_000
     const rows = await this.sql.all(
-      'SELECT at, delta, new_coin FROM admin_coin_ledger WHERE at >= ? AND at < ?',
+      `SELECT at, delta, new_coin FROM ${allRows} WHERE at >= ? AND at < ?`,
       [start, end],
     )
     const out = new Map<string, { granted: number; spent: number }>()
@@ -123,7 +139,11 @@ export class CoinLedger {
   /** Drops the rows older than `days` days. */
   async prune(days: number): Promise<void> {
     const before = this.now() - days * 86_400_000
+    await this.sql.run('DELETE FROM admin_coin_ledger_recent WHERE at < ?', [before])
     await this.sql.run('DELETE FROM admin_coin_ledger WHERE at < ?', [before])
+    // Rows left in the recent table by a quiet instance, or by one that stopped, move now.
+    this.enqueue(() => this.move())
+    await this.settled()
     await this.sql.run('DELETE FROM admin_active_players WHERE day < ?', [day(before)])
   }
 
@@ -282,23 +302,38 @@ export class CoinLedger {
   }
 
   private store(rows: LedgerEntry[]): void {
-    // One transaction per commit: a commit of a thousand balances is one write to the disk.
-    this.enqueue(() =>
-      this.sql.runEach(
-        `INSERT INTO admin_coin_ledger (id, uid, old_coin, new_coin, delta, at, actor, reason)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        rows.map((row) => [
-          row.id,
-          row.uid,
-          row.old,
-          row.new,
-          row.delta,
-          row.at,
-          JSON.stringify(row.by),
-          row.reason,
-        ]),
-      ),
+    // Rows wait for the step under way, then go in one transaction with every row that came
+    // meanwhile.
+    const first = this.unstored.length === 0
+    for (const row of rows) this.unstored.push(row)
+    if (first) this.enqueue(() => this.storeWaiting())
+  }
+
+  private async storeWaiting(): Promise<void> {
+    const rows = this.unstored
+    this.unstored = []
+    await this.sql.insertRows(
+      'admin_coin_ledger_recent',
+      columns,
+      rows.map((row) => [
+        row.id,
+        row.uid,
+        row.old,
+        row.new,
+        row.delta,
+        row.at,
+        JSON.stringify(row.by),
+        row.reason,
+      ]),
     )
+    this.recent += rows.length
+    if (this.recent >= rowsPerMove) await this.move()
+  }
+
+  /** Moves the recent rows into the ledger, sorted as its index by player. */
+  private async move(): Promise<void> {
+    this.recent = 0
+    await this.sql.moveRows('admin_coin_ledger_recent', 'admin_coin_ledger', columns, 'uid, at, id')
   }
 
   private enqueue(step: () => Promise<unknown>): void {

@@ -17,6 +17,21 @@ export interface ServiceSql {
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
   /** Runs the statements in order as one transaction: all of them take effect or none. */
   runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
+  /**
+   * Inserts the rows (values in the order of `columns`) in one transaction. Table and column
+   * names are the caller's own constants, never outside input.
+   */
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly unknown[])[],
+  ): Promise<void>
+  /**
+   * Moves every row of `from` into `to` (tables of the same columns), inserted in `orderBy`
+   * order, as one step: a row another instance adds meanwhile is either moved or left for the
+   * next move, never lost.
+   */
+  moveRows(from: string, to: string, columns: readonly string[], orderBy: string): Promise<number>
   close(): Promise<void>
 }
 
@@ -61,11 +76,33 @@ export async function openServiceSql(
         for (const [sql, values] of statements) db.prepare(sql).run(...values)
       })()
     },
+    async insertRows(table, columns, rows) {
+      each(insertText(table, columns, 1), rows)
+    },
+    async moveRows(from, to, columns, orderBy) {
+      // One process writes an embedded file, so the copy and the delete see the same rows.
+      const list = columns.join(', ')
+      return db.transaction(() => {
+        statement(
+          `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
+        ).run()
+        return statement(`DELETE FROM ${from}`).run().changes
+      })()
+    },
     async close() {
       db.close()
     },
   }
 }
+
+/** `INSERT INTO table (columns) VALUES (?, ...), ...` for `rows` rows. */
+function insertText(table: string, columns: readonly string[], rows: number): string {
+  const one = `(${columns.map(() => '?').join(', ')})`
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`
+}
+
+/** Rows per multi-row INSERT on PostgreSQL: well under its 65,535 bound values. */
+const rowsPerInsert = 500
 
 function numbered(sql: string): string {
   let n = 0
@@ -116,6 +153,33 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
       } finally {
         client.release()
       }
+    },
+    async insertRows(table, columns, rows) {
+      // A few multi-row statements instead of a round trip per row.
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        for (let at = 0; at < rows.length; at += rowsPerInsert) {
+          const part = rows.slice(at, at + rowsPerInsert)
+          await client.query(numbered(insertText(table, columns, part.length)), part.flat())
+        }
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    async moveRows(from, to, columns, orderBy) {
+      // The delete answers exactly the rows it removed, so a row inserted by another instance
+      // after the statement began stays for the next move.
+      const list = columns.join(', ')
+      const moved = await pool.query(
+        `WITH moved AS (DELETE FROM ${from} RETURNING ${list})
+           INSERT INTO ${to} (${list}) SELECT ${list} FROM moved ORDER BY ${orderBy}`,
+      )
+      return moved.rowCount ?? 0
     },
     async close() {
       await pool.end()

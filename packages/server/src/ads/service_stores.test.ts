@@ -150,4 +150,26 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
     expect(await sql.all('SELECT t FROM probe WHERE t = ?', ['kept?'])).toEqual([])
     await sql.close()
   })
+
+  it('insert rows in bulk and move them into a table in the order asked', async () => {
+    const sql = await openServiceSql(await open(), 'moving', [
+      'CREATE TABLE IF NOT EXISTS moving_a (k TEXT NOT NULL, n BIGINT)',
+      'CREATE TABLE IF NOT EXISTS moving_b (k TEXT PRIMARY KEY, n BIGINT)',
+    ])
+    // More rows than one PostgreSQL statement takes, and a null among them.
+    const rows = Array.from({ length: 1203 }, (_, i) => [`k${1202 - i}`, i === 7 ? null : i])
+    await sql.insertRows('moving_a', ['k', 'n'], rows)
+    expect(await sql.moveRows('moving_a', 'moving_b', ['k', 'n'], 'k')).toBe(1203)
+    expect(Number((await sql.all('SELECT COUNT(*) AS n FROM moving_a'))[0]?.n)).toBe(0)
+    const moved = await sql.all('SELECT k, n FROM moving_b WHERE k IN (?, ?)', ['k1195', 'k0'])
+    expect(moved.map((row) => [row.k, row.n === null ? null : Number(row.n)]).sort()).toEqual([
+      ['k0', 1202],
+      ['k1195', null],
+    ])
+    // A move that cannot land (a key already there) moves nothing and keeps the rows.
+    await sql.insertRows('moving_a', ['k', 'n'], [['k0', 1]])
+    await expect(sql.moveRows('moving_a', 'moving_b', ['k', 'n'], 'k')).rejects.toThrow()
+    expect(await sql.all('SELECT k FROM moving_a')).toEqual([{ k: 'k0' }])
+    await sql.close()
+  })
 })

@@ -6,7 +6,7 @@ import { FrameTable } from './frame_table.ts'
 import { keyLength } from './key_bytes.ts'
 import { type Entry, KeyIndex, type RowDecoder } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
-import { BoxReader } from './reader.ts'
+import { BoxReader, isPlainValue } from './reader.ts'
 import type { BoxKey, TypeRegistry } from './types.ts'
 import { BoxWriter } from './writer.ts'
 
@@ -163,12 +163,14 @@ export abstract class BoxBase {
    */
   private checkValues(buf: Uint8Array, list: FrameList): void {
     const reader = new BoxReader(buf, this.ctx.registry)
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
     const { keyAt, offset, length, flags } = list
     for (let f = 0; f < list.count; f++) {
       if ((flags[f] as number) & DELETION) continue
       const at = keyAt[f] as number
       const start = at + keyLength(buf, at)
       const end = (offset[f] as number) + (length[f] as number) - 4
+      if (isPlainValue(buf, view, start, end)) continue
       if (!reader.reset(start, end).skipValue()) {
         list.keepDecoded(f, reader.reset(start, end).readValue())
       }

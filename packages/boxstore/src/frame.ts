@@ -132,6 +132,10 @@ export function scanFrameBytes(
   const copy = list.inPlace === undefined
   const byTopByte = list.byTopByte
   let { hash, keyAt, offset, length: lengths, flags } = list
+  // The keys in these bytes take fewer bytes than their frames.
+  if (copy) list.reserveKeys(buf.length + 4)
+  const keys = list.keys
+  const keyView = new DataView(keys.buffer, keys.byteOffset, keys.byteLength)
   let f = list.count
   let i = 0
   const size = buf.length
@@ -177,13 +181,14 @@ export function scanFrameBytes(
     // A deletion frame: its value would start where its checksum does.
     flags[f] = keyEnd === end ? DELETION : 0
     if (copy) {
-      const n = keyEnd - at
-      list.reserveKeys(n)
-      const keys = list.keys
+      // Four bytes at a time: a key is followed by at least its frame's checksum, and the arena
+      // has room for the bytes copied past its end, which the next key overwrites.
       const to = list.keysEnd
-      for (let k = 0; k < n; k++) keys[to + k] = buf[at + k] as number
+      for (let k = 0, n = keyEnd - at; k < n; k += 4) {
+        keyView.setUint32(to + k, view.getUint32(at + k, true), true)
+      }
       keyAt[f] = to
-      list.keysEnd = to + n
+      list.keysEnd = to + keyEnd - at
     } else keyAt[f] = at
     list.count = ++f
     i += length

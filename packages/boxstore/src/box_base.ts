@@ -1,12 +1,12 @@
 import type { BoxDirectory, BoxFile, BoxLock } from './backend.ts'
 import { BoxError } from './errors.ts'
 import { checkKey, MAX_INT_KEY, scanFrameBytes, writeFrame } from './frame.ts'
-import { DELETION, FrameList } from './frame_list.ts'
+import { FrameList } from './frame_list.ts'
 import { FrameTable } from './frame_table.ts'
 import { keyLength } from './key_bytes.ts'
 import { type Entry, KeyIndex, type RowDecoder } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
-import { BoxReader, isPlainValue } from './reader.ts'
+import { BoxReader } from './reader.ts'
 import type { BoxKey, TypeRegistry } from './types.ts'
 import { BoxWriter } from './writer.ts'
 
@@ -116,7 +116,7 @@ export abstract class BoxBase {
       // A normal box holds every value in memory anyway: read the file in one go, and keep its
       // bytes until every value in it has been decoded.
       const buf = await this.file.read(0, size)
-      const list = new FrameList(frames, buf)
+      const list = new FrameList(frames, buf, true)
       const { consumed, corrupt } = scanFrameBytes(buf, 0, buf.length, list)
       this.checkValues(buf, list)
       const registry = this.ctx.registry
@@ -157,20 +157,17 @@ export abstract class BoxBase {
   }
 
   /**
-   * Checks every value in a normal box's file, so a damaged one fails the open, without
-   * building it: values are decoded when first read. A record only its adapter can check, by
-   * reading it; that value is kept.
+   * Checks the values the scan left, so a damaged one fails the open, without building them:
+   * values are decoded when first read. A record only its adapter can check, by reading it; that
+   * value is kept.
    */
   private checkValues(buf: Uint8Array, list: FrameList): void {
     const reader = new BoxReader(buf, this.ctx.registry)
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-    const { keyAt, offset, length, flags } = list
-    for (let f = 0; f < list.count; f++) {
-      if ((flags[f] as number) & DELETION) continue
+    const { keyAt, offset, length } = list
+    for (const f of list.toCheck) {
       const at = keyAt[f] as number
       const start = at + keyLength(buf, at)
       const end = (offset[f] as number) + (length[f] as number) - 4
-      if (isPlainValue(buf, view, start, end)) continue
       if (!reader.reset(start, end).skipValue()) {
         list.keepDecoded(f, reader.reset(start, end).readValue())
       }

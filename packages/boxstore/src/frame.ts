@@ -2,7 +2,7 @@ import { crc32 } from './crc32.ts'
 import { BoxError, notEnoughBytes as notEnough } from './errors.ts'
 import { DELETION, FrameList } from './frame_list.ts'
 import { intKeyAt, keyHash, keyLength } from './key_bytes.ts'
-import { utf8 } from './reader.ts'
+import { isPlainValue, utf8 } from './reader.ts'
 import type { BoxKey } from './types.ts'
 import type { BoxWriter } from './writer.ts'
 
@@ -130,7 +130,7 @@ export function scanFrameBytes(
 ): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
   const copy = list.inPlace === undefined
-  const byTopByte = list.byTopByte
+  const checks = list.checksValues
   let { hash, keyAt, offset, length: lengths, flags } = list
   // The keys in these bytes take fewer bytes than their frames.
   if (copy) list.reserveKeys(buf.length + 4)
@@ -173,13 +173,17 @@ export function scanFrameBytes(
       list.grow()
       ;({ hash, keyAt, offset, length: lengths, flags } = list)
     }
-    const h = keyHash(buf, at, keyEnd)
+    const h = keyHash(view, at, keyEnd)
     hash[f] = h
-    byTopByte[h >>> 24] = (byTopByte[h >>> 24] as number) + 1
     offset[f] = base + i
     lengths[f] = length
     // A deletion frame: its value would start where its checksum does.
-    flags[f] = keyEnd === end ? DELETION : 0
+    if (keyEnd === end) flags[f] = DELETION
+    else {
+      flags[f] = 0
+      // Checked here, while its bytes are at hand; the few other values after the scan.
+      if (checks && !isPlainValue(buf, view, keyEnd, end)) list.toCheck.push(f)
+    }
     if (copy) {
       // Four bytes at a time: a key is followed by at least its frame's checksum, and the arena
       // has room for the bytes copied past its end, which the next key overwrites.

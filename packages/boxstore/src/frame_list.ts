@@ -17,8 +17,11 @@ export class FrameList {
   flags: Uint8Array
   keys: Uint8Array
   keysEnd = 0
-  /** Frames by the top byte of their hash, which orders the table's building. */
-  readonly byTopByte = new Uint32Array(256)
+  /**
+   * Frames whose values the scan did not check itself, when it checks values (`checksValues`):
+   * all but nulls, numbers, booleans and texts.
+   */
+  readonly toCheck: number[] = []
   /** The highest integer key of any frame, -1 when there is none. */
   highestIntKey = -1
   /** Values decoded while the file was read (records, which only their adapter can check). */
@@ -26,11 +29,13 @@ export class FrameList {
 
   /**
    * Room for about `capacity` frames; it grows past that. With `inPlace`, keys are read where the
-   * scan finds them, which must then be in those very bytes.
+   * scan finds them, which must then be in those very bytes. With `checksValues`, a scan checks
+   * that each value fits its frame, or leaves it in `toCheck`.
    */
   constructor(
     capacity = 256,
     readonly inPlace?: Uint8Array,
+    readonly checksValues = false,
   ) {
     const n = Math.max(16, Math.ceil(capacity))
     this.hash = new Int32Array(n)

@@ -9,15 +9,12 @@ import type { BoxKey } from './types.ts'
 //
 // The rows are the scanned frames themselves (`FrameList`); a key's row is its latest frame,
 // marked live unless that frame deleted it. Keys are found through an open-addressing table of
-// (hash, row + 1) pairs, placed by the top bits of the hash and probed linearly.
-//
-// Building it is where an open spends its time after the checksums: 100,000 inserts at random
-// places of a table of megabytes miss the processor's caches nearly every time. So the frames
-// are first sorted by the top byte of their hash, keeping file order within each byte (later
-// frames of one key must come later), and inserted in that order: each run of inserts then stays
-// within one 256th of the table, which the caches hold.
+// (hash, row + 1) pairs, probed linearly: a pair is one read, and the hash spares comparing the
+// bytes of keys that merely share a slot. The table is made once, for every frame to be a new
+// key, so it never grows; keys put after the open go into `KeyIndex`'s map.
 
 const scratch = new Uint8Array(2 + 255)
+const scratchView = new DataView(scratch.buffer)
 
 export class FrameTable {
   /** Rows whose key is live. */
@@ -47,7 +44,7 @@ export class FrameTable {
     this.rows = n
     this.decoded = list.decoded ?? new Map()
     this.highestIntKey = list.highestIntKey
-    this.superseded = this.insertAll(list, sortedByTopByte(list))
+    this.superseded = this.insertAll(list)
     list.trim()
     this.keys = list.keys
     this.keyAt = list.keyAt
@@ -56,16 +53,17 @@ export class FrameTable {
     this.flags = list.flags
   }
 
-  private insertAll(list: FrameList, order: Int32Array): number {
+  private insertAll(list: FrameList): number {
     const { slots, shift } = this
     const mask = slots.length - 2
     const { keys, keyAt, flags } = list
     const decoded = this.decoded
     let live = 0
     let superseded = 0
-    for (let j = 0; j < order.length; j += 2) {
-      const h = order[j] as number
-      const f = order[j + 1] as number
+    const hash = list.hash
+    for (let f = 0; f < list.count; f++) {
+      const h = hash[f] as number
+      const deletion = ((flags[f] as number) & DELETION) !== 0
       let s = (h >>> shift) << 1
       let v = slots[s + 1] as number
       while (v !== 0) {
@@ -83,7 +81,7 @@ export class FrameTable {
         }
       }
       // A deletion leaves the slot as it is: on a key never seen there is nothing to delete.
-      if ((flags[f] as number) & DELETION) continue
+      if (deletion) continue
       flags[f] = LIVE
       live++
       slots[s] = h
@@ -97,7 +95,7 @@ export class FrameTable {
   rowOf(key: BoxKey): number {
     const n = encodeKey(key, scratch)
     if (n < 0) return -1
-    const h = keyHash(scratch, 0, n)
+    const h = keyHash(scratchView, 0, n)
     const slots = this.slots
     const mask = slots.length - 2
     for (let s = (h >>> this.shift) << 1; ; s = (s + 2) & mask) {
@@ -142,27 +140,4 @@ export class FrameTable {
   private isLive(row: number): boolean {
     return ((this.flags[row] as number) & LIVE) !== 0
   }
-}
-
-/**
- * (hash, frame) pairs of every frame, sorted by the hash's top byte and, within one, in file
- * order: a counting sort, whose counts the scan has already taken.
- */
-function sortedByTopByte(list: FrameList): Int32Array {
-  const next = new Uint32Array(256)
-  let sum = 0
-  for (let b = 0; b < 256; b++) {
-    next[b] = sum
-    sum += list.byTopByte[b] as number
-  }
-  const hash = list.hash
-  const order = new Int32Array(2 * list.count)
-  for (let f = 0; f < list.count; f++) {
-    const h = hash[f] as number
-    const j = next[h >>> 24] as number
-    next[h >>> 24] = j + 1
-    order[2 * j] = h
-    order[2 * j + 1] = f
-  }
-  return order
 }

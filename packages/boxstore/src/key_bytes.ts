@@ -15,14 +15,35 @@ export function sameKey(x: Uint8Array, a: number, y: Uint8Array, b: number): boo
   return true
 }
 
-// FNV-1a, then a final mix: keys such as "key1", "key2" differ in their last byte, and FNV alone
-// spreads that poorly over the high bits the table is indexed by.
-export function keyHash(bytes: Uint8Array, at: number, end: number): number {
-  let h = 0x811c9dc5
-  for (let i = at; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193)
+/**
+ * MurmurHash3 (32-bit, seed 0) of the key bytes from `at` to `end` in `view`'s bytes. It takes
+ * four bytes at a time: an open hashes every frame's key, and a byte at a time cost a fifth of
+ * the open.
+ */
+export function keyHash(view: DataView, at: number, end: number): number {
+  let h = 0
+  let i = at
+  for (; i + 4 <= end; i += 4) {
+    h ^= mixWord(view.getUint32(i, true))
+    h = (h << 13) | (h >>> 19)
+    h = (Math.imul(h, 5) + 0xe6546b64) | 0
+  }
+  if (i < end) {
+    let w = view.getUint8(i)
+    if (i + 1 < end) w |= view.getUint8(i + 1) << 8
+    if (i + 2 < end) w |= view.getUint8(i + 2) << 16
+    h ^= mixWord(w)
+  }
+  h ^= end - at
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
   return h ^ (h >>> 16)
+}
+
+function mixWord(w: number): number {
+  let k = Math.imul(w, 0xcc9e2d51)
+  k = (k << 15) | (k >>> 17)
+  return Math.imul(k, 0x1b873593)
 }
 
 const encoder = new TextEncoder()

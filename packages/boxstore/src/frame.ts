@@ -132,10 +132,7 @@ export function scanFrameBytes(
   const copy = list.inPlace === undefined
   const checks = list.checksValues
   let { hash, keyAt, offset, length: lengths, flags } = list
-  // The keys in these bytes take fewer bytes than their frames.
-  if (copy) list.reserveKeys(buf.length + 4)
-  const keys = list.keys
-  const keyView = new DataView(keys.buffer, keys.byteOffset, keys.byteLength)
+  let keyView = list.keyView
   let f = list.count
   let i = 0
   const size = buf.length
@@ -186,8 +183,10 @@ export function scanFrameBytes(
     }
     if (copy) {
       // Four bytes at a time: a key is followed by at least its frame's checksum, and the arena
-      // has room for the bytes copied past its end, which the next key overwrites.
+      // keeps room for the longest key (257 bytes) and the 3 bytes copied past its end, which
+      // the next key overwrites.
       const to = list.keysEnd
+      if (to + 260 > keyView.byteLength) keyView = list.growKeys()
       for (let k = 0, n = keyEnd - at; k < n; k += 4) {
         keyView.setUint32(to + k, view.getUint32(at + k, true), true)
       }

@@ -43,7 +43,7 @@ export class FrameList {
     this.offset = new Float64Array(n)
     this.length = new Uint32Array(n)
     this.flags = new Uint8Array(n)
-    this.keys = inPlace ?? new Uint8Array(n * 12)
+    this.keys = inPlace ?? new Uint8Array(Math.max(1024, n * 12))
   }
 
   get capacity(): number {
@@ -60,12 +60,18 @@ export class FrameList {
     this.flags = copyInto(new Uint8Array(n), this.flags)
   }
 
-  /** Makes room for `n` more bytes of copied keys. */
-  reserveKeys(n: number): void {
-    if (this.keysEnd + n <= this.keys.length) return
-    const keys = new Uint8Array(Math.max(this.keys.length * 2, this.keysEnd + n))
+  /** A view of the key bytes, for copying keys four bytes at a time. */
+  get keyView(): DataView {
+    const k = this.keys
+    return new DataView(k.buffer, k.byteOffset, k.byteLength)
+  }
+
+  /** Doubles the room for copied keys; the view of the new bytes. */
+  growKeys(): DataView {
+    const keys = new Uint8Array(this.keys.length * 2)
     keys.set(this.keys.subarray(0, this.keysEnd))
     this.keys = keys
+    return this.keyView
   }
 
   /**

@@ -74,10 +74,7 @@ export class FrameList {
     return this.keyView
   }
 
-  /**
-   * Gives back the room beyond the frames and keys held, once no more are coming, and the hashes,
-   * which only building the table needs.
-   */
+  /** Gives back the room beyond the frames and keys held, once no more are coming. */
   trim(): void {
     // A quarter spare is cheaper to keep than to copy away.
     const n = this.count
@@ -86,8 +83,8 @@ export class FrameList {
       this.offset = this.offset.slice(0, n)
       this.length = this.length.slice(0, n)
       this.flags = this.flags.slice(0, n)
+      this.hash = this.hash.slice(0, n)
     }
-    this.hash = new Int32Array(0)
     const k = this.keysEnd
     if (!this.inPlace && this.keys.length > k + (k >> 2)) this.keys = this.keys.slice(0, k)
   }

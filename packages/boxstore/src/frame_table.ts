@@ -9,9 +9,11 @@ import type { BoxKey } from './types.ts'
 //
 // The rows are the scanned frames themselves (`FrameList`); a key's row is its latest frame,
 // marked live unless that frame deleted it. Keys are found through an open-addressing table of
-// (hash, row + 1) pairs, probed linearly: a pair is one read, and the hash spares comparing the
-// bytes of keys that merely share a slot. The table is made once, for every frame to be a new
-// key, so it never grows; keys put after the open go into `KeyIndex`'s map.
+// row + 1, placed by the top bits of the key's hash and probed linearly; each row keeps its
+// hash, which spares comparing the bytes of keys that merely share a slot. Slots of rows alone
+// take half the memory of (hash, row) pairs, which measured no faster. The table is made once,
+// for every frame to be a new key, so it never grows; keys put after the open go into
+// `KeyIndex`'s map.
 
 const scratch = new Uint8Array(2 + 255)
 const scratchView = new DataView(scratch.buffer)
@@ -32,6 +34,7 @@ export class FrameTable {
   private readonly offsets: Float64Array
   private readonly lengths: Uint32Array
   private readonly flags: Uint8Array
+  private readonly hashes: Int32Array
 
   /** Indexes the frames of `list`, which it keeps; no more frames may go into the list. */
   constructor(list: FrameList) {
@@ -39,7 +42,7 @@ export class FrameTable {
     // At most half the slots in use keeps probes short.
     let bits = 10
     while (1 << bits < 2 * n) bits++
-    this.slots = new Int32Array(2 << bits)
+    this.slots = new Int32Array(1 << bits)
     this.shift = 32 - bits
     this.rows = n
     this.decoded = list.decoded ?? new Map()
@@ -51,25 +54,26 @@ export class FrameTable {
     this.offsets = list.offset
     this.lengths = list.length
     this.flags = list.flags
+    this.hashes = list.hash
   }
 
   private insertAll(list: FrameList): number {
     const { slots, shift } = this
-    const mask = slots.length - 2
-    const { keys, keyAt, flags } = list
+    const mask = slots.length - 1
+    const { keys, keyAt, flags, hash } = list
     const decoded = this.decoded
     let live = 0
     let superseded = 0
-    const hash = list.hash
     for (let f = 0; f < list.count; f++) {
       const h = hash[f] as number
       const deletion = ((flags[f] as number) & DELETION) !== 0
-      let s = (h >>> shift) << 1
-      let v = slots[s + 1] as number
+      let s = h >>> shift
+      let v = slots[s] as number
       while (v !== 0) {
-        if (slots[s] === h && sameKey(keys, keyAt[v - 1] as number, keys, keyAt[f] as number)) break
-        s = (s + 2) & mask
-        v = slots[s + 1] as number
+        if (hash[v - 1] === h && sameKey(keys, keyAt[v - 1] as number, keys, keyAt[f] as number))
+          break
+        s = (s + 1) & mask
+        v = slots[s] as number
       }
       if (v !== 0) {
         const prev = v - 1
@@ -84,8 +88,7 @@ export class FrameTable {
       if (deletion) continue
       flags[f] = LIVE
       live++
-      slots[s] = h
-      slots[s + 1] = f + 1
+      slots[s] = f + 1
     }
     this.live = live
     return superseded
@@ -97,11 +100,11 @@ export class FrameTable {
     if (n < 0) return -1
     const h = keyHash(scratchView, 0, n)
     const slots = this.slots
-    const mask = slots.length - 2
-    for (let s = (h >>> this.shift) << 1; ; s = (s + 2) & mask) {
-      const v = slots[s + 1] as number
+    const mask = slots.length - 1
+    for (let s = h >>> this.shift; ; s = (s + 1) & mask) {
+      const v = slots[s] as number
       if (v === 0) return -1
-      if (slots[s] === h && sameKey(scratch, 0, this.keys, this.keyAt[v - 1] as number)) {
+      if (this.hashes[v - 1] === h && sameKey(scratch, 0, this.keys, this.keyAt[v - 1] as number)) {
         return this.isLive(v - 1) ? v - 1 : -1
       }
     }

@@ -16,9 +16,9 @@ export function sameKey(x: Uint8Array, a: number, y: Uint8Array, b: number): boo
 }
 
 /**
- * MurmurHash3 (32-bit, seed 0) of the key bytes from `at` to `end` in `view`'s bytes. It takes
- * four bytes at a time: an open hashes every frame's key, and a byte at a time cost a fifth of
- * the open.
+ * MurmurHash3 (32-bit, seed 0) of the key bytes from `at` to `end` in `view`'s bytes. An open
+ * hashes every frame's key: four bytes at a time, this takes a third of the time FNV-1a a byte at
+ * a time took, and its mixing spreads keys that differ in one byte over the table's high bits.
  */
 export function keyHash(view: DataView, at: number, end: number): number {
   let h = 0

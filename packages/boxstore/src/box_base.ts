@@ -3,7 +3,8 @@ import { BoxError } from './errors.ts'
 import { checkKey, MAX_INT_KEY, scanFrameBytes, writeFrame } from './frame.ts'
 import { FrameList } from './frame_list.ts'
 import { FrameTable } from './frame_table.ts'
-import { type Entry, KeyIndex } from './key_index.ts'
+import { keyLength } from './key_bytes.ts'
+import { type Entry, KeyIndex, type RowDecoder } from './key_index.ts'
 import { OpQueue } from './op_queue.ts'
 import { BoxReader } from './reader.ts'
 import type { BoxKey, TypeRegistry } from './types.ts'
@@ -109,19 +110,17 @@ export abstract class BoxBase {
   }
 
   private async load(size: number): Promise<{ end: number; corrupt: boolean }> {
-    // Sized for frames of about 48 bytes, so a typical file is indexed without growing it.
-    const rows = Math.min(size / 48, 1 << 22)
-    const list = new FrameList()
+    // Sized for frames of about 32 bytes; the list grows past that.
+    const frames = Math.min(size / 32, 1 << 22)
     if (!this.lazy) {
       // A normal box holds every value in memory anyway: read the file in one go, and keep its
       // bytes until every value in it has been decoded.
       const buf = await this.file.read(0, size)
-      const table = new FrameTable(rows, buf)
+      const list = new FrameList(frames, buf, true)
       const { consumed, corrupt } = scanFrameBytes(buf, 0, buf.length, list)
       this.checkValues(buf, list)
-      this.addFrames(table, buf, list)
       const registry = this.ctx.registry
-      this.index.load(table, (t, row) => {
+      this.loadTable(list, (t, row) => {
         const decoded = t.decoded.get(row)
         if (decoded !== undefined || t.decoded.has(row)) return decoded
         const at = t.offset(row)
@@ -134,7 +133,7 @@ export abstract class BoxBase {
       })
       return { end: consumed, corrupt: corrupt || buf.length < size }
     }
-    const table = new FrameTable(rows)
+    const list = new FrameList(frames)
     let pos = 0
     let corrupt = false
     while (pos < size) {
@@ -146,8 +145,6 @@ export abstract class BoxBase {
         buf = await this.file.read(pos, length)
         result = scanFrameBytes(buf, pos, size, list)
       }
-      this.addFrames(table, buf, list)
-      list.clear()
       pos += result.consumed
       if (result.corrupt) {
         corrupt = true
@@ -155,32 +152,33 @@ export abstract class BoxBase {
       }
       if (result.consumed === 0) break
     }
-    this.index.load(table)
+    this.loadTable(list)
     return { end: pos, corrupt: corrupt || pos < size }
   }
 
   /**
-   * Checks every value in a normal box's file, so a damaged one fails the open, without
-   * building it: values are decoded when first read. A record only its adapter can check, by
-   * reading it; that value is kept.
+   * Checks the values the scan left, so a damaged one fails the open, without building them:
+   * values are decoded when first read. A record only its adapter can check, by reading it; that
+   * value is kept.
    */
   private checkValues(buf: Uint8Array, list: FrameList): void {
     const reader = new BoxReader(buf, this.ctx.registry)
-    const data = list.data
-    for (let f = 0; f < list.count * 4; f += 4) {
-      const start = data[f + 1] as number
-      const end = (data[f] as number) + (data[f + 3] as number) - 8
-      if (start === end) continue
+    const { keyAt, offset, length } = list
+    for (const f of list.toCheck) {
+      const at = keyAt[f] as number
+      const start = at + keyLength(buf, at)
+      const end = (offset[f] as number) + (length[f] as number) - 4
       if (!reader.reset(start, end).skipValue()) {
         list.keepDecoded(f, reader.reset(start, end).readValue())
       }
     }
   }
 
-  private addFrames(table: FrameTable, buf: Uint8Array, list: FrameList): void {
-    this.superseded += table.addFrames(buf, list)
-    const counter = table.highestIntKey
-    if (counter > this.counter) this.counter = counter
+  private loadTable(list: FrameList, decode?: RowDecoder): void {
+    const table = new FrameTable(list)
+    this.superseded += table.superseded
+    if (table.highestIntKey > this.counter) this.counter = table.highestIntKey
+    this.index.load(table, decode)
   }
 
   protected checkOpen(): void {

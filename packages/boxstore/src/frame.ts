@@ -1,7 +1,8 @@
 import { crc32 } from './crc32.ts'
 import { BoxError, notEnoughBytes as notEnough } from './errors.ts'
-import { FrameList } from './frame_list.ts'
-import { utf8 } from './reader.ts'
+import { DELETION, FrameList } from './frame_list.ts'
+import { intKeyAt, keyHash, keyLength } from './key_bytes.ts'
+import { isPlainValue, utf8 } from './reader.ts'
 import type { BoxKey } from './types.ts'
 import type { BoxWriter } from './writer.ts'
 
@@ -92,31 +93,34 @@ export function scanFrames(
   fileSize: number,
   onFrame: FrameVisitor,
 ): ScanResult {
-  const list = new FrameList()
+  const list = new FrameList(16, buf)
   let result: ScanResult | undefined
   try {
     result = scanFrameBytes(buf, base, fileSize, list)
   } finally {
     // Frames before a failing one are visited all the same, then the failure goes on.
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-    const data = list.data
-    for (let f = 0; f < list.count * 4; f += 4) {
-      const keyAt = data[f] as number
-      const keyEnd = data[f + 1] as number
-      const length = data[f + 3] as number
+    for (let f = 0; f < list.count; f++) {
+      const keyAt = list.keyAt[f] as number
+      const length = list.length[f] as number
       const key: BoxKey =
-        buf[keyAt] === 0
-          ? view.getUint32(keyAt + 1, true)
-          : utf8(buf, keyAt + 2, keyEnd - keyAt - 2)
-      onFrame(key, data[f + 2] as number, length, keyEnd, keyAt - 8 + length, buf)
+        buf[keyAt] === 0 ? intKeyAt(buf, keyAt) : utf8(buf, keyAt + 2, keyLength(buf, keyAt) - 2)
+      onFrame(
+        key,
+        list.offset[f] as number,
+        length,
+        keyAt + keyLength(buf, keyAt),
+        keyAt - 8 + length,
+        buf,
+      )
     }
   }
   return result
 }
 
 /**
- * `scanFrames` without building keys: each intact frame goes into `list` as where its key lies
- * in `buf` and its place in the file, so a large file is indexed without a string per frame.
+ * `scanFrames` without building keys: each intact frame goes into `list`, its key hashed and,
+ * unless the list reads keys in place, copied, so a large file is indexed without a string per
+ * frame. The checksum, the key's bounds and its hash are all worked out in this one pass.
  */
 export function scanFrameBytes(
   buf: Uint8Array,
@@ -125,8 +129,14 @@ export function scanFrameBytes(
   list: FrameList,
 ): ScanResult {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
+  const copy = list.inPlace === undefined
+  const checks = list.checksValues
+  let { hash, keyAt, offset, length: lengths, flags } = list
+  let keyView = list.keyView
+  let f = list.count
   let i = 0
   const size = buf.length
+  // No try/finally to keep `list.count` right: with one, V8 ran this loop at half speed.
   while (true) {
     const left = fileSize - (base + i)
     if (left < 4) {
@@ -140,20 +150,50 @@ export function scanFrameBytes(
     if (length > size - i) return { consumed: i, corrupt: false }
     const end = i + length - 4
     if (view.getUint32(end, true) !== crc32(buf, i, end)) return { consumed: i, corrupt: true }
+    const at = i + 4
     let keyEnd: number
-    const keyType = buf[i + 4]
+    const keyType = buf[at]
     if (keyType === 0) {
-      if (end - (i + 5) < 4) throw notEnough()
-      keyEnd = i + 9
+      if (end - (at + 1) < 4) throw notEnough()
+      keyEnd = at + 5
+      const key = intKeyAt(buf, at)
+      if (key > list.highestIntKey) list.highestIntKey = key
     } else if (keyType === 1) {
-      const n = i + 5 < end ? (buf[i + 5] as number) : -1
-      if (n < 0 || end - (i + 6) < n) throw notEnough()
-      keyEnd = i + 6 + n
+      const n = at + 1 < end ? (buf[at + 1] as number) : -1
+      if (n < 0 || end - (at + 2) < n) throw notEnough()
+      keyEnd = at + 2 + n
     } else {
-      if (i + 4 >= end) throw notEnough()
+      if (at >= end) throw notEnough()
       throw new BoxError('unsupported-key-type', 'Unsupported key type. Frame might be corrupted.')
     }
-    list.push(i + 4, keyEnd, base + i, length)
+    if (f === list.capacity) {
+      list.grow()
+      ;({ hash, keyAt, offset, length: lengths, flags } = list)
+    }
+    const h = keyHash(view, at, keyEnd)
+    hash[f] = h
+    offset[f] = base + i
+    lengths[f] = length
+    // A deletion frame: its value would start where its checksum does.
+    if (keyEnd === end) flags[f] = DELETION
+    else {
+      flags[f] = 0
+      // Checked here, while its bytes are at hand; the few other values after the scan.
+      if (checks && !isPlainValue(buf, view, keyEnd, end)) list.toCheck.push(f)
+    }
+    if (copy) {
+      // Four bytes at a time: a key is followed by at least its frame's checksum, and the arena
+      // keeps room for the longest key (257 bytes) and the 3 bytes copied past its end, which
+      // the next key overwrites.
+      const to = list.keysEnd
+      if (to + 260 > keyView.byteLength) keyView = list.growKeys()
+      for (let k = 0, n = keyEnd - at; k < n; k += 4) {
+        keyView.setUint32(to + k, view.getUint32(at + k, true), true)
+      }
+      keyAt[f] = to
+      list.keysEnd = to + keyEnd - at
+    } else keyAt[f] = at
+    list.count = ++f
     i += length
   }
 }

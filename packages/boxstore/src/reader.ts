@@ -233,6 +233,28 @@ export class BoxReader {
   }
 }
 
+/**
+ * Whether the bytes from `start` to `end` begin with a whole null, number, boolean or text: the
+ * values nearly every box holds, checked here without a reader. False only means "not one of
+ * those", and the reader's `skipValue` decides.
+ */
+export function isPlainValue(buf: Uint8Array, view: DataView, start: number, end: number): boolean {
+  const left = end - start
+  if (left < 1) return false
+  switch (buf[start]) {
+    case Code.null:
+      return true
+    case Code.int:
+    case Code.real:
+      return left >= 9
+    case Code.bool:
+      return left >= 2
+    case Code.text:
+      return left >= 5 && view.getUint32(start + 1, true) <= left - 5
+  }
+  return false
+}
+
 type NodeBytes = Uint8Array & { utf8Slice?: (start: number, end: number) => string }
 
 export function utf8(buf: Uint8Array, at: number, n: number): string {

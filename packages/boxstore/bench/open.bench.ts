@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { doesNotProve, goal, type Samples, spread, summarize } from '../../../tools/bench_kit.ts'
 import { BoxStore, crc32, NodeFileBackend } from '../src/index.ts'
 
 const N = 100_000
@@ -40,46 +41,20 @@ async function open(lazy: boolean): Promise<number> {
 
 // The machine is shared and noisy: each figure is the median of 9 samples, with min and max, and
 // the samples of the limit and of the opens are taken in turns so a busy spell hits all of them.
-type Figure = { median: number; min: number; max: number }
-const figure = (samples: number[]): Figure => {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return {
-    median: sorted[sorted.length >> 1] as number,
-    min: sorted[0] as number,
-    max: sorted[sorted.length - 1] as number,
-  }
-}
-// The floor of a Map-based index: inserting ready-made keys into a Map.
-const keys = Array.from({ length: N }, (_, i) => `key${i}`.split('').join(''))
-function mapOnly(): number {
-  const start = performance.now()
-  const map = new Map<string, number>()
-  for (let i = 0; i < N; i++) map.set(keys[i] as string, i)
-  return performance.now() - start
-}
-
 for (let i = 0; i < 3; i++) {
   limit()
-  mapOnly()
   await open(false)
   await open(true)
 }
-const samples = {
-  limit: [] as number[],
-  map: [] as number[],
-  normal: [] as number[],
-  lazy: [] as number[],
-}
+const samples = { limit: [] as number[], normal: [] as number[], lazy: [] as number[] }
 for (let i = 0; i < 9; i++) {
   samples.limit.push(limit())
-  samples.map.push(mapOnly())
   samples.normal.push(await open(false))
   samples.lazy.push(await open(true))
 }
-const base = figure(samples.limit)
-const mapMs = figure(samples.map)
-const normal = figure(samples.normal)
-const lazy = figure(samples.lazy)
+const base = summarize(samples.limit)
+const normal = summarize(samples.normal)
+const lazy = summarize(samples.lazy)
 
 // The index lives in typed arrays, outside the JS heap: count both.
 function heap(): number {
@@ -97,13 +72,10 @@ if (lazyBox.length !== N) throw new Error('lazy box lost keys')
 await s.close()
 rmSync(dir, { recursive: true, force: true })
 
-const row = (label: string, f: Figure) =>
-  `${label.padEnd(48)} ${f.median.toFixed(1).padStart(6)} ms (${f.min.toFixed(1)}–${f.max.toFixed(1)})   ${(f.median / base.median).toFixed(2)}× the limit`
-console.log(
-  `open of a box file of ${N} frames (${(bytes / 1e6).toFixed(1)} MB), median of 9 (min–max)`,
-)
+const row = (label: string, f: Samples) =>
+  `${label}: ${spread(f, (ms) => `${ms.toFixed(1)} ms`)}, ${(f.median / base.median).toFixed(2)}× the limit`
+console.log(`open of a box file of ${N} frames (${(bytes / 1e6).toFixed(1)} MB)`)
 console.log(row('read the file and compute its CRC-32 (limit)', base))
-console.log(row(`only inserting ${N} ready-made keys into a Map`, mapMs))
 console.log(row('open a normal box (every value checked)', normal))
 console.log(row('open a lazy box (keys, offsets, lengths)', lazy))
 for (const [kind, f] of [
@@ -111,13 +83,13 @@ for (const [kind, f] of [
   ['lazy', lazy],
 ] as const) {
   const ratio = f.median / base.median
-  console.log(
-    `goal: ${kind} open ≤ 2× the limit — ${ratio.toFixed(2)}×, ${ratio <= 2 ? 'met' : 'NOT met'}`,
-  )
+  goal(`${kind} box open ≤ 2× the limit (median)`, `${ratio.toFixed(2)}×`, ratio <= 2)
 }
 console.log(
   `memory of an open lazy box of ${N} keys: ${perKey.toFixed(0)} bytes per key${globalThis.gc ? '' : ' (run with --expose-gc for an exact figure)'}`,
 )
-console.log(
-  'not proven here: a normal box decodes each value when it is first read, so the first read of every key costs what an open used to; a file of many superseded frames keeps them in memory until then',
+doesNotProve(
+  'a normal box decodes each value when it is first read, so the first read of every key costs what an open used to; superseded frames keep a row each until compaction',
+  "the limit computes the CRC-32 with the box's own table, a byte at a time, as the open does: a faster CRC would shorten both, and the open's ratio to it would grow",
+  "one file of short texts under text keys, in the file cache: a cold read from a phone's flash, or boxes of large records, are not measured",
 )

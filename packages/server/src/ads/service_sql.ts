@@ -111,6 +111,19 @@ function numbered(sql: string): string {
 
 async function openPostgres(url: string, name: string, schema: readonly string[]) {
   const pool = new pg.Pool({ connectionString: url, max: 5 })
+  // Batches come in every size up to `rowsPerInsert`; each statement's text is built once.
+  const texts = new Map<string, string>()
+  const insertTexts = {
+    get(table: string, columns: readonly string[], rows: number): string {
+      const key = `${table} (${columns.join(', ')}) ${rows}`
+      let text = texts.get(key)
+      if (text === undefined) {
+        text = numbered(insertText(table, columns, rows))
+        texts.set(key, text)
+      }
+      return text
+    },
+  }
   const client = await pool.connect()
   try {
     // Instances starting together create the tables one after the other.
@@ -161,7 +174,7 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
         await client.query('BEGIN')
         for (let at = 0; at < rows.length; at += rowsPerInsert) {
           const part = rows.slice(at, at + rowsPerInsert)
-          await client.query(numbered(insertText(table, columns, part.length)), part.flat())
+          await client.query(insertTexts.get(table, columns, part.length), part.flat())
         }
         await client.query('COMMIT')
       } catch (error) {

@@ -3,7 +3,9 @@
 // taken from the network log of the built game in the system's Chromium, served by a real
 // server. Code, styles and markup count, gzip-compressed as the server sends them; images and
 // fonts are listed beside them. `npm test` runs this after the build: it prints each screen
-// against the goal, and fails when either is over its interim ceiling (see `ceilingBytes`).
+// against the goal, and fails when either is over its ceiling (see `ceilingBytes`). What the
+// game loads after its first screen is drawn (see `apps/game/src/platform/first_screen.ts`)
+// does not count.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -16,12 +18,11 @@ import { findChromium, offlineChromiumArgs } from './chromium.ts'
 export const budgetBytes = 50_000
 
 /**
- * Both first screens are over the goal today: the start-up opens the box store (its code is
- * about 8 KB of the entry) and the returning guest's home waits for the ad configuration and the
- * banner before its first draw. Until those leave the first draw, these ceilings keep the
- * figures from growing; the verdict still compares each with the goal.
+ * The sign-in choices fit the goal; the returning guest's home does not yet (its gate needs the
+ * box store, the database client and the ad configuration before it draws). Until it fits, its
+ * ceiling keeps the figure from growing; the verdict still compares each with the goal.
  */
-export const ceilingBytes = { newPlayer: 54_000, returning: 64_000 } as const
+export const ceilingBytes = { newPlayer: budgetBytes, returning: 58_000 } as const
 
 export interface FetchedFile {
   path: string
@@ -52,6 +53,24 @@ const phone = {
   isMobile: true,
   hasTouch: true,
 } as const
+
+/**
+ * Waits for a button named `name` (its label, or else its text) to be drawn, checking in the
+ * page at every frame. A locator's wait polls with growing gaps, up to half a second here, and
+ * would count what the game fetches after its first screen as part of it.
+ */
+async function buttonDrawn(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('button, [role="button"]')].some(
+        (b) =>
+          (b.getAttribute('aria-label') ?? b.textContent ?? '').trim().replace(/\s+/g, ' ') ===
+            wanted && b.getClientRects().length > 0,
+      ),
+    name,
+    { polling: 'raf', timeout: 30_000 },
+  )
+}
 
 /**
  * Records what a page fetches from now on; `until` waits for the screen, lets it paint, and
@@ -121,8 +140,10 @@ export async function measureFirstScreens(
     const first = await freshPage(context)
     const newPlayer = await recordFetches(first)(async () => {
       await first.goto('/')
-      await first.getByRole('button', { name: 'GUEST USER' }).waitFor({ state: 'visible' })
+      await buttonDrawn(first, 'GUEST USER')
     })
+    // The screen found is the one meant: the button a player would tap.
+    await first.getByRole('button', { name: 'GUEST USER' }).waitFor({ state: 'visible' })
     await first.getByRole('button', { name: 'GUEST USER' }).click()
     await first.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
     await first.close()
@@ -130,8 +151,9 @@ export async function measureFirstScreens(
     const again = await freshPage(context)
     const returning = await recordFetches(again)(async () => {
       await again.goto('/')
-      await again.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
+      await buttonDrawn(again, 'PLAY')
     })
+    await again.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
     await context.close()
     return { newPlayer, returning }
   } finally {

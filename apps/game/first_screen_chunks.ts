@@ -23,15 +23,18 @@ const homeModules = under(
 const homeGlyphs =
   /[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/](?:gamepad-2|settings|dices|user-round|zap|shield-check|compass|cloud-download)\.mjs$/
 
+const laterModules =
+  /[\\/]src[\\/]sw[\\/]|[\\/](?:indexeddb_backend|memory_backend|byte_file|analytics_client|messaging_client)\.ts$/
+
 /** Priority order: a module shared by both first screens goes to the shared file. */
 export const firstScreenChunks: CodeSplittingGroup[] = [
   {
-    // What start-up loads stays in the entry, whichever later screen uses it too; the service
-    // worker (an entry of its own) and the storage backends loaded only where needed stay out.
+    // What start-up loads stays in the entry, whichever later screen uses it too. Left out: the
+    // service worker (an entry of its own), the storage backends loaded only where needed, and
+    // the client's parts that only the later services use (the client's index names them all).
     name: 'index',
     tags: ['$initial'],
-    test: (id) =>
-      !/[\\/]src[\\/]sw[\\/]|[\\/](?:indexeddb_backend|memory_backend|byte_file)\.ts$/.test(id),
+    test: (id) => !laterModules.test(id),
     priority: 5,
     includeDependenciesRecursively: false,
   },

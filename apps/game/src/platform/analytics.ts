@@ -21,6 +21,14 @@ export function analyticsService(): AnalyticsService {
   return service
 }
 
+/**
+ * The analytics service whose code `load` brings (after the first screen): events logged
+ * meanwhile wait for it and go out in the order they were logged.
+ */
+export function deferredAnalytics(load: () => Promise<AnalyticsService>): AnalyticsService {
+  return { logEvent: (name, params) => load().then((real) => real.logEvent(name, params)) }
+}
+
 /** A route as the navigator tells the observer of it. */
 export interface ObservedRoute {
   /** The route's name ("/home"); routes without a name are not reported. */

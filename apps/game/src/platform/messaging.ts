@@ -1,8 +1,8 @@
 // The game's view of push messaging: the device's registration token (its push subscription,
 // made only where the player has already allowed notifications; the game asks for nothing), the
 // message whose notification opened the game, and the messages that bring it forward later.
-import type { MessagingClient, PushMessagePayload } from '@zarkona/client'
-import { openedMessageParam, openedMessageType } from '../sw/push_handlers.ts'
+import type { PushMessagePayload } from '@zarkona/client'
+import { openedMessageParam } from '../sw/push_names.ts'
 
 /** A push message as the game sees it. */
 export type PushMessage = PushMessagePayload
@@ -55,19 +55,6 @@ export function takeOpenedMessage(location: Location, history: History): PushMes
   return decodeOpenedMessage(text)
 }
 
-/** Registers the game's service worker; answers null where the browser has none. */
-export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return null
-  try {
-    // During development the worker is served from its source folder, which bounds its scope.
-    if (import.meta.env.DEV)
-      return await navigator.serviceWorker.register('/src/sw/service_worker.ts', { type: 'module' })
-    return await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' })
-  } catch {
-    return null
-  }
-}
-
 /**
  * The message that opened the game belongs to this start alone: the first ask answers it, every
  * later one (a sign-in after a log-out in the same run) answers null.
@@ -81,46 +68,30 @@ export function handOutOnce<T>(message: T | null): () => Promise<T | null> {
   }
 }
 
-/** Push messaging in the browser: the page's worker and push subscription, our server's key. */
-export function browserMessaging(
-  client: MessagingClient,
-  registration: Promise<ServiceWorkerRegistration | null>,
+/**
+ * The messaging service whose code `load` brings (after the first screen): the opening message
+ * is at hand at once; a token and the messages that bring the game forward wait for the code.
+ */
+export function deferredMessaging(
+  load: () => Promise<MessagingService>,
   initialMessage: PushMessage | null,
 ): MessagingService {
-  const listeners = new Set<(message: PushMessage) => void>()
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; message?: PushMessage } | null
-    if (data?.type !== openedMessageType || !data.message) return
-    for (const listener of [...listeners]) listener(data.message)
-  })
-  navigator.serviceWorker?.startMessages()
   return {
-    async getToken() {
-      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
-      try {
-        const worker = await registration
-        if (!worker?.pushManager) return null
-        const subscription =
-          (await worker.pushManager.getSubscription()) ??
-          (await worker.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: await client.vapidPublicKey(),
-          }))
-        const json = subscription.toJSON() as {
-          endpoint: string
-          keys: { p256dh: string; auth: string }
-        }
-        await client.register(json)
-        return JSON.stringify(json)
-      } catch {
-        // A browser without a reachable push service simply has no token.
-        return null
-      }
-    },
+    getToken: () => load().then((real) => real.getToken()),
     getInitialMessage: handOutOnce(initialMessage),
     onMessageOpenedApp(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
+      let stop: (() => void) | undefined
+      let stopped = false
+      load().then(
+        (real) => {
+          if (!stopped) stop = real.onMessageOpenedApp(listener)
+        },
+        () => {},
+      )
+      return () => {
+        stopped = true
+        stop?.()
+      }
     },
   }
 }

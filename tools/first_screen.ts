@@ -61,12 +61,22 @@ const phone = {
  */
 async function buttonDrawn(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('button, [role="button"]')].some(
+    (wanted) => {
+      // The few browser types it needs, as this file is compiled without the browser's.
+      interface Drawn {
+        getAttribute(name: string): string | null
+        textContent: string | null
+        getClientRects(): { length: number }
+      }
+      const page = globalThis as unknown as {
+        document: { querySelectorAll(selector: string): ArrayLike<Drawn> }
+      }
+      return Array.from(page.document.querySelectorAll('button, [role="button"]')).some(
         (b) =>
           (b.getAttribute('aria-label') ?? b.textContent ?? '').trim().replace(/\s+/g, ' ') ===
             wanted && b.getClientRects().length > 0,
-      ),
+      )
+    },
     name,
     { polling: 'raf', timeout: 30_000 },
   )

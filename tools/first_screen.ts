@@ -39,7 +39,12 @@ export interface FirstScreen {
   gzip: number
   /** Bytes of the images, fonts and media fetched by then, as sent. */
   uncountedBytes: number
+  /** Files fetched in the moments after the screen was drawn (not counted). */
+  afterwards: FetchedFile[]
 }
+
+/** How long after the first screen the files it fetches next are listed. */
+const afterwardsMs = 1500
 
 /** Images, fonts and sounds are listed but not counted, whoever asked for them. */
 const uncounted = /^(?:image|font|audio|video)\//
@@ -82,9 +87,31 @@ async function buttonDrawn(page: Page, name: string): Promise<void> {
   )
 }
 
+/** The files behind `requests` (the server's data answers left out). */
+async function filesOf(requests: Request[]): Promise<FetchedFile[]> {
+  const files: FetchedFile[] = []
+  for (const request of requests) {
+    const url = new URL(request.url())
+    if (dataPaths.test(url.pathname) || !url.protocol.startsWith('http')) continue
+    const response = await request.response()
+    if (!response) continue
+    if (response.status() !== 200) continue
+    const body = await response.body()
+    const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
+    files.push({
+      path: url.pathname,
+      type,
+      raw: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+      counted: !uncounted.test(type),
+    })
+  }
+  return files
+}
+
 /**
  * Records what a page fetches from now on; `until` waits for the screen, lets it paint, and
- * answers the files fetched by then.
+ * answers the files fetched by then, and beside them those fetched in the moments after.
  */
 function recordFetches(page: Page) {
   const requests: Request[] = []
@@ -95,29 +122,15 @@ function recordFetches(page: Page) {
     await page.evaluate(
       'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
     )
-    const seen = requests.splice(0)
-    const files: FetchedFile[] = []
-    for (const request of seen) {
-      const url = new URL(request.url())
-      if (dataPaths.test(url.pathname) || !url.protocol.startsWith('http')) continue
-      const response = await request.response()
-      if (!response) continue
-      if (response.status() !== 200) continue
-      const body = await response.body()
-      const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
-      files.push({
-        path: url.pathname,
-        type,
-        raw: body.length,
-        gzip: gzipSync(body, { level: 9 }).length,
-        counted: !uncounted.test(type),
-      })
-    }
+    const files = await filesOf(requests.splice(0))
+    await page.waitForTimeout(afterwardsMs)
+    const afterwards = await filesOf(requests.splice(0))
     const counted = files.filter((f) => f.counted)
     return {
       files,
       gzip: counted.reduce((sum, f) => sum + f.gzip, 0),
       uncountedBytes: files.filter((f) => !f.counted).reduce((sum, f) => sum + f.raw, 0),
+      afterwards,
     }
   }
 }
@@ -181,6 +194,11 @@ export function describeFirstScreen(name: string, screen: FirstScreen): string {
     (f) =>
       `  ${f.counted ? ' ' : '-'} ${f.path}  ${f.type}  ${f.counted ? `${kb(f.gzip)} gzip` : `${kb(f.raw)} (not counted)`}`,
   )
+  for (const f of screen.afterwards) {
+    lines.push(
+      `  + ${f.path}  ${f.type}  ${kb(f.counted ? f.gzip : f.raw)} (after the screen is drawn)`,
+    )
+  }
   const verdict = screen.gzip <= budgetBytes ? 'goal met' : 'goal NOT met'
   lines.push(
     `${name}: ${kb(screen.gzip)} (${screen.gzip.toLocaleString('en')} bytes) gzip of code, styles and markup in ${screen.files.filter((f) => f.counted).length} files; goal ≤ ${kb(budgetBytes)}: ${verdict}; images and fonts ${kb(screen.uncountedBytes)} on top`,

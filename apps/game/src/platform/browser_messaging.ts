@@ -1,20 +1,17 @@
 // Push messaging in the browser: the page's service worker and push subscription, our server's
-// key. Loaded after the first screen (see `first_screen.ts`), with the worker's registration.
-import type { MessagingClient } from '@zarkona/client'
+// key. Loaded when the game first asks for a token with notifications allowed, or a little after
+// the first screen (see `messaging.ts`), with the client of the server's push service.
+import { MessagingClient, type TokenSource } from '@zarkona/client'
 import { openedMessageType } from '../sw/push_names.ts'
 import { handOutOnce, type MessagingService, type PushMessage } from './messaging.ts'
 
-/** Registers the game's service worker; answers null where the browser has none. */
-export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return null
-  try {
-    // During development the worker is served from its source folder, which bounds its scope.
-    if (import.meta.env.DEV)
-      return await navigator.serviceWorker.register('/src/sw/service_worker.ts', { type: 'module' })
-    return await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' })
-  } catch {
-    return null
-  }
+/** Browser messaging for the game's server at `url`; the opening message is handed out elsewhere. */
+export function startBrowserMessaging(
+  url: string,
+  tokens: TokenSource,
+  registration: Promise<ServiceWorkerRegistration | null>,
+): MessagingService {
+  return browserMessaging(new MessagingClient({ url, tokens }), registration, null)
 }
 
 /** Push messaging in the browser: the page's worker and push subscription, our server's key. */

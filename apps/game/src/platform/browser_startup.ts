@@ -9,32 +9,29 @@ import { debugLog } from './debug_log.ts'
 import { deviceFacts } from './device_facts.ts'
 import { afterFirstScreen } from './first_screen.ts'
 import type { LaterServices } from './later_services.ts'
-import { deferredMessaging, setMessagingService, takeOpenedMessage } from './messaging.ts'
+import {
+  deferredMessaging,
+  registerServiceWorker,
+  setMessagingService,
+  takeOpenedMessage,
+} from './messaging.ts'
 
 /** The folder of the game's box files in the device's storage. */
 const documentsDirectory = 'documents'
 const barColour = '#022B41'
 
-/**
- * The later services, made once their code has loaded after the first screen. A load that
- * failed (the network was gone) is tried again at the next ask.
- */
-function laterServices(
-  code: () => Promise<typeof import('./later_services.ts')>,
-  ...args: Parameters<typeof import('./later_services.ts').startLaterServices>
-): () => Promise<LaterServices> {
-  let services: Promise<LaterServices> | undefined
+/** `load` run once when it succeeds; a failed load (the network was gone) is tried again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
   return () => {
-    if (!services) {
-      const loading = afterFirstScreen()
-        .then(code)
-        .then((m) => m.startLaterServices(...args))
-      services = loading
-      loading.catch(() => {
-        if (services === loading) services = undefined
+    if (!loading) {
+      const attempt = load()
+      loading = attempt
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined
       })
     }
-    return services
+    return loading
   }
 }
 
@@ -50,11 +47,26 @@ export function browserStartupPlatform(): StartupPlatform {
       ads = new AdsClient({ url })
       const adsClient = ads
       // No first screen waits for these; what is asked of them meanwhile waits for their code.
-      later = laterServices(() => import('./later_services.ts'), url, auth, adsClient)
+      later = once(() =>
+        afterFirstScreen()
+          .then(() => import('./later_services.ts'))
+          .then((m) => m.startLaterServices(url, auth, adsClient)),
+      )
       const load = later
       setAnalyticsService(deferredAnalytics(() => load().then((s) => s.analytics)))
       const opened = takeOpenedMessage(location, history)
-      setMessagingService(deferredMessaging(() => load().then((s) => s.messaging), opened))
+      const registration = registerServiceWorker()
+      setMessagingService(
+        deferredMessaging(
+          once(() =>
+            import('./browser_messaging.ts').then((m) =>
+              m.startBrowserMessaging(url, auth, registration),
+            ),
+          ),
+          opened,
+          afterFirstScreen,
+        ),
+      )
       await auth.ready()
       return { database, auth }
     },

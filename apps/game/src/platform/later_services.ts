@@ -1,18 +1,15 @@
 // The services no first screen draws with, loaded in one file once the first screen is on the
-// glass: the ad service with its full-screen overlay, the analytics client (it then watches the
-// page, to send what is left when the page hides), and push messaging with the service worker.
-import { type AdsClient, AnalyticsClient, MessagingClient, type TokenSource } from '@zarkona/client'
+// glass: the ad service with its full-screen overlay, and the analytics client (it then watches
+// the page, to send what is left when the page hides).
+import { type AdsClient, AnalyticsClient, type TokenSource } from '@zarkona/client'
 import type { AdService } from './ads/ad_service.ts'
 import { ClientAdService } from './ads/client_ad_service.ts'
 import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
 import type { AnalyticsService } from './analytics.ts'
-import { browserMessaging, registerServiceWorker } from './browser_messaging.ts'
-import type { MessagingService } from './messaging.ts'
 
 export interface LaterServices {
   ads: AdService
   analytics: AnalyticsService
-  messaging: MessagingService
 }
 
 /** Makes the later services for the game's server at `url`, signed in through `tokens`. */
@@ -29,11 +26,5 @@ export function startLaterServices(
       : {}),
   })
   analytics.watchPage(document, window)
-  // The opening message was taken at start-up and is handed out there.
-  const messaging = browserMessaging(
-    new MessagingClient({ url, tokens }),
-    registerServiceWorker(),
-    null,
-  )
-  return { ads: new ClientAdService(ads, presentFullScreenAd), analytics, messaging }
+  return { ads: new ClientAdService(ads, presentFullScreenAd), analytics }
 }

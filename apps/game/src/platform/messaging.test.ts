@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import {
   deferredMessaging,
   handOutOnce,
@@ -16,22 +16,38 @@ it.each([
   expect(await take()).toBeNull()
 })
 
-it('answers the opening message at once and holds the rest until the messaging code is in', async () => {
+it('answers the opening message at once and listens for later ones only after the first screen', async () => {
   let arrive: (service: MessagingService) => void = () => {}
   const arrived = new Promise<MessagingService>((resolve) => {
     arrive = resolve
   })
+  let firstScreen: () => void = () => {}
+  const drawn = new Promise<void>((resolve) => {
+    firstScreen = resolve
+  })
+  let loads = 0
   const attached: ((message: PushMessage) => void)[] = []
   const opening: PushMessage = { notification: { title: 'T', body: 'B' }, data: {} }
   const later: PushMessage = { notification: { title: 'Later', body: 'Hi' }, data: {} }
-  const messaging = deferredMessaging(() => arrived, opening)
+  const messaging = deferredMessaging(
+    () => {
+      loads++
+      return arrived
+    },
+    opening,
+    () => drawn,
+  )
   expect(await messaging.getInitialMessage()).toEqual(opening)
   expect(await messaging.getInitialMessage()).toBeNull()
-  const token = messaging.getToken()
+  // Notifications are not allowed here (there are none at all): no token, and no code for it.
+  expect(await messaging.getToken()).toBeNull()
   const seen: PushMessage[] = []
   messaging.onMessageOpenedApp((message) => seen.push(message))
   const stop = messaging.onMessageOpenedApp(() => seen.push(later))
   stop()
+  await Promise.resolve()
+  expect(loads).toBe(0)
+  firstScreen()
   arrive({
     getToken: async () => 'token',
     getInitialMessage: async () => null,
@@ -40,9 +56,26 @@ it('answers the opening message at once and holds the rest until the messaging c
       return () => {}
     },
   })
-  expect(await token).toBe('token')
+  await vi.waitFor(() => expect(attached).toHaveLength(1))
   // Only the listener still wanted is attached; it hears what the worker sends from then on.
-  expect(attached).toHaveLength(1)
   attached[0]?.(later)
   expect(seen).toEqual([later])
+})
+
+it('loads the messaging code at once for a token where notifications are allowed', async () => {
+  vi.stubGlobal('Notification', { permission: 'granted' })
+  try {
+    const messaging = deferredMessaging(
+      async () => ({
+        getToken: async () => 'token',
+        getInitialMessage: async () => null,
+        onMessageOpenedApp: () => () => {},
+      }),
+      null,
+      () => new Promise<void>(() => {}),
+    )
+    expect(await messaging.getToken()).toBe('token')
+  } finally {
+    vi.unstubAllGlobals()
+  }
 })

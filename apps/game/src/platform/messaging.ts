@@ -55,6 +55,19 @@ export function takeOpenedMessage(location: Location, history: History): PushMes
   return decodeOpenedMessage(text)
 }
 
+/** Registers the game's service worker; answers null where the browser has none. */
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return null
+  try {
+    // During development the worker is served from its source folder, which bounds its scope.
+    if (import.meta.env.DEV)
+      return await navigator.serviceWorker.register('/src/sw/service_worker.ts', { type: 'module' })
+    return await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' })
+  } catch {
+    return null
+  }
+}
+
 /**
  * The message that opened the game belongs to this start alone: the first ask answers it, every
  * later one (a sign-in after a log-out in the same run) answers null.
@@ -68,26 +81,36 @@ export function handOutOnce<T>(message: T | null): () => Promise<T | null> {
   }
 }
 
+/** Whether this browser could give a token: the player has allowed notifications. */
+function notificationsAllowed(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+}
+
 /**
- * The messaging service whose code `load` brings (after the first screen): the opening message
- * is at hand at once; a token and the messages that bring the game forward wait for the code.
+ * The messaging service whose code `load` brings. The opening message is at hand at once; so is
+ * the answer that there is no token where notifications are not allowed (most players), while
+ * a token that can be had loads the code at once. The messages that bring the game forward are
+ * listened for once `later` has answered (the worker keeps them until the page listens).
  */
 export function deferredMessaging(
   load: () => Promise<MessagingService>,
   initialMessage: PushMessage | null,
+  later: () => Promise<void>,
 ): MessagingService {
   return {
-    getToken: () => load().then((real) => real.getToken()),
+    getToken: async () => (notificationsAllowed() ? (await load()).getToken() : null),
     getInitialMessage: handOutOnce(initialMessage),
     onMessageOpenedApp(listener) {
       let stop: (() => void) | undefined
       let stopped = false
-      load().then(
-        (real) => {
-          if (!stopped) stop = real.onMessageOpenedApp(listener)
-        },
-        () => {},
-      )
+      later()
+        .then(load)
+        .then(
+          (real) => {
+            if (!stopped) stop = real.onMessageOpenedApp(listener)
+          },
+          () => {},
+        )
       return () => {
         stopped = true
         stop?.()

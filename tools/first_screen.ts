@@ -60,9 +60,10 @@ const phone = {
 } as const
 
 /**
- * Waits for a button named `name` (its label, or else its text) to be drawn, checking in the
- * page at every frame. A locator's wait polls with growing gaps, up to half a second here, and
- * would count what the game fetches after its first screen as part of it.
+ * Waits for a button named `name` (its label, or else its text) to be on the page, checking at
+ * every frame. A locator's wait polls with growing gaps, up to half a second here, so the files
+ * counted would depend on when it happened to look; this finds the moment to a frame, and the
+ * caller then waits for the screen's entrance to play out.
  */
 async function buttonDrawn(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
@@ -118,6 +119,21 @@ function recordFetches(page: Page) {
   page.on('request', (request) => requests.push(request))
   return async (drawn: () => Promise<void>): Promise<FirstScreen> => {
     await drawn()
+    // The screen is drawn once its entrance has played out (endless animations, spinners, aside).
+    await page.evaluate(async () => {
+      interface Running {
+        finished: Promise<unknown>
+        effect: { getComputedTiming(): { endTime?: number | string } } | null
+      }
+      const page = globalThis as unknown as { document: { getAnimations(): Running[] } }
+      const ending = page.document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Number.NaN)))
+      await Promise.race([
+        Promise.allSettled(ending.map((a) => a.finished)),
+        new Promise((resolve) => setTimeout(resolve, 2000)),
+      ])
+    })
     // Two frames: the one that draws the screen, and one after it is on the glass.
     await page.evaluate(
       'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',

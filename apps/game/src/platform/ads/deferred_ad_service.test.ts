@@ -1,7 +1,7 @@
 import type { AdFill } from '@zarkona/client'
 import { expect, it } from 'vitest'
 import type { AdService, BannerAd } from './ad_service.ts'
-import { type AdsClientLike, ClientAdService } from './client_ad_service.ts'
+import { type AdsClientLike, ClientAdService, ClientBannerAd } from './client_ad_service.ts'
 import { DeferredAdService, isDrawnBanner } from './deferred_ad_service.ts'
 
 /** The real service behind a gate the test opens: the ad code "arrives" when it says so. */
@@ -95,15 +95,16 @@ it('makes no banner at all for one freed before the code arrived', async () => {
   expect(banner.responseInfo).toBeNull()
 })
 
-it('places interstitial and rewarded requests, and the start, once the code has arrived', async () => {
+it('places interstitial and rewarded requests at once, and loads them once the code has arrived', async () => {
   const { deferred, arrive } = gatedService()
   const answers: string[] = []
   const started = deferred.initialize()
-  const interstitial = deferred.loadInterstitial('i-1', {
+  // Placed at once: the play tile's interstitial request does not wait for the ad code.
+  await deferred.loadInterstitial('i-1', {
     onAdLoaded: (ad) => answers.push(ad.toString()),
     onAdFailedToLoad: (error) => answers.push(error.code),
   })
-  const rewarded = deferred.loadRewarded(undefined, {
+  await deferred.loadRewarded(undefined, {
     onAdLoaded: (ad) => answers.push(ad.toString()),
     onAdFailedToLoad: (error) => answers.push(error.code),
   })
@@ -111,7 +112,24 @@ it('places interstitial and rewarded requests, and the start, once the code has 
   expect(answers).toEqual([])
   arrive()
   expect([...(await started).keys()]).toEqual(['zarkona'])
-  await Promise.all([interstitial, rewarded])
   await flush()
   expect(answers).toEqual(['InterstitialAd(i-1)', 'RewardedAd(test)'])
+  // Once the code is in, banners are the service's own.
+  const banner = deferred.createBanner({
+    adUnitId: 'u',
+    size: { width: 390, height: 61 },
+    listener: {},
+  })
+  expect(banner).toBeInstanceOf(ClientBannerAd)
+})
+
+it('fails a request as a load when the ad code cannot be had', async () => {
+  const deferred = new DeferredAdService(() => Promise.reject(new Error('offline')))
+  const answers: string[] = []
+  await deferred.loadInterstitial(undefined, {
+    onAdLoaded: () => answers.push('loaded'),
+    onAdFailedToLoad: (error) => answers.push(`${error.code}: ${error.message}`),
+  })
+  await flush()
+  expect(answers).toEqual(['unavailable: the ad code did not load: offline'])
 })

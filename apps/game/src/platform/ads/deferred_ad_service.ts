@@ -5,6 +5,7 @@
 import { anchoredAdaptiveBannerSize } from '@zarkona/client'
 import type { AdapterStatus } from '../../startup.ts'
 import type {
+  AdFailure,
   AdLoadCallback,
   AdService,
   AdSize,
@@ -97,10 +98,15 @@ class DeferredBannerAd implements BannerAd, DrawnBanner {
 
 /** The ad service whose code `load` brings; `load` answers the same service each time. */
 export class DeferredAdService implements AdService {
+  private _real: AdService | undefined
+
   constructor(private readonly _load: () => Promise<AdService>) {}
 
   private get _service(): Promise<AdService> {
-    return this._load()
+    return this._load().then((real) => {
+      this._real = real
+      return real
+    })
   }
 
   async initialize(): Promise<Map<string, AdapterStatus>> {
@@ -116,14 +122,33 @@ export class DeferredAdService implements AdService {
     size: AdSize
     listener: BannerAdListener
   }) {
+    if (this._real) return this._real.createBanner(options)
     return new DeferredBannerAd(this._service, options.adUnitId, options.size, options.listener)
   }
 
-  async loadInterstitial(unitId: string | undefined, callback: AdLoadCallback<InterstitialAd>) {
-    return (await this._service).loadInterstitial(unitId, callback)
+  loadInterstitial(unitId: string | undefined, callback: AdLoadCallback<InterstitialAd>) {
+    return this._place((real) => real.loadInterstitial(unitId, callback), callback)
   }
 
-  async loadRewarded(unitId: string | undefined, callback: AdLoadCallback<RewardedAd>) {
-    return (await this._service).loadRewarded(unitId, callback)
+  loadRewarded(unitId: string | undefined, callback: AdLoadCallback<RewardedAd>) {
+    return this._place((real) => real.loadRewarded(unitId, callback), callback)
+  }
+
+  /**
+   * A request made before the code is in counts as placed at once: no tap waits for the ad code
+   * (the play tile waits for its interstitial request). It goes out when the code arrives, and
+   * fails as a load when the code cannot be had.
+   */
+  private async _place(
+    request: (real: AdService) => Promise<void>,
+    callback: { onAdFailedToLoad(error: AdFailure): void },
+  ): Promise<void> {
+    if (this._real) return request(this._real)
+    this._service.then(request).catch((error: unknown) =>
+      callback.onAdFailedToLoad({
+        code: 'unavailable',
+        message: `the ad code did not load: ${error instanceof Error ? error.message : error}`,
+      }),
+    )
   }
 }

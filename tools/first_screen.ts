@@ -3,7 +3,9 @@
 // taken from the network log of the built game in the system's Chromium, served by a real
 // server. Code, styles and markup count, gzip-compressed as the server sends them; images and
 // fonts are listed beside them. `npm test` runs this after the build: it prints each screen
-// against the goal, and fails when either is over its interim ceiling (see `ceilingBytes`).
+// against the goal, and fails when either is over its ceiling (see `ceilingBytes`). What the
+// game loads after its first screen is drawn (see `apps/game/src/platform/first_screen.ts`)
+// does not count.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -16,12 +18,11 @@ import { findChromium, offlineChromiumArgs } from './chromium.ts'
 export const budgetBytes = 50_000
 
 /**
- * Both first screens are over the goal today: the start-up opens the box store (its code is
- * about 8 KB of the entry) and the returning guest's home waits for the ad configuration and the
- * banner before its first draw. Until those leave the first draw, these ceilings keep the
- * figures from growing; the verdict still compares each with the goal.
+ * The sign-in choices fit the goal; the returning guest's home does not yet (its gate needs the
+ * box store, the database client and the ad configuration before it draws). Until it fits, its
+ * ceiling keeps the figure from growing; the verdict still compares each with the goal.
  */
-export const ceilingBytes = { newPlayer: 54_000, returning: 64_000 } as const
+export const ceilingBytes = { newPlayer: budgetBytes, returning: 58_000 } as const
 
 export interface FetchedFile {
   path: string
@@ -38,7 +39,12 @@ export interface FirstScreen {
   gzip: number
   /** Bytes of the images, fonts and media fetched by then, as sent. */
   uncountedBytes: number
+  /** Files fetched in the moments after the screen was drawn (not counted). */
+  afterwards: FetchedFile[]
 }
+
+/** How long after the first screen the files it fetches next are listed. */
+const afterwardsMs = 1500
 
 /** Images, fonts and sounds are listed but not counted, whoever asked for them. */
 const uncounted = /^(?:image|font|audio|video)\//
@@ -54,41 +60,93 @@ const phone = {
 } as const
 
 /**
+ * Waits for a button named `name` (its label, or else its text) to be on the page, checking at
+ * every frame. A locator's wait polls with growing gaps, up to half a second here, so the files
+ * counted would depend on when it happened to look; this finds the moment to a frame, and the
+ * caller then waits for the screen's entrance to play out.
+ */
+async function buttonDrawn(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      // The few browser types it needs, as this file is compiled without the browser's.
+      interface Drawn {
+        getAttribute(name: string): string | null
+        textContent: string | null
+        getClientRects(): { length: number }
+      }
+      const page = globalThis as unknown as {
+        document: { querySelectorAll(selector: string): ArrayLike<Drawn> }
+      }
+      return Array.from(page.document.querySelectorAll('button, [role="button"]')).some(
+        (b) =>
+          (b.getAttribute('aria-label') ?? b.textContent ?? '').trim().replace(/\s+/g, ' ') ===
+            wanted && b.getClientRects().length > 0,
+      )
+    },
+    name,
+    { polling: 'raf', timeout: 30_000 },
+  )
+}
+
+/** The files behind `requests` (the server's data answers left out). */
+async function filesOf(requests: Request[]): Promise<FetchedFile[]> {
+  const files: FetchedFile[] = []
+  for (const request of requests) {
+    const url = new URL(request.url())
+    if (dataPaths.test(url.pathname) || !url.protocol.startsWith('http')) continue
+    const response = await request.response()
+    if (!response) continue
+    if (response.status() !== 200) continue
+    const body = await response.body()
+    const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
+    files.push({
+      path: url.pathname,
+      type,
+      raw: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+      counted: !uncounted.test(type),
+    })
+  }
+  return files
+}
+
+/**
  * Records what a page fetches from now on; `until` waits for the screen, lets it paint, and
- * answers the files fetched by then.
+ * answers the files fetched by then, and beside them those fetched in the moments after.
  */
 function recordFetches(page: Page) {
   const requests: Request[] = []
   page.on('request', (request) => requests.push(request))
   return async (drawn: () => Promise<void>): Promise<FirstScreen> => {
     await drawn()
+    // The screen is drawn once its entrance has played out (endless animations, spinners, aside).
+    await page.evaluate(async () => {
+      interface Running {
+        finished: Promise<unknown>
+        effect: { getComputedTiming(): { endTime?: number | string } } | null
+      }
+      const page = globalThis as unknown as { document: { getAnimations(): Running[] } }
+      const ending = page.document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Number.NaN)))
+      await Promise.race([
+        Promise.allSettled(ending.map((a) => a.finished)),
+        new Promise((resolve) => setTimeout(resolve, 2000)),
+      ])
+    })
     // Two frames: the one that draws the screen, and one after it is on the glass.
     await page.evaluate(
       'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
     )
-    const seen = requests.splice(0)
-    const files: FetchedFile[] = []
-    for (const request of seen) {
-      const url = new URL(request.url())
-      if (dataPaths.test(url.pathname) || !url.protocol.startsWith('http')) continue
-      const response = await request.response()
-      if (!response) continue
-      if (response.status() !== 200) continue
-      const body = await response.body()
-      const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
-      files.push({
-        path: url.pathname,
-        type,
-        raw: body.length,
-        gzip: gzipSync(body, { level: 9 }).length,
-        counted: !uncounted.test(type),
-      })
-    }
+    const files = await filesOf(requests.splice(0))
+    await page.waitForTimeout(afterwardsMs)
+    const afterwards = await filesOf(requests.splice(0))
     const counted = files.filter((f) => f.counted)
     return {
       files,
       gzip: counted.reduce((sum, f) => sum + f.gzip, 0),
       uncountedBytes: files.filter((f) => !f.counted).reduce((sum, f) => sum + f.raw, 0),
+      afterwards,
     }
   }
 }
@@ -121,8 +179,10 @@ export async function measureFirstScreens(
     const first = await freshPage(context)
     const newPlayer = await recordFetches(first)(async () => {
       await first.goto('/')
-      await first.getByRole('button', { name: 'GUEST USER' }).waitFor({ state: 'visible' })
+      await buttonDrawn(first, 'GUEST USER')
     })
+    // The screen found is the one meant: the button a player would tap.
+    await first.getByRole('button', { name: 'GUEST USER' }).waitFor({ state: 'visible' })
     await first.getByRole('button', { name: 'GUEST USER' }).click()
     await first.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
     await first.close()
@@ -130,8 +190,9 @@ export async function measureFirstScreens(
     const again = await freshPage(context)
     const returning = await recordFetches(again)(async () => {
       await again.goto('/')
-      await again.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
+      await buttonDrawn(again, 'PLAY')
     })
+    await again.getByRole('button', { name: 'PLAY', exact: true }).waitFor({ state: 'visible' })
     await context.close()
     return { newPlayer, returning }
   } finally {
@@ -149,6 +210,11 @@ export function describeFirstScreen(name: string, screen: FirstScreen): string {
     (f) =>
       `  ${f.counted ? ' ' : '-'} ${f.path}  ${f.type}  ${f.counted ? `${kb(f.gzip)} gzip` : `${kb(f.raw)} (not counted)`}`,
   )
+  for (const f of screen.afterwards) {
+    lines.push(
+      `  + ${f.path}  ${f.type}  ${kb(f.counted ? f.gzip : f.raw)} (after the screen is drawn)`,
+    )
+  }
   const verdict = screen.gzip <= budgetBytes ? 'goal met' : 'goal NOT met'
   lines.push(
     `${name}: ${kb(screen.gzip)} (${screen.gzip.toLocaleString('en')} bytes) gzip of code, styles and markup in ${screen.files.filter((f) => f.counted).length} files; goal ≤ ${kb(budgetBytes)}: ${verdict}; images and fonts ${kb(screen.uncountedBytes)} on top`,

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite'
+import { firstScreenChunks } from './first_screen_chunks.ts'
 import { preactAliases } from './preact_aliases.ts'
 import { appShellList } from './vite_app_shell.ts'
 import { minifiedStartupGuard } from './vite_startup_guard.ts'
@@ -16,6 +17,7 @@ export default defineConfig({
       input: { index: 'index.html', sw: 'src/sw/service_worker.ts' },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        codeSplitting: { groups: firstScreenChunks },
       },
     },
   },

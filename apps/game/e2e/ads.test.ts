@@ -49,10 +49,14 @@ it('shows the test interstitial on the third request, under the page policy, and
   const lines: string[] = []
   page.on('console', (message) => lines.push(message.text()))
   const guest = await signInAsGuest(page, served)
+  // The ad code loads once home is drawn, so the first loads come a moment after the tiles.
+  const adCode = { timeout: 5000 }
   await expect
-    .poll(() => lines)
+    .poll(() => lines, adCode)
     .toContain('InterstitialAds InterstitialAd(zarkona-test-interstitial) loaded.')
-  await expect.poll(() => lines.some((line) => line.startsWith('BannerAd loaded: '))).toBe(true)
+  await expect
+    .poll(() => lines.some((line) => line.startsWith('BannerAd loaded: ')), adCode)
+    .toBe(true)
   expect(lines).toContain('Adapter status for zarkona.ads: Zarkona ad server')
 
   await openPlayAndComeBack(page)

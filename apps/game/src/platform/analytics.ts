@@ -1,5 +1,6 @@
 // The game's view of the analytics service: events with parameters, and the navigator observer
 // that reports screen views. Start-up hands in the client SDK's analytics.
+import { debugLog } from './debug_log.ts'
 
 /** A parameter value of an event. */
 export type AnalyticsParam = string | number | boolean
@@ -19,6 +20,30 @@ export function setAnalyticsService(next: AnalyticsService): void {
 
 export function analyticsService(): AnalyticsService {
   return service
+}
+
+/**
+ * The analytics service whose code `load` brings (after the first screen). Until it is in, an
+ * event is accepted once it waits for the code, so no tap waits for analytics; the waiting
+ * events go out in the order they were logged, and one the service refuses then is only logged.
+ */
+export function deferredAnalytics(load: () => Promise<AnalyticsService>): AnalyticsService {
+  let real: AnalyticsService | undefined
+  return {
+    async logEvent(name, params) {
+      if (real) return real.logEvent(name, params)
+      load()
+        .then((loaded) => {
+          real = loaded
+          return loaded.logEvent(name, params)
+        })
+        .catch((error: unknown) =>
+          debugLog(
+            `[APP] analytics event ${name} not sent: ${error instanceof Error ? error.message : error}`,
+          ),
+        )
+    },
+  }
 }
 
 /** A route as the navigator tells the observer of it. */

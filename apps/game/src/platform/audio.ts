@@ -14,22 +14,47 @@ const assetUrls: Record<string, string> = {
 }
 
 type AudioContextClass = typeof AudioContext
+type OfflineContextClass = typeof OfflineAudioContext
+
+const web = globalThis as {
+  AudioContext?: AudioContextClass
+  OfflineAudioContext?: OfflineContextClass
+  addEventListener?: typeof addEventListener
+}
 
 let context: AudioContext | undefined
+let decoder: BaseAudioContext | undefined
+let gestureWatched = false
 
-// Phones start an audio context suspended until the first tap; the first touch anywhere resumes it.
-function sharedContext(): AudioContext {
+// Making an audio context opens the audio device, one long moment of the main thread, so the
+// start does not: the sound is decoded without a device, and the context that plays is made at
+// the first tap anywhere (phones keep a context suspended until one anyway) or the first play.
+function playingContext(): AudioContext {
   if (!context) {
-    const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext
+    const Context = web.AudioContext
     if (!Context) throw new Error('this browser has no Web Audio')
-    const created = new Context()
-    context = created
-    const resume = () => void created.resume().catch(() => {})
-    for (const type of ['pointerdown', 'keydown', 'touchend']) {
-      globalThis.addEventListener?.(type, resume, { once: true, capture: true })
-    }
+    context = new Context()
   }
   return context
+}
+
+function decodingContext(): BaseAudioContext {
+  if (context) return context
+  if (!web.OfflineAudioContext) return playingContext()
+  decoder ??= new web.OfflineAudioContext(1, 1, 44_100)
+  return decoder
+}
+
+function watchFirstGesture(): void {
+  if (gestureWatched) return
+  gestureWatched = true
+  const wake = () =>
+    void playingContext()
+      .resume()
+      .catch(() => {})
+  for (const type of ['pointerdown', 'keydown', 'touchend']) {
+    web.addEventListener?.(type, wake, { once: true, capture: true })
+  }
 }
 
 /** A Web Audio player: the decoded sound loops without a gap, through one gain node. */
@@ -37,22 +62,19 @@ class WebAudioPlayer implements AudioPlayer {
   private buffer: AudioBuffer | undefined
   private source: AudioBufferSourceNode | undefined
   private loop = false
-  private readonly gain: GainNode
-
-  constructor(private readonly ctx: AudioContext) {
-    this.gain = ctx.createGain()
-    this.gain.connect(ctx.destination)
-  }
+  private volume = 1
+  private gain: GainNode | undefined
 
   async setVolume(volume: number) {
-    this.gain.gain.value = volume
+    this.volume = volume
+    if (this.gain) this.gain.gain.value = volume
   }
 
   async load(asset: string) {
     const url = assetUrls[asset] ?? asset
     const response = await fetch(url)
     if (!response.ok) throw new Error(`could not load the sound ${asset}: HTTP ${response.status}`)
-    this.buffer = await this.ctx.decodeAudioData(await response.arrayBuffer())
+    this.buffer = await decodingContext().decodeAudioData(await response.arrayBuffer())
   }
 
   async setLoop(loop: boolean) {
@@ -63,8 +85,14 @@ class WebAudioPlayer implements AudioPlayer {
   async play() {
     if (!this.buffer) throw new Error('no sound loaded')
     await this.stop()
-    if (this.ctx.state === 'suspended') await this.ctx.resume().catch(() => {})
-    const source = this.ctx.createBufferSource()
+    const ctx = playingContext()
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {})
+    if (!this.gain) {
+      this.gain = ctx.createGain()
+      this.gain.gain.value = this.volume
+      this.gain.connect(ctx.destination)
+    }
+    const source = ctx.createBufferSource()
     source.buffer = this.buffer
     source.loop = this.loop
     source.connect(this.gain)
@@ -80,7 +108,8 @@ class WebAudioPlayer implements AudioPlayer {
 
   async release() {
     await this.stop()
-    this.gain.disconnect()
+    this.gain?.disconnect()
+    this.gain = undefined
     this.buffer = undefined
   }
 }
@@ -88,6 +117,8 @@ class WebAudioPlayer implements AudioPlayer {
 /** Makes audio players; tests replace `create`. */
 export const audio = {
   create(): AudioPlayer {
-    return new WebAudioPlayer(sharedContext())
+    if (!web.AudioContext) throw new Error('this browser has no Web Audio')
+    watchFirstGesture()
+    return new WebAudioPlayer()
   },
 }

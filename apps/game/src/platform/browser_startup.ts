@@ -1,15 +1,16 @@
 import { BoxStore, chooseBoxBackend } from '@zarkona/boxstore'
-import { createClient, type ZarkonaClient } from '@zarkona/client'
+import { AdsClient, AuthClient, Database } from '@zarkona/client'
 import type { AdapterStatus, StartupPlatform } from '../startup.ts'
 import { setAdService } from './ads/ad_service.ts'
-import { ClientAdService } from './ads/client_ad_service.ts'
-import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
-import { setAnalyticsService } from './analytics.ts'
+import { DeferredAdService } from './ads/deferred_ad_service.ts'
+import { deferredAnalytics, setAnalyticsService } from './analytics.ts'
 import { setBoxStorageKind } from './box_store.ts'
 import { debugLog } from './debug_log.ts'
 import { deviceFacts } from './device_facts.ts'
+import { afterFirstScreen } from './first_screen.ts'
+import type { LaterServices } from './later_services.ts'
 import {
-  browserMessaging,
+  deferredMessaging,
   registerServiceWorker,
   setMessagingService,
   takeOpenedMessage,
@@ -19,26 +20,64 @@ import {
 const documentsDirectory = 'documents'
 const barColour = '#022B41'
 
+/** `load` run once when it succeeds; a failed load (the network was gone) is tried again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () => {
+    if (!loading) {
+      const attempt = load()
+      loading = attempt
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined
+      })
+    }
+    return loading
+  }
+}
+
 /** Start-up's platform in the browser: the game's own server, the page and its storage. */
 export function browserStartupPlatform(): StartupPlatform {
-  let client: ZarkonaClient | undefined
+  const url = location.origin
+  let ads: AdsClient | undefined
+  let later: (() => Promise<LaterServices>) | undefined
   return {
     async connectServices() {
-      client = createClient({ url: location.origin })
-      setAnalyticsService(client.analytics)
-      client.analytics.watchPage(document, window)
+      const auth = new AuthClient({ url })
+      const database = new Database({ url, tokens: auth })
+      ads = new AdsClient({ url })
+      const adsClient = ads
+      // No first screen waits for these; what is asked of them meanwhile waits for their code.
+      later = once(() =>
+        afterFirstScreen()
+          .then(() => import('./later_services.ts'))
+          .then((m) => m.startLaterServices(url, auth, adsClient)),
+      )
+      const load = later
+      setAnalyticsService(deferredAnalytics(() => load().then((s) => s.analytics)))
       const opened = takeOpenedMessage(location, history)
-      setMessagingService(browserMessaging(client.messaging, registerServiceWorker(), opened))
-      await client.auth.ready()
-      return { database: client.database, auth: client.auth }
+      const registration = registerServiceWorker()
+      setMessagingService(
+        deferredMessaging(
+          once(() =>
+            import('./browser_messaging.ts').then((m) =>
+              m.startBrowserMessaging(url, auth, registration),
+            ),
+          ),
+          opened,
+          afterFirstScreen,
+        ),
+      )
+      await auth.ready()
+      return { database, auth }
     },
     async startAdService() {
-      if (!client) return new Map<string, AdapterStatus>()
-      const ads = client.ads
-      const service = new ClientAdService(ads, presentFullScreenAd)
+      const loaded = later
+      if (!ads || !loaded) return new Map<string, AdapterStatus>()
+      const client = ads
+      const service = new DeferredAdService(() => loaded().then((s) => s.ads))
       setAdService(service)
       deviceFacts.mobileCountryCode = () =>
-        ads.deviceFacts().then(
+        client.deviceFacts().then(
           (facts) => facts.mobileCountryCode,
           () => null,
         )

@@ -1,8 +1,8 @@
 // The game's view of push messaging: the device's registration token (its push subscription,
 // made only where the player has already allowed notifications; the game asks for nothing), the
 // message whose notification opened the game, and the messages that bring it forward later.
-import type { MessagingClient, PushMessagePayload } from '@zarkona/client'
-import { openedMessageParam, openedMessageType } from '../sw/push_handlers.ts'
+import type { PushMessagePayload } from '@zarkona/client'
+import { openedMessageParam } from '../sw/push_names.ts'
 
 /** A push message as the game sees it. */
 export type PushMessage = PushMessagePayload
@@ -81,46 +81,40 @@ export function handOutOnce<T>(message: T | null): () => Promise<T | null> {
   }
 }
 
-/** Push messaging in the browser: the page's worker and push subscription, our server's key. */
-export function browserMessaging(
-  client: MessagingClient,
-  registration: Promise<ServiceWorkerRegistration | null>,
+/** Whether this browser could give a token: the player has allowed notifications. */
+function notificationsAllowed(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+}
+
+/**
+ * The messaging service whose code `load` brings. The opening message is at hand at once; so is
+ * the answer that there is no token where notifications are not allowed (most players), while
+ * a token that can be had loads the code at once. The messages that bring the game forward are
+ * listened for once `later` has answered (the worker keeps them until the page listens).
+ */
+export function deferredMessaging(
+  load: () => Promise<MessagingService>,
   initialMessage: PushMessage | null,
+  later: () => Promise<void>,
 ): MessagingService {
-  const listeners = new Set<(message: PushMessage) => void>()
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; message?: PushMessage } | null
-    if (data?.type !== openedMessageType || !data.message) return
-    for (const listener of [...listeners]) listener(data.message)
-  })
-  navigator.serviceWorker?.startMessages()
   return {
-    async getToken() {
-      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
-      try {
-        const worker = await registration
-        if (!worker?.pushManager) return null
-        const subscription =
-          (await worker.pushManager.getSubscription()) ??
-          (await worker.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: await client.vapidPublicKey(),
-          }))
-        const json = subscription.toJSON() as {
-          endpoint: string
-          keys: { p256dh: string; auth: string }
-        }
-        await client.register(json)
-        return JSON.stringify(json)
-      } catch {
-        // A browser without a reachable push service simply has no token.
-        return null
-      }
-    },
+    getToken: async () => (notificationsAllowed() ? (await load()).getToken() : null),
     getInitialMessage: handOutOnce(initialMessage),
     onMessageOpenedApp(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
+      let stop: (() => void) | undefined
+      let stopped = false
+      later()
+        .then(load)
+        .then(
+          (real) => {
+            if (!stopped) stop = real.onMessageOpenedApp(listener)
+          },
+          () => {},
+        )
+      return () => {
+        stopped = true
+        stop?.()
+      }
     },
   }
 }

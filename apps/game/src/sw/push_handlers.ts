@@ -2,11 +2,9 @@
 // notification is tapped, brings the game forward with that message (a running game gets it
 // as a worker message; otherwise a new window opens with it in its address).
 import type { PushMessagePayload } from '@zarkona/protocol'
+import { openedMessageParam, openedMessageType } from './push_names.ts'
 
-/** The page-side name of a message that opened the game. */
-export const openedMessageType = 'zarkona-push-opened'
-/** The address parameter that hands a message to a game opened by a tap. */
-export const openedMessageParam = 'opened_message'
+export { openedMessageParam, openedMessageType }
 
 interface ExtendableEventLike {
   waitUntil(promise: Promise<unknown>): void

@@ -1,9 +1,10 @@
 import './home.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { useLayoutEffect } from 'react'
+import { useEffect, useLayoutEffect } from 'react'
 import { CloseDialog } from '../../components/close_dialog.tsx'
 import { Routes } from '../../navigation/app_routes.ts'
 import { appExit } from '../../platform/app_exit.ts'
+import { firstScreenDrawn } from '../../platform/first_screen.ts'
 import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
 import { NavigatorView, useBackHandler } from '../../platform/navigator/navigator_view.tsx'
 import { bannerOneProvider } from '../admob/banners/one/bannner_one.ts'
@@ -16,7 +17,11 @@ import { TopAppBar } from './widgets/top_app_bar.tsx'
 /** The first page of the inner navigator: the tiles, once the banner area is settled. */
 function HomePage() {
   const banner = useWatch(bannerOneProvider)
-  if (banner.deviceHeight <= 0) return <Loding />
+  const settled = banner.deviceHeight > 0
+  useEffect(() => {
+    if (settled) firstScreenDrawn()
+  }, [settled])
+  if (!settled) return <Loding />
   return (
     <main className="screen home-page">
       <div className="home-page__column">

@@ -1,12 +1,12 @@
 import { useEffect } from 'react'
 import type { BannerView } from '../../modules/admob/banners/one/bannner_one.ts'
-import { ClientBannerAd } from './client_ad_service.ts'
+import { isDrawnBanner } from './deferred_ad_service.ts'
 
 /** Draws a banner holder's `view()`: nothing, an empty area of its height, or the banner at exactly its size. */
 export function BannerAdView(props: { view: BannerView; seen?: boolean }) {
   const { view } = props
   const seen = props.seen ?? true
-  const ad = view.kind === 'banner' && view.ad instanceof ClientBannerAd ? view.ad : undefined
+  const ad = view.kind === 'banner' && isDrawnBanner(view.ad) ? view.ad : undefined
   const responseId = ad?.responseInfo?.responseId
   useEffect(() => {
     if (ad && responseId && seen) ad.shown()

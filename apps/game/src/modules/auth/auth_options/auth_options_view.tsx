@@ -1,5 +1,6 @@
 import '../auth.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
+import { useEffect } from 'react'
 import darkIcon from '../../../../assets/images/dark_ico.png'
 import icon from '../../../../assets/images/ico.png'
 import { BaseButton } from '../../../components/base_button.tsx'
@@ -9,6 +10,7 @@ import { Progress } from '../../../components/progress.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { Entrance } from '../../../platform/entrance.tsx'
+import { firstScreenDrawn } from '../../../platform/first_screen.ts'
 import { useBackRefusal, useNavigator } from '../../../platform/navigator/navigator_view.tsx'
 import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
@@ -39,6 +41,7 @@ export default function AuthOptionsView() {
   const navigator = useNavigator()
   const dark = Utils.isDarkMode()
   useBackRefusal(auth.authProgressn || auth.googleProgress)
+  useEffect(firstScreenDrawn, [])
   const disabled = auth.isDisableButton
 
   const guest = () => {

@@ -1,0 +1,135 @@
+import type { AdFill } from '@zarkona/client'
+import { expect, it } from 'vitest'
+import type { AdService, BannerAd } from './ad_service.ts'
+import { type AdsClientLike, ClientAdService, ClientBannerAd } from './client_ad_service.ts'
+import { DeferredAdService, isDrawnBanner } from './deferred_ad_service.ts'
+
+/** The real service behind a gate the test opens: the ad code "arrives" when it says so. */
+function gatedService() {
+  const recorded: string[] = []
+  const client: AdsClientLike = {
+    initialize: async () => new Map([['zarkona', { state: 'ready', description: 'Ready' }]]),
+    load: async (format, unitId) =>
+      ({
+        responseId: `r-${format}`,
+        unitId: unitId ?? 'test',
+        format,
+        creative: { id: 'c', title: 'Hi', imageUrl: '/v1/ads/image?i=0', clickUrl: null },
+        reward: null,
+        refreshSeconds: 60,
+        countdownSeconds: 15,
+      }) satisfies AdFill,
+    imageUrl: (fill) => `http://game.test${fill.creative.imageUrl}`,
+    record: async (responseId, kind) => void recorded.push(`${kind} ${responseId}`),
+  }
+  let open: (service: AdService) => void = () => {}
+  const arrived = new Promise<AdService>((resolve) => {
+    open = resolve
+  })
+  let loads = 0
+  const deferred = new DeferredAdService(() => {
+    loads++
+    return arrived
+  })
+  const real = new ClientAdService(
+    client,
+    () => {},
+    () => () => {},
+  )
+  return { deferred, arrive: () => open(real), recorded, loads: () => loads }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+it('answers banner sizes before the ad code has arrived, without asking for it', async () => {
+  const { deferred, loads } = gatedService()
+  expect(await deferred.anchoredAdaptiveBannerSize(390)).toEqual({ width: 390, height: 61 })
+  expect(await deferred.anchoredAdaptiveBannerSize(100)).toBeNull()
+  expect(loads()).toBe(0)
+})
+
+it('loads a banner made before the code arrived once it has, and hands on its events as its own', async () => {
+  const { deferred, arrive, recorded } = gatedService()
+  const events: string[] = []
+  const banner = deferred.createBanner({
+    adUnitId: 'unit-1',
+    size: { width: 390, height: 61 },
+    listener: {
+      onAdLoaded: (ad) => events.push(`loaded ${ad === banner} ${ad.responseInfo?.responseId}`),
+      onAdImpression: (ad) => events.push(`impression ${ad === banner}`),
+      onAdClicked: (ad) => events.push(`clicked ${ad === banner}`),
+    },
+  })
+  banner.setVisible?.(true)
+  const loading = banner.load()
+  await flush()
+  expect(events).toEqual([])
+  expect(banner.responseInfo).toBeNull()
+  arrive()
+  await loading
+  expect(events).toEqual(['loaded true r-banner'])
+  expect(banner.adUnitId).toBe('unit-1')
+  expect(isDrawnBanner(banner)).toBe(true)
+  if (!isDrawnBanner(banner)) return
+  expect(banner.imageUrl).toBe('http://game.test/v1/ads/image?i=0')
+  banner.shown()
+  banner.clicked()
+  await flush()
+  expect(events).toEqual(['loaded true r-banner', 'impression true', 'clicked true'])
+  expect(recorded).toEqual(['impression r-banner', 'click r-banner'])
+})
+
+it('makes no banner at all for one freed before the code arrived', async () => {
+  const { deferred, arrive } = gatedService()
+  const events: string[] = []
+  const banner: BannerAd = deferred.createBanner({
+    adUnitId: undefined,
+    size: { width: 390, height: 61 },
+    listener: { onAdLoaded: () => events.push('loaded') },
+  })
+  const loading = banner.load()
+  await banner.dispose()
+  arrive()
+  await loading
+  expect(events).toEqual([])
+  expect(banner.responseInfo).toBeNull()
+})
+
+it('places interstitial and rewarded requests at once, and loads them once the code has arrived', async () => {
+  const { deferred, arrive } = gatedService()
+  const answers: string[] = []
+  const started = deferred.initialize()
+  // Placed at once: the play tile's interstitial request does not wait for the ad code.
+  await deferred.loadInterstitial('i-1', {
+    onAdLoaded: (ad) => answers.push(ad.toString()),
+    onAdFailedToLoad: (error) => answers.push(error.code),
+  })
+  await deferred.loadRewarded(undefined, {
+    onAdLoaded: (ad) => answers.push(ad.toString()),
+    onAdFailedToLoad: (error) => answers.push(error.code),
+  })
+  await flush()
+  expect(answers).toEqual([])
+  arrive()
+  expect([...(await started).keys()]).toEqual(['zarkona'])
+  await flush()
+  expect(answers).toEqual(['InterstitialAd(i-1)', 'RewardedAd(test)'])
+  // Once the code is in, banners are the service's own.
+  const banner = deferred.createBanner({
+    adUnitId: 'u',
+    size: { width: 390, height: 61 },
+    listener: {},
+  })
+  expect(banner).toBeInstanceOf(ClientBannerAd)
+})
+
+it('fails a request as a load when the ad code cannot be had', async () => {
+  const deferred = new DeferredAdService(() => Promise.reject(new Error('offline')))
+  const answers: string[] = []
+  await deferred.loadInterstitial(undefined, {
+    onAdLoaded: () => answers.push('loaded'),
+    onAdFailedToLoad: (error) => answers.push(`${error.code}: ${error.message}`),
+  })
+  await flush()
+  expect(answers).toEqual(['unavailable: the ad code did not load: offline'])
+})

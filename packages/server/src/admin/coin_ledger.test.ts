@@ -1,6 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
 import { type WriteOrigin, writeOrigins } from '../db/write_origin.ts'
@@ -50,13 +51,23 @@ function memoryDb(stored: Record<string, Json>, order: 'announced first' | 'clai
 const player = (uid: string): WriteOrigin => ({ kind: 'player', uid, connection: 'i:1' })
 const operator: WriteOrigin = { kind: 'operator', email: 'o@example.org', reason: 'gift' }
 
-describe('the coin ledger', () => {
+let postgres: TestPostgres | undefined
+afterAll(async () => {
+  await postgres?.stop()
+})
+
+describe.each(['SQLite', 'PostgreSQL'] as const)('the coin ledger on %s', (engine) => {
   const folder = tempDir()
   let sql: ServiceSql
   let now = Date.parse('2026-03-01T12:00:00Z')
 
   beforeAll(async () => {
-    sql = await openAdminSql({ dataDir: folder.dir, postgresUrl: undefined })
+    let postgresUrl: string | undefined
+    if (engine === 'PostgreSQL') {
+      postgres ??= await startPostgres()
+      postgresUrl = await postgres.createDatabase()
+    }
+    sql = await openAdminSql({ dataDir: folder.dir, postgresUrl })
   })
   afterAll(async () => {
     await sql.close()

@@ -35,9 +35,11 @@ const rememberedRecords = 200_000
 const columns = ['id', 'uid', 'old_coin', 'new_coin', 'delta', 'at', 'actor', 'reason'] as const
 
 /**
- * Rows this instance adds to the recent table before it moves them into the ledger. An index
- * by player takes a page write per row when rows arrive one player at a time; moved in bulk and
- * sorted, a player's rows share their pages.
+ * On the embedded engine, rows this instance adds to the recent table before it moves them into
+ * the ledger. There an index by player takes a page write to the log per row when rows arrive
+ * one player at a time; moved in bulk and sorted, a player's rows share their pages. PostgreSQL
+ * logs an index entry, not its page, so rows go straight into its ledger: staging them would
+ * only double the database's work.
  */
 const rowsPerMove = 20_000
 
@@ -312,8 +314,9 @@ export class CoinLedger {
   private async storeWaiting(): Promise<void> {
     const rows = this.unstored
     this.unstored = []
+    const staged = this.sql.engine === 'sqlite'
     await this.sql.insertRows(
-      'admin_coin_ledger_recent',
+      staged ? 'admin_coin_ledger_recent' : 'admin_coin_ledger',
       columns,
       rows.map((row) => [
         row.id,
@@ -326,6 +329,7 @@ export class CoinLedger {
         row.reason,
       ]),
     )
+    if (!staged) return
     this.recent += rows.length
     if (this.recent >= rowsPerMove) await this.move()
   }

@@ -11,6 +11,8 @@ type Row = Record<string, unknown>
  * spliced into the text.
  */
 export interface ServiceSql {
+  /** Which engine answers: the embedded file or the shared PostgreSQL database. */
+  readonly engine: 'sqlite' | 'postgres'
   run(sql: string, values?: readonly unknown[]): Promise<number>
   /** Runs one statement once per list of values, all in one transaction. */
   runEach(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>
@@ -62,6 +64,7 @@ export async function openServiceSql(
     for (const values of rows) step.run(...values)
   })
   return {
+    engine: 'sqlite',
     async run(sql, values = []) {
       return statement(sql).run(...values).changes
     },
@@ -134,6 +137,7 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
     client.release()
   }
   const sql: ServiceSql = {
+    engine: 'postgres',
     async run(text, values = []) {
       return (await pool.query(numbered(text), [...values])).rowCount ?? 0
     },

@@ -1,5 +1,9 @@
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 
+/** The coin ledger's columns after its id, shared by the ledger and its recent rows. */
+const ledgerColumns = `uid TEXT NOT NULL, old_coin BIGINT, new_coin BIGINT, delta BIGINT NOT NULL,
+    at BIGINT NOT NULL, actor TEXT NOT NULL, reason TEXT`
+
 /**
  * The operator side's own tables, in `admin.sqlite` or the shared PostgreSQL database: operator
  * accounts and their console sessions, configuration versions, the audit log, the coin ledger,
@@ -50,29 +54,11 @@ const schema = [
     status INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS admin_audit_at ON admin_audit (at, id)',
-  `CREATE TABLE IF NOT EXISTS admin_coin_ledger (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL,
-    old_coin BIGINT,
-    new_coin BIGINT,
-    delta BIGINT NOT NULL,
-    at BIGINT NOT NULL,
-    actor TEXT NOT NULL,
-    reason TEXT
-  )`,
+  `CREATE TABLE IF NOT EXISTS admin_coin_ledger (id TEXT PRIMARY KEY, ${ledgerColumns})`,
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_uid ON admin_coin_ledger (uid, at, id)',
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_at ON admin_coin_ledger (at, id)',
   // New rows land here first, unindexed, and move into the ledger in bulk (see CoinLedger).
-  `CREATE TABLE IF NOT EXISTS admin_coin_ledger_recent (
-    id TEXT NOT NULL,
-    uid TEXT NOT NULL,
-    old_coin BIGINT,
-    new_coin BIGINT,
-    delta BIGINT NOT NULL,
-    at BIGINT NOT NULL,
-    actor TEXT NOT NULL,
-    reason TEXT
-  )`,
+  `CREATE TABLE IF NOT EXISTS admin_coin_ledger_recent (id TEXT NOT NULL, ${ledgerColumns})`,
   `CREATE TABLE IF NOT EXISTS admin_active_players (
     day TEXT NOT NULL,
     uid TEXT NOT NULL,

@@ -136,57 +136,47 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
   } finally {
     client.release()
   }
+  /** Runs `steps` on one client as one transaction: all of it takes effect or none. */
+  const inTransaction = async (steps: (client: pg.PoolClient) => Promise<void>) => {
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      await steps(client)
+      await client.query('COMMIT')
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw error
+    } finally {
+      client.release()
+    }
+  }
   const sql: ServiceSql = {
     engine: 'postgres',
     async run(text, values = []) {
       return (await pool.query(numbered(text), [...values])).rowCount ?? 0
     },
     async runEach(text, rows) {
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(async (client) => {
         for (const values of rows) await client.query(numbered(text), [...values])
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async all<T extends Row>(text: string, values: readonly unknown[] = []) {
       // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
       return (await pool.query(numbered(text), [...values])).rows as T[]
     },
     async runAll(statements) {
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(async (client) => {
         for (const [text, values] of statements) await client.query(numbered(text), [...values])
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async insertRows(table, columns, rows) {
       // A few multi-row statements instead of a round trip per row.
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
+      await inTransaction(async (client) => {
         for (let at = 0; at < rows.length; at += rowsPerInsert) {
           const part = rows.slice(at, at + rowsPerInsert)
           await client.query(insertTexts.get(table, columns, part.length), part.flat())
         }
-        await client.query('COMMIT')
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      } finally {
-        client.release()
-      }
+      })
     },
     async moveRows(from, to, columns, orderBy) {
       // The delete answers exactly the rows it removed, so a row inserted by another instance

@@ -119,13 +119,20 @@ function recordFetches(page: Page) {
   page.on('request', (request) => requests.push(request))
   return async (drawn: () => Promise<void>): Promise<FirstScreen> => {
     await drawn()
-    // The screen is drawn once its entrance has played out (endless animations, spinners, aside).
-    await page.evaluate(async () => {
+    // The screen is drawn once its entrance has played out (endless animations, spinners, aside)
+    // and two more frames have passed: the one that draws it, and one after it is on the glass.
+    // The moment is taken by the page's own clock, so a slow round trip to the browser cannot
+    // let what the game fetches afterwards slip into the count.
+    const drawnAt = await page.evaluate(async () => {
       interface Running {
         finished: Promise<unknown>
         effect: { getComputedTiming(): { endTime?: number | string } } | null
       }
-      const page = globalThis as unknown as { document: { getAnimations(): Running[] } }
+      const page = globalThis as unknown as {
+        document: { getAnimations(): Running[] }
+        requestAnimationFrame(run: () => void): number
+        performance: { timeOrigin: number; now(): number }
+      }
       const ending = page.document
         .getAnimations()
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Number.NaN)))
@@ -133,14 +140,19 @@ function recordFetches(page: Page) {
         Promise.allSettled(ending.map((a) => a.finished)),
         new Promise((resolve) => setTimeout(resolve, 2000)),
       ])
+      await new Promise((done) =>
+        page.requestAnimationFrame(() => page.requestAnimationFrame(() => done(null))),
+      )
+      return page.performance.timeOrigin + page.performance.now()
     })
-    // Two frames: the one that draws the screen, and one after it is on the glass.
-    await page.evaluate(
-      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
-    )
-    const files = await filesOf(requests.splice(0))
+    const seen = requests.splice(0)
+    const startedBy = (request: Request) => request.timing().startTime <= drawnAt
+    const files = await filesOf(seen.filter(startedBy))
     await page.waitForTimeout(afterwardsMs)
-    const afterwards = await filesOf(requests.splice(0))
+    const afterwards = await filesOf([
+      ...seen.filter((request) => !startedBy(request)),
+      ...requests.splice(0),
+    ])
     const counted = files.filter((f) => f.counted)
     return {
       files,

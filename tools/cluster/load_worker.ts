@@ -2,7 +2,7 @@
 // one coin update in flight, and between "count" and "stop" it counts acknowledged writes and
 // samples their latency (from sending to the answer).
 import { parentPort, workerData } from 'node:worker_threads'
-import { LeanClient } from '../../packages/server/bench/db_bench_kit.ts'
+import { connectWriters } from '../../packages/server/bench/db_bench_kit.ts'
 
 export interface LoadShare {
   url: string
@@ -12,14 +12,7 @@ export interface LoadShare {
 const { url, clients: share } = workerData as LoadShare
 const port = parentPort
 if (!port) throw new Error('load_worker runs as a worker thread')
-const clients: LeanClient[] = []
-for (const { uid, token } of share) {
-  const client = await LeanClient.connect(url)
-  await client.request({ op: 'auth', token })
-  const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
-  await client.request({ op: 'set', path: `users/${uid}`, value: user })
-  clients.push(client)
-}
+const clients = await connectWriters(share.map((writer) => ({ url, ...writer })))
 
 let acked = 0
 let counting = false

@@ -95,6 +95,21 @@ export class LeanClient {
   }
 }
 
+/** Connects one benchmark writer per entry: signed in, its `users/<uid>` record created. */
+export async function connectWriters(
+  writers: readonly { url: string; uid: string; token: string }[],
+): Promise<LeanClient[]> {
+  const clients: LeanClient[] = []
+  for (const { url, uid, token } of writers) {
+    const client = await LeanClient.connect(url)
+    await client.request({ op: 'auth', token })
+    const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
+    await client.request({ op: 'set', path: `users/${uid}`, value: user })
+    clients.push(client)
+  }
+  return clients
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number
 }

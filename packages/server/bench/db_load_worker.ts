@@ -3,7 +3,7 @@
 // hands it its clients; it connects them, then writes until told to stop, counting the
 // acknowledged writes of each window between "count" and "report".
 import { parentPort, workerData } from 'node:worker_threads'
-import { LeanClient } from './db_bench_kit.ts'
+import { connectWriters } from './db_bench_kit.ts'
 
 export interface LoadShare {
   clients: Array<{ url: string; uid: string; token: string }>
@@ -13,14 +13,7 @@ const { clients: share } = workerData as LoadShare
 const port = parentPort
 if (!port) throw new Error('db_load_worker runs as a worker thread')
 
-const clients: LeanClient[] = []
-for (const { url, uid, token } of share) {
-  const client = await LeanClient.connect(url)
-  await client.request({ op: 'auth', token })
-  const user = { user_id: uid, name: 'T', email: '', photo_id: 0, level: 1, coin: 0 }
-  await client.request({ op: 'set', path: `users/${uid}`, value: user })
-  clients.push(client)
-}
+const clients = await connectWriters(share)
 
 let acked = 0
 let counting = false

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { ownerOnlyFile } from '../data_files.ts'
+import { inTransaction } from '../postgres_transaction.ts'
 
 type Row = Record<string, unknown>
 
@@ -136,27 +137,13 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
   } finally {
     client.release()
   }
-  /** Runs `steps` on one client as one transaction: all of it takes effect or none. */
-  const inTransaction = async (steps: (client: pg.PoolClient) => Promise<void>) => {
-    const client = await pool.connect()
-    try {
-      await client.query('BEGIN')
-      await steps(client)
-      await client.query('COMMIT')
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
-  }
   const sql: ServiceSql = {
     engine: 'postgres',
     async run(text, values = []) {
       return (await pool.query(numbered(text), [...values])).rowCount ?? 0
     },
     async runEach(text, rows) {
-      await inTransaction(async (client) => {
+      await inTransaction(pool, async (client) => {
         for (const values of rows) await client.query(numbered(text), [...values])
       })
     },
@@ -165,13 +152,13 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
       return (await pool.query(numbered(text), [...values])).rows as T[]
     },
     async runAll(statements) {
-      await inTransaction(async (client) => {
+      await inTransaction(pool, async (client) => {
         for (const [text, values] of statements) await client.query(numbered(text), [...values])
       })
     },
     async insertRows(table, columns, rows) {
       // A few multi-row statements instead of a round trip per row.
-      await inTransaction(async (client) => {
+      await inTransaction(pool, async (client) => {
         for (let at = 0; at < rows.length; at += rowsPerInsert) {
           const part = rows.slice(at, at + rowsPerInsert)
           await client.query(insertTexts.get(table, columns, part.length), part.flat())

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { inTransaction } from '../postgres_transaction.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -130,19 +131,8 @@ export class PostgresAuthStore implements AuthStore {
     return ids
   }
 
-  private async transaction<T>(run: (query: Query) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      const result = await run((sql, values) => client.query(sql, values))
-      await client.query('COMMIT')
-      return result
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
+  private transaction<T>(run: (query: Query) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, (client) => run((sql, values) => client.query(sql, values)))
   }
 
   private async one(sql: string, values: unknown[]) {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
+import { inTransaction } from '../postgres_transaction.ts'
 import {
   ancestorsOf,
   type Change,
@@ -83,19 +84,11 @@ export class PostgresTreeStore implements TreeStore {
   static async open(url: string): Promise<PostgresTreeStore> {
     const pool = new pg.Pool({ connectionString: url, max: 8 })
     pool.on('error', (error) => console.error(`db: PostgreSQL pool: ${error.message}`))
-    const client = await pool.connect()
-    try {
-      await client.query('BEGIN')
+    await inTransaction(pool, async (client) => {
       // Instances starting together would race on CREATE; one lock makes them take turns.
       await client.query('SELECT pg_advisory_xact_lock(7342001)')
       await client.query(schema)
-      await client.query('COMMIT')
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
+    })
     const store = new PostgresTreeStore(url, pool)
     await store.listen()
     store.pruneTimer = setInterval(() => store.prune(), 60_000)

@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
 
 import { cleanup, fireEvent, render } from '@testing-library/react'
-import type { AdFill } from '@zarkona/client'
 import { afterEach, expect, it } from 'vitest'
+import { cannedAdsClient } from '../../testing/canned_ads_client.ts'
 import { BannerAdView } from './banner_ad_view.tsx'
-import { type AdsClientLike, ClientAdService } from './client_ad_service.ts'
+import { ClientAdService } from './client_ad_service.ts'
 
 afterEach(cleanup)
 
 function bannerService() {
-  const recorded: string[] = []
   let fills = 0
-  const client: AdsClientLike = {
-    initialize: async () => new Map(),
-    load: async (format, unitId) =>
-      ({
-        responseId: `r${++fills}`,
-        unitId: unitId ?? 'test',
-        format,
-        creative: { id: 'c', title: 'Hi', imageUrl: '/v1/ads/image?unit=u&i=0', clickUrl: null },
-        reward: null,
-        refreshSeconds: 60,
-        countdownSeconds: 15,
-      }) satisfies AdFill,
-    imageUrl: (fill) => `http://game.test${fill.creative.imageUrl}`,
-    record: async (responseId, kind) => void recorded.push(`${kind} ${responseId}`),
-  }
+  const { client, recorded } = cannedAdsClient({
+    responseId: () => `r${++fills}`,
+    imagePath: '/v1/ads/image?unit=u&i=0',
+  })
   const events: string[] = []
   const service = new ClientAdService(
     client,

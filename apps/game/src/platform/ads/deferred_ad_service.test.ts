@@ -1,27 +1,16 @@
-import type { AdFill } from '@zarkona/client'
 import { expect, it } from 'vitest'
+import { cannedAdsClient } from '../../testing/canned_ads_client.ts'
 import type { AdService, BannerAd } from './ad_service.ts'
-import { type AdsClientLike, ClientAdService, ClientBannerAd } from './client_ad_service.ts'
+import { ClientAdService, ClientBannerAd } from './client_ad_service.ts'
 import { DeferredAdService, isDrawnBanner } from './deferred_ad_service.ts'
 
 /** The real service behind a gate the test opens: the ad code "arrives" when it says so. */
 function gatedService() {
-  const recorded: string[] = []
-  const client: AdsClientLike = {
-    initialize: async () => new Map([['zarkona', { state: 'ready', description: 'Ready' }]]),
-    load: async (format, unitId) =>
-      ({
-        responseId: `r-${format}`,
-        unitId: unitId ?? 'test',
-        format,
-        creative: { id: 'c', title: 'Hi', imageUrl: '/v1/ads/image?i=0', clickUrl: null },
-        reward: null,
-        refreshSeconds: 60,
-        countdownSeconds: 15,
-      }) satisfies AdFill,
-    imageUrl: (fill) => `http://game.test${fill.creative.imageUrl}`,
-    record: async (responseId, kind) => void recorded.push(`${kind} ${responseId}`),
-  }
+  const { client, recorded } = cannedAdsClient({
+    responseId: (format) => `r-${format}`,
+    imagePath: '/v1/ads/image?i=0',
+    adapters: new Map([['zarkona', { state: 'ready', description: 'Ready' }]]),
+  })
   let open: (service: AdService) => void = () => {}
   const arrived = new Promise<AdService>((resolve) => {
     open = resolve

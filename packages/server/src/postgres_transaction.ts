@@ -1,0 +1,23 @@
+import type pg from 'pg'
+
+/**
+ * Runs `steps` on one client of `pool` as one transaction: all of it takes effect or none, and
+ * the client goes back to the pool either way.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  steps: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    const result = await steps(client)
+    await client.query('COMMIT')
+    return result
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {})
+    throw error
+  } finally {
+    client.release()
+  }
+}

@@ -15,8 +15,6 @@ export interface ServiceSql {
   /** Which engine answers: the embedded file or the shared PostgreSQL database. */
   readonly engine: 'sqlite' | 'postgres'
   run(sql: string, values?: readonly unknown[]): Promise<number>
-  /** Runs one statement once per list of values, all in one transaction. */
-  runEach(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
   /** Runs the statements in order as one transaction: all of them take effect or none. */
   runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
@@ -68,9 +66,6 @@ export async function openServiceSql(
     engine: 'sqlite',
     async run(sql, values = []) {
       return statement(sql).run(...values).changes
-    },
-    async runEach(sql, rows) {
-      each(sql, rows)
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
@@ -141,11 +136,6 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
     engine: 'postgres',
     async run(text, values = []) {
       return (await pool.query(numbered(text), [...values])).rowCount ?? 0
-    },
-    async runEach(text, rows) {
-      await inTransaction(pool, async (client) => {
-        for (const values of rows) await client.query(numbered(text), [...values])
-      })
     },
     async all<T extends Row>(text: string, values: readonly unknown[] = []) {
       // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.

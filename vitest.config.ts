@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import { preactAliases } from './apps/game/preact_aliases.ts'
+import { gameReactAliases, preactAliases } from './apps/game/preact_aliases.ts'
 
 // One run, two projects: fast unit/integration suites beside the code, and the browser journeys.
 export default defineConfig({
@@ -21,11 +21,11 @@ export default defineConfig({
         },
       },
       {
-        // The game and the console ship on Preact, so their components are tested on it, testing
-        // library included.
+        // The game ships on Preact's core behind its own React names, so its components are tested
+        // on that, testing library included.
         resolve: {
           alias: [
-            ...preactAliases,
+            ...gameReactAliases,
             // Their CommonJS builds, which Node's conditions pick, would load React itself; their
             // module builds go through the aliases.
             {
@@ -51,7 +51,42 @@ export default defineConfig({
               ],
             },
           },
-          include: ['apps/game/src/**/*.test.{ts,tsx}', 'apps/console/src/**/*.test.{ts,tsx}'],
+          include: ['apps/game/src/**/*.test.{ts,tsx}'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The console ships on Preact's compatibility layer, and is tested on it.
+        resolve: {
+          alias: [
+            ...preactAliases,
+            // Their CommonJS builds, which Node's conditions pick, would load React itself; their
+            // module builds go through the aliases.
+            {
+              find: /^@testing-library\/react$/,
+              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+            },
+            {
+              find: /^lucide-react$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/lucide-react/dist/esm/lucide-react.mjs', import.meta.url),
+              ),
+            },
+          ],
+        },
+        test: {
+          name: 'unit-console',
+          server: {
+            deps: {
+              inline: [
+                '@material/material-color-utilities',
+                '@testing-library/react',
+                'lucide-react',
+              ],
+            },
+          },
+          include: ['apps/console/src/**/*.test.{ts,tsx}'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

@@ -10,7 +10,6 @@ const homeModules = under(
   'modules/home/(?!providers/fcm_providers)',
   'modules/admob/banners/',
   'modules/admob/ad_providers/',
-  'modules/admob/Interstitials/',
   'models/device_id',
   'platform/ads/banner_ad_view',
   'platform/app_lifecycle',

@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite'
 import { firstScreenChunks } from './first_screen_chunks.ts'
-import { preactAliases } from './preact_aliases.ts'
+import { gameReactAliases } from './preact_aliases.ts'
 import { appShellList } from './vite_app_shell.ts'
 import { minifiedStartupGuard } from './vite_startup_guard.ts'
 
 export default defineConfig({
   plugins: [appShellList(), minifiedStartupGuard()],
-  resolve: { alias: preactAliases },
+  resolve: { alias: gameReactAliases },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -16,7 +16,7 @@ import { build } from 'vite'
 import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
 import { budgetBytes, kb, measureFirstScreens } from '../../../tools/first_screen.ts'
 import { appDir, findChromium, phone, startServer } from '../e2e/harness.ts'
-import { preactAliases } from '../preact_aliases.ts'
+import { gameReactAliases } from '../preact_aliases.ts'
 
 const require = createRequire(import.meta.url)
 const lighthouseRuns = 5
@@ -34,7 +34,7 @@ async function runtimeAloneGzip(): Promise<number> {
       root,
       logLevel: 'silent',
       configFile: false,
-      resolve: { alias: preactAliases },
+      resolve: { alias: gameReactAliases },
       build: { outDir: 'dist' },
     })
     const assets = join(root, 'dist', 'assets')

@@ -8,13 +8,7 @@ import {
 } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 import { AuthError } from './auth_error.ts'
-import {
-  browserPopup,
-  codeChallenge,
-  type GooglePopup,
-  type PopupWindow,
-  randomText,
-} from './google_popup.ts'
+import { browserPopup, type GooglePopup, type PopupWindow } from './google_popup.ts'
 import { defaultStorage, type SessionStorage } from './session_storage.ts'
 
 export interface AuthClientOptions {
@@ -335,39 +329,12 @@ export class AuthClient implements TokenSource {
       this.googleConfig = undefined
     })
     const config = await this.googleConfig
-    const codeVerifier = randomText()
-    const state = randomText(16)
-    const nonce = randomText(16)
-    const redirectUri = `${this.url}${googleCallbackPath}`
-    const url = new URL(config.authorizationEndpoint)
-    const params: Record<string, string> = {
-      response_type: 'code',
-      client_id: config.clientId,
-      redirect_uri: redirectUri,
-      scope: config.scope,
-      state,
-      nonce,
-      code_challenge: await codeChallenge(codeVerifier),
-      code_challenge_method: 'S256',
-    }
-    const prompt = silent ? 'none' : (config.prompt ?? 'select_account')
-    if (prompt) params.prompt = prompt
-    const hint = this.currentUser?.email
-    if (hint) params.login_hint = hint
-    for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value)
-
-    const answer = await window.authorize(url.toString())
-    if (!answer) return null
-    if (answer.state !== state) {
-      throw new AuthError('invalid-credential', 'the Google answer belongs to another sign-in')
-    }
-    // Without a Google session or consent the silent attempt gives nothing; a refusal in the
-    // picker counts as closing it.
-    if (answer.error === 'access_denied' || (silent && answer.error)) return null
-    if (answer.error || !answer.code) {
-      throw new AuthError('invalid-credential', 'Google did not complete the sign-in')
-    }
-    return { code: answer.code, codeVerifier, redirectUri, nonce }
+    const { askGoogle } = await import('./google_answer.ts')
+    return askGoogle(window, config, {
+      redirectUri: `${this.url}${googleCallbackPath}`,
+      silent,
+      loginHint: this.currentUser?.email,
+    })
   }
 
   private async call<T = unknown>(

@@ -1,4 +1,3 @@
-import { googleCallbackChannel } from '@zarkona/protocol'
 import { AuthError } from './auth_error.ts'
 
 /** One Google window, opened while the user's tap is still being handled. */
@@ -16,13 +15,13 @@ export interface GooglePopup {
   open(): PopupWindow
 }
 
-interface BrowserWindow {
+export interface BrowserWindow {
   closed: boolean
   location: { href: string }
   close(): void
 }
 
-interface BrowserGlobals {
+export interface BrowserGlobals {
   open(url: string, target: string, features: string): BrowserWindow | null
   location: { origin: string }
   addEventListener(
@@ -34,17 +33,6 @@ interface BrowserGlobals {
     listener: (event: { origin: string; data: unknown }) => void,
   ): void
 }
-
-interface CallbackMessage {
-  type: 'google-callback'
-  params: Record<string, string>
-}
-
-const isCallback = (data: unknown): data is CallbackMessage =>
-  typeof data === 'object' &&
-  data !== null &&
-  (data as CallbackMessage).type === 'google-callback' &&
-  typeof (data as CallbackMessage).params === 'object'
 
 /**
  * The browser's popup. The callback page answers on a broadcast channel of this origin (and to
@@ -67,31 +55,10 @@ export function browserPopup(
         throw new AuthError('popup-blocked', 'the browser did not open the Google window')
       return {
         authorize(url) {
-          const state = new URL(url).searchParams.get('state')
-          return new Promise((resolve) => {
-            const channel = new BroadcastChannel(googleCallbackChannel)
-            let closedSince: number | undefined
-            const finish = (params: Record<string, string> | null) => {
-              clearInterval(poll)
-              channel.close()
-              browser.removeEventListener('message', onMessage)
-              resolve(params)
-            }
-            const take = (data: unknown) => {
-              if (isCallback(data) && data.params.state === state) finish(data.params)
-            }
-            const onMessage = (event: { origin: string; data: unknown }) => {
-              if (event.origin === browser.location.origin) take(event.data)
-            }
-            channel.onmessage = (event) => take(event.data)
-            browser.addEventListener('message', onMessage)
-            const poll = setInterval(() => {
-              if (!handle.closed) return
-              closedSince ??= Date.now()
-              if (Date.now() - closedSince >= graceMs) finish(null)
-            }, pollMs)
-            handle.location.href = url
-          })
+          // The wait for the answer loads with the first sign-in, not with the page.
+          return import('./google_answer.ts').then((m) =>
+            m.waitForGoogleAnswer(browser, handle, url, { graceMs, pollMs }),
+          )
         },
         close() {
           if (!handle.closed) handle.close()
@@ -99,20 +66,4 @@ export function browserPopup(
       }
     },
   }
-}
-
-const base64url = (bytes: Uint8Array) =>
-  btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '')
-
-export function randomText(bytes = 32): string {
-  return base64url(crypto.getRandomValues(new Uint8Array(bytes)))
-}
-
-/** The S256 challenge of a PKCE verifier. */
-export async function codeChallenge(verifier: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))
-  return base64url(new Uint8Array(digest))
 }

@@ -4,9 +4,13 @@ import { type HTMLInputTypeAttribute, type KeyboardEvent, useId } from 'react'
 
 const icons = { email: Mail, password: Lock, name: User } as const
 
-/** The keyboard's "next" key (Enter on a hardware keyboard) moves on to the form's next field. */
+/**
+ * The keyboard's "next" key (Enter on a hardware keyboard) moves on to the form's next field.
+ * The handler gets the browser's own event (the game draws on Preact's core), so it says itself
+ * whether a composition (an input method's candidate) is in progress.
+ */
 function focusNextField(event: KeyboardEvent<HTMLInputElement>): void {
-  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return
+  if (event.key !== 'Enter' || (event as unknown as globalThis.KeyboardEvent).isComposing) return
   event.preventDefault()
   const form = event.currentTarget.closest('.auth-form, .dialog-body') ?? document
   const fields = [...form.querySelectorAll<HTMLInputElement>('input.auth-field__input')]
@@ -57,7 +61,7 @@ export function AuthField(props: {
           onKeyDown={props.enterKeyHint === 'next' ? focusNextField : undefined}
           aria-invalid={props.error ? true : undefined}
           aria-describedby={props.error ? `${id}-error` : undefined}
-          onChange={(event) => props.onChange?.(event.target.value)}
+          onInput={(event) => props.onChange?.(event.currentTarget.value)}
         />
         {password ? (
           <button

@@ -6,7 +6,7 @@ import { usePageShown } from '../../../platform/app_lifecycle.ts'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { usePageOnTop } from '../../../platform/navigator/navigator_view.tsx'
 import { BannerOneController, bannerOneProvider } from '../../admob/banners/one/bannner_one.ts'
-import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
+import { interstitialOneAfterFirstScreen } from '../providers/interstitial_one_code.ts'
 
 function adServiceReady(): boolean {
   try {
@@ -28,7 +28,7 @@ export function BannerOne() {
   const { width } = useLayoutMetrics()
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const [controller] = useState(
-    () => new BannerOneController(state, registry.read(interstitialOneProvider), redraw),
+    () => new BannerOneController(state, interstitialOneAfterFirstScreen(registry), redraw),
   )
   const reported = useRef(false)
   const onTop = usePageOnTop()

@@ -8,8 +8,8 @@ import { debugLog } from '../../../platform/debug_log.ts'
 import { analyticsProvider } from '../../../providers/analytics_provider.ts'
 import { Utils } from '../../../utils/utils.ts'
 import { firebaseAdProvider } from '../../admob/ad_providers/firebase_ads.ts'
-import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
 import { appConfigProvider } from '../providers/app_config_provider.ts'
+import { interstitialOneAfterFirstScreen } from '../providers/interstitial_one_code.ts'
 
 /** The start-up page: the logo in the middle, a spinner at the bottom. */
 function InitLoding() {
@@ -36,8 +36,8 @@ export function InitNoInternet(props: { children: ReactNode; onExit: () => void 
       await registry.read(appConfigProvider).appConfigs().catch(failed('app config'))
       await registry.read(firebaseAdProvider).adConfigs().catch(failed('ad config'))
       await delay(200)
-      void Promise.resolve()
-        .then(() => registry.read(interstitialOneProvider).lodeInterstitialAd())
+      void interstitialOneAfterFirstScreen(registry)
+        .then((interstitial) => interstitial.lodeInterstitialAd())
         .catch(failed('interstitial'))
       await delay(100)
       registry.read(analyticsProvider).notify()

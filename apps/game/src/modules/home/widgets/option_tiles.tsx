@@ -9,7 +9,7 @@ import { debugLog } from '../../../platform/debug_log.ts'
 import { Entrance } from '../../../platform/entrance.tsx'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
-import { interstitialOneProvider } from '../../admob/Interstitials/interstitial_one_provider.ts'
+import { interstitialOne } from '../providers/interstitial_one_code.ts'
 
 /** A home tile: a card filling its share, tappable anywhere. */
 function HomeCard(props: {
@@ -72,12 +72,14 @@ export function OptionTiles() {
   const coins = record ? String(record.coin) : missing
 
   const openAfterInterstitial = async (name: string) => {
-    const interstitial = registry.read(interstitialOneProvider)
     let answer: unknown = false
-    try {
-      answer = await interstitial.showInterstitialAds()
-    } catch {}
-    interstitial.clickCount = 1
+    const interstitial = await interstitialOne(registry).catch(() => undefined)
+    if (interstitial) {
+      try {
+        answer = await interstitial.showInterstitialAds()
+      } catch {}
+      interstitial.clickCount = 1
+    }
     debugLog(`InterstitialAds : ${answer}`)
     // The play and dealer screens open as unnamed pages of the inner frame: their screen views
     // are not reported under a route name.

@@ -36,7 +36,7 @@ async function showHolder(
   const redraws = { count: 0 }
   const holder = new BannerOneController(
     state,
-    kit.registry.read(interstitialOneProvider),
+    Promise.resolve(kit.registry.read(interstitialOneProvider)),
     () => redraws.count++,
   )
   await holder.didChangeDependencies(options.width ?? 411)
@@ -132,7 +132,7 @@ it('a banner that fails to load is freed and leaves the reserved area', async ()
   const state = kit.registry.read(bannerOneProvider)
   const holder = new BannerOneController(
     state,
-    kit.registry.read(interstitialOneProvider),
+    Promise.resolve(kit.registry.read(interstitialOneProvider)),
     () => {},
   )
   await holder.didChangeDependencies(411)

@@ -88,7 +88,8 @@ export class BannerOneController {
 
   constructor(
     private readonly _state: BannerOneState,
-    private readonly _interstitial: InterstitialOneState,
+    /** The interstitial's state, which a banner click counts for (its code may load later). */
+    private readonly _interstitial: Promise<InterstitialOneState>,
     private readonly _redraw: () => void,
   ) {
     this.bannerSwitch = this._box.get('2_2_0_banner_admob')
@@ -154,7 +155,9 @@ export class BannerOneController {
         onAdClicked: (ad) => {
           debugLog(`BannerAd Clicked: ${ad.responseInfo?.responseId}`)
           this._state.clickCount = 1
-          this._interstitial.show = 1
+          void this._interstitial.then((interstitial) => {
+            interstitial.show = 1
+          })
           void this._state.deviceIdState.setFirebaseDeviceConfig()
         },
       },

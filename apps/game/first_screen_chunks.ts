@@ -18,9 +18,9 @@ const homeModules = under(
   'components/(?:base_card|no_intenet|offline_view|app_update|close_dialog|base_alert_dialog)',
   'utils/stored_text',
 )
-/** The home screen's own glyphs travel with it. */
+/** The home screen's own glyphs (the icon set's plain data, one module each) travel with it. */
 const homeGlyphs =
-  /[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/](?:gamepad-2|settings|dices|user-round|zap|shield-check|compass|cloud-download)\.mjs$/
+  /[\\/]lucide[\\/]dist[\\/]esm[\\/]icons[\\/](?:gamepad-2|settings|dices|user-round|zap|shield-check|compass|cloud-download)\.mjs$/
 
 const laterModules =
   /[\\/]src[\\/]sw[\\/]|[\\/](?:indexeddb_backend|memory_backend|byte_file|analytics_client|messaging_client)\.ts$/
@@ -38,9 +38,10 @@ export const firstScreenChunks: CodeSplittingGroup[] = [
     includeDependenciesRecursively: false,
   },
   {
-    // The icon runtime serves the sign-in forms and home alike, not the sign-in choices.
+    // What draws the glyphs and the icon buttons serves the sign-in forms and home alike, not
+    // the sign-in choices.
     name: 'icons',
-    test: /[\\/]lucide-react[\\/]dist[\\/]esm[\\/](?:Icon|createLucideIcon|context|shared)|[\\/]src[\\/](?:components[\\/]base_icon_button|platform[\\/]tooltip)/,
+    test: under('components/(?:glyph|base_icon_button)', 'platform/tooltip'),
     priority: 4,
     includeDependenciesRecursively: false,
   },

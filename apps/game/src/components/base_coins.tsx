@@ -1,7 +1,8 @@
 import './components.css'
 import { useWatch } from '@zarkona/registry/react'
-import { Zap } from 'lucide-react'
+import { Zap } from 'lucide'
 import { firebaseUserProvider } from '../providers/user_provider.ts'
+import { Glyph } from './glyph.tsx'
 import { Progress } from './progress.tsx'
 
 /** The signed-in user's balance in a pill with a bolt; a spinner while loading, "0" on failure. */
@@ -10,7 +11,7 @@ export function BaseCoins() {
   const value = user.userValue
   return (
     <div className="base-coins">
-      <Zap className="base-coins__icon" size={40} aria-hidden="true" />
+      <Glyph icon={Zap} className="base-coins__icon" size={40} />
       <span className="base-coins__text">
         {value.status === 'loading' ? (
           <Progress />

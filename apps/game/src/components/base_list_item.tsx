@@ -1,7 +1,8 @@
 import './components.css'
-import { ChevronRight } from 'lucide-react'
+import { ChevronRight } from 'lucide'
 import type { ReactNode } from 'react'
 import { Utils } from '../utils/utils.ts'
+import { Glyph } from './glyph.tsx'
 
 /** A list row: a round badge with an icon, the title, and a forward arrow when asked. */
 export function BaseListItem(props: {
@@ -24,7 +25,9 @@ export function BaseListItem(props: {
         {props.icon}
       </span>
       <span className="list-row__title">{props.title}</span>
-      {props.trailingArrow ? <ChevronRight className="list-row__trail" size={20} /> : null}
+      {props.trailingArrow ? (
+        <Glyph icon={ChevronRight} className="list-row__trail" size={20} />
+      ) : null}
     </button>
   )
 }

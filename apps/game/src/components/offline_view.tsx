@@ -1,8 +1,9 @@
 import './components.css'
-import { Compass } from 'lucide-react'
+import { Compass } from 'lucide'
 import { Utils } from '../utils/utils.ts'
 import { BaseButton } from './base_button.tsx'
 import { cancelLabel } from './colors.ts'
+import { Glyph } from './glyph.tsx'
 
 /** "Ooops!": the page shown instead of a screen while the device is offline. */
 export function OfflineView(props: {
@@ -14,7 +15,7 @@ export function OfflineView(props: {
   return (
     <main className="screen screen--center">
       <div className="gate-panel fit-down">
-        <Compass className="gate-panel__icon" size={128} aria-hidden="true" />
+        <Glyph icon={Compass} className="gate-panel__icon" size={128} />
         <h1 className="gate-panel__title">Ooops!</h1>
         <p className="gate-panel__text">
           No Internet Connection Found

@@ -1,11 +1,12 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { ArrowLeft, Clapperboard, Zap } from 'lucide-react'
+import { ArrowLeft, Clapperboard, Zap } from 'lucide'
 import { type ReactNode, useCallback, useEffect } from 'react'
 import { AppUpdate } from '../../components/app_update.tsx'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseCoins } from '../../components/base_coins.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { CountDownTimer } from '../../components/count_down_timer.tsx'
+import { Glyph } from '../../components/glyph.tsx'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { useGateCheck } from '../../components/no_intenet.tsx'
 import { OfflineView } from '../../components/offline_view.tsx'
@@ -72,7 +73,7 @@ function PortraitView(props: { onBack: () => void }) {
 function TopAppBar(props: { onBack: () => void }) {
   return (
     <div className="rewards-bar">
-      <BaseIconButton icon={<ArrowLeft />} tooltip="Back" onPressed={props.onBack} />
+      <BaseIconButton icon={<Glyph icon={ArrowLeft} />} tooltip="Back" onPressed={props.onBack} />
       <BaseCoins />
     </div>
   )
@@ -119,7 +120,7 @@ function RewardCard() {
         <CardFrame
           variant="locked"
           label="Daily coins"
-          icon={<Zap size={72} aria-hidden="true" />}
+          icon={<Glyph icon={Zap} size={72} />}
           first="GET MORE COINS"
           second={<span className="reward-card__anton">NEXT IN</span>}
           button={
@@ -136,7 +137,7 @@ function RewardCard() {
         <CardFrame
           variant="daily"
           label="Daily coins"
-          icon={<Zap size={72} aria-hidden="true" />}
+          icon={<Glyph icon={Zap} size={72} />}
           first="EVERY 2 HOURS"
           second={<span className="reward-card__amount">{Utils.dailyRewardValue()}</span>}
           button={
@@ -196,7 +197,7 @@ function AdsCard() {
         <CardFrame
           variant="locked"
           label="Advertisement coins"
-          icon={<Clapperboard size={72} aria-hidden="true" />}
+          icon={<Glyph icon={Clapperboard} size={72} />}
           first=" "
           second={
             <span className="reward-card__anton reward-card__lines">
@@ -217,7 +218,7 @@ function AdsCard() {
         <CardFrame
           variant="ad"
           label="Advertisement coins"
-          icon={<Clapperboard size={72} aria-hidden="true" />}
+          icon={<Glyph icon={Clapperboard} size={72} />}
           first="IN EVERY 2 HOURS"
           second={
             <span className="reward-card__lines">{`View this ad to receive\n${adReward} coins`}</span>

@@ -1,10 +1,11 @@
 import { useRegistry } from '@zarkona/registry/react'
-import { ArrowLeft, List } from 'lucide-react'
+import { ArrowLeft, List } from 'lucide'
 import { lazy, memo, Suspense, useRef } from 'react'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { BaseImage } from '../../components/base_image.tsx'
 import { grey } from '../../components/colors.ts'
+import { Glyph } from '../../components/glyph.tsx'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
@@ -200,7 +201,7 @@ const BottomSection = memo(function BottomSection() {
   return (
     <div className="dealer-bottom">
       <BaseIconButton
-        icon={<ArrowLeft />}
+        icon={<Glyph icon={ArrowLeft} />}
         tooltip="Back"
         onPressed={activeButton ? () => navigator.pop() : undefined}
       />
@@ -208,7 +209,7 @@ const BottomSection = memo(function BottomSection() {
         <RollButton />
       </Entrance>
       <BaseIconButton
-        icon={<List />}
+        icon={<Glyph icon={List} />}
         tooltip="Result List"
         onPressed={activeButton ? () => void openResults() : undefined}
       />

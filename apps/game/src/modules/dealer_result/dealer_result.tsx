@@ -1,10 +1,11 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { ArrowLeft, Trash2 } from 'lucide-react'
+import { ArrowLeft, Trash2 } from 'lucide'
 import { BaseAlertDialog } from '../../components/base_alert_dialog.tsx'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { BaseImage } from '../../components/base_image.tsx'
 import { cancelLabel, grey } from '../../components/colors.ts'
+import { Glyph } from '../../components/glyph.tsx'
 import { Progress } from '../../components/progress.tsx'
 import { isHit, symbolImage, symbolIndices, symbolName } from '../../configs/symbols.ts'
 import type { DealerItem } from '../../models/dealer_item.ts'
@@ -138,10 +139,14 @@ function TopAppBar() {
   }
   return (
     <div className="dealer-results__bar">
-      <BaseIconButton icon={<ArrowLeft />} tooltip="Back" onPressed={() => navigator.pop()} />
+      <BaseIconButton
+        icon={<Glyph icon={ArrowLeft} />}
+        tooltip="Back"
+        onPressed={() => navigator.pop()}
+      />
       <h1 className="dealer-results__title">RESULTS</h1>
       <BaseIconButton
-        icon={<Trash2 />}
+        icon={<Glyph icon={Trash2} />}
         tooltip="Clear Results"
         hidden={state.resultCount < 1}
         onPressed={() => void clear()}

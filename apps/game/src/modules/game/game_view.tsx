@@ -1,10 +1,11 @@
 import { useRegistry } from '@zarkona/registry/react'
-import { ArrowLeft, CircleMinus, CirclePlus, Zap } from 'lucide-react'
+import { ArrowLeft, CircleMinus, CirclePlus, Zap } from 'lucide'
 import { memo, useRef } from 'react'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { BaseImage } from '../../components/base_image.tsx'
 import { grey, role } from '../../components/colors.ts'
+import { Glyph } from '../../components/glyph.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
@@ -226,7 +227,7 @@ function BoardItem(props: { index: number }) {
             color={role('tertiary-container')}
             onPressed={stake !== 0 ? remove : undefined}
           >
-            <CircleMinus size={18} aria-hidden="true" />
+            <Glyph icon={CircleMinus} size={18} />
           </BaseButton>
         </div>
         <span className="board-item__stake" data-testid={`stake-${k}`}>
@@ -240,7 +241,7 @@ function BoardItem(props: { index: number }) {
             color={role('secondary-container')}
             onPressed={canAdd ? add : undefined}
           >
-            <CirclePlus size={18} aria-hidden="true" />
+            <Glyph icon={CirclePlus} size={18} />
           </BaseButton>
         </div>
       </div>
@@ -257,7 +258,7 @@ const TopAppBarGame = memo(function TopAppBarGame() {
   return (
     <div className="game-bar">
       <BaseIconButton
-        icon={<ArrowLeft />}
+        icon={<Glyph icon={ArrowLeft} />}
         tooltip="Back"
         onPressed={activeButton ? () => navigator.pop() : undefined}
       />
@@ -286,7 +287,7 @@ function LocalCoinView() {
   const coins = useSelect(gameProvider, (game) => game.coins)
   return (
     <div className="local-coins" role="status" aria-label={`Balance ${coins}`}>
-      <Zap size={44} aria-hidden="true" className="local-coins__icon" />
+      <Glyph icon={Zap} size={44} className="local-coins__icon" />
       <span className="local-coins__text">{String(coins)}</span>
     </div>
   )

@@ -1,12 +1,13 @@
 import './profile.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { ArrowLeft, ImageUp, LogOut, Mail, UserRound, Zap } from 'lucide-react'
+import { ArrowLeft, ImageUp, LogOut, Mail, UserRound, Zap } from 'lucide'
 import { BaseButton } from '../../components/base_button.tsx'
 import { BaseCard } from '../../components/base_card.tsx'
 import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { BaseImage } from '../../components/base_image.tsx'
 import { BaseListItem } from '../../components/base_list_item.tsx'
 import { dangerLabel, role } from '../../components/colors.ts'
+import { Glyph } from '../../components/glyph.tsx'
 import { Entrance } from '../../platform/entrance.tsx'
 import { useNavigator } from '../../platform/navigator/navigator_view.tsx'
 import { firebaseUserProvider } from '../../providers/user_provider.ts'
@@ -27,9 +28,13 @@ export default function ProfileView() {
   return (
     <main className="screen profile">
       <header className="top-bar">
-        <BaseIconButton icon={<ArrowLeft />} tooltip="Back" onPressed={() => navigator.pop()} />
+        <BaseIconButton
+          icon={<Glyph icon={ArrowLeft} />}
+          tooltip="Back"
+          onPressed={() => navigator.pop()}
+        />
         <h1 className="top-bar__title">PROFILE</h1>
-        <BaseIconButton icon={<LogOut />} tooltip="Logout" onPressed={openLogOut} />
+        <BaseIconButton icon={<Glyph icon={LogOut} />} tooltip="Logout" onPressed={openLogOut} />
       </header>
       <Entrance delayMs={200} durationMs={300} rise={50} className="column profile__body">
         <div className="profile-image">
@@ -45,19 +50,19 @@ export default function ProfileView() {
           </BaseCard>
         </div>
         <p className="profile__coins">
-          <Zap size={24} aria-hidden="true" />
+          <Glyph icon={Zap} size={24} />
           <span>{record ? String(record.coin) : loading}</span>
         </p>
         <hr className="divider" />
         <p className="profile__line">
-          <UserRound size={20} aria-hidden="true" />
+          <Glyph icon={UserRound} size={20} />
           <span>{record ? record.name : loading}</span>
         </p>
         {record?.email === '' ? null : (
           <>
             <hr className="divider" />
             <p className="profile__line">
-              <Mail size={20} aria-hidden="true" />
+              <Glyph icon={Mail} size={20} />
               <span>{record ? record.email : loading}</span>
             </p>
           </>
@@ -67,7 +72,7 @@ export default function ProfileView() {
           trailingArrow
           title="Change Profile Image"
           onTap={openAvatar}
-          icon={<ImageUp size={22} />}
+          icon={<Glyph icon={ImageUp} size={22} />}
           iconBackground={role('secondary-container')}
         />
         <hr className="divider" />
@@ -75,7 +80,7 @@ export default function ProfileView() {
           trailingArrow
           title="Log Out"
           onTap={openLogOut}
-          icon={<LogOut size={22} />}
+          icon={<Glyph icon={LogOut} size={22} />}
           iconBackground={role('secondary-container')}
         />
         <div className="profile__delete">

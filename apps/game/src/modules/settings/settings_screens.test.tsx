@@ -2,6 +2,7 @@
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RegistryProvider } from '@zarkona/registry/react'
+import { Moon } from 'lucide'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { textBox } from '../../platform/box_store.ts'
 import { haptics } from '../../platform/haptics.ts'
@@ -54,7 +55,7 @@ describe('ThemeModeView', () => {
       'true',
     )
     // The moon of the dark theme still shows: the frame never follows the stored mode.
-    expect(document.querySelector('.theme-mode__panel .lucide-moon')).not.toBeNull()
-    expect(document.querySelector('.theme-mode__panel .lucide-sun')).toBeNull()
+    const panel = [...document.querySelectorAll('.theme-mode__panel svg path')]
+    expect(panel.map((path) => path.getAttribute('d'))).toEqual([Moon[0]?.[1].d])
   })
 })

@@ -1,7 +1,8 @@
 import './settings.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { Info, LayoutGrid, LogOut, ShieldCheck, Star, Vibrate, Volume2 } from 'lucide-react'
+import { Info, LayoutGrid, LogOut, ShieldCheck, Star, Vibrate, Volume2 } from 'lucide'
 import { Fragment, type ReactElement, type ReactNode } from 'react'
+import { Glyph } from '../../components/glyph.tsx'
 import { buildSettings } from '../../configs/build_settings.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import { analyticsProvider, type ClickEventName } from '../../providers/analytics_provider.ts'
@@ -23,7 +24,7 @@ export default function SettingsView() {
       key="vibration"
       title="Tap Vibration"
       badge={0}
-      icon={<Vibrate size={22} />}
+      icon={<Glyph icon={Vibrate} size={22} />}
       trailing={{ checked: settings.hapticFeedback, onToggle: () => settings.setHapticFeedback() }}
       onTap={() => {
         Utils.feedback()
@@ -35,7 +36,7 @@ export default function SettingsView() {
       key="sound"
       title="Dice Rolling Sound"
       badge={5}
-      icon={<Volume2 size={22} />}
+      icon={<Glyph icon={Volume2} size={22} />}
       trailing={{ checked: settings.audio, onToggle: () => settings.setAudio() }}
       onTap={() => {
         Utils.feedback()
@@ -47,7 +48,7 @@ export default function SettingsView() {
       key="rate"
       title="Rate Us"
       badge={6}
-      icon={<Star size={22} />}
+      icon={<Glyph icon={Star} size={22} />}
       trailing="arrow"
       onTap={() => {
         Utils.feedback()
@@ -59,7 +60,7 @@ export default function SettingsView() {
       key="more"
       title="More Apps"
       badge={0}
-      icon={<LayoutGrid size={22} />}
+      icon={<Glyph icon={LayoutGrid} size={22} />}
       trailing="arrow"
       onTap={() => {
         Utils.feedback()
@@ -71,7 +72,7 @@ export default function SettingsView() {
       key="policy"
       title="Privacy Policy"
       badge={1}
-      icon={<ShieldCheck size={22} />}
+      icon={<Glyph icon={ShieldCheck} size={22} />}
       trailing="arrow"
       onTap={() => {
         Utils.feedback()
@@ -82,7 +83,7 @@ export default function SettingsView() {
       key="logout"
       title="Logout"
       badge={5}
-      icon={<LogOut size={22} />}
+      icon={<Glyph icon={LogOut} size={22} />}
       trailing="arrow"
       onTap={() => {
         Utils.feedback()
@@ -94,7 +95,7 @@ export default function SettingsView() {
       title="Version"
       subtitle={buildSettings.versionName}
       badge={7}
-      icon={<Info size={22} />}
+      icon={<Glyph icon={Info} size={22} />}
       trailing="none"
     />,
   ]

@@ -1,8 +1,9 @@
 import './settings.css'
 import { useWatch } from '@zarkona/registry/react'
-import { CircleCheck, MonitorSmartphone, Moon, Sun } from 'lucide-react'
+import { CircleCheck, MonitorSmartphone, Moon, Sun } from 'lucide'
 import type { ReactNode } from 'react'
 import { css } from '../../components/colors.ts'
+import { Glyph } from '../../components/glyph.tsx'
 import { ColorsList } from '../../configs/colors_list.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import { Utils } from '../../utils/utils.ts'
@@ -35,7 +36,7 @@ function SettingsListTile(props: {
       </span>
       <span className="list-row__title">{props.title}</span>
       {props.selected ? (
-        <CircleCheck className="theme-tile__check" size={24} />
+        <Glyph icon={CircleCheck} className="theme-tile__check" size={24} />
       ) : (
         <span className="theme-tile__space" />
       )}
@@ -44,9 +45,14 @@ function SettingsListTile(props: {
 }
 
 const modes: { mode: ThemeMode; title: string; badge: number; icon: ReactNode }[] = [
-  { mode: 'system', title: 'System default', badge: 3, icon: <MonitorSmartphone size={22} /> },
-  { mode: 'light', title: 'Light mode', badge: 1, icon: <Sun size={22} /> },
-  { mode: 'dark', title: 'Dark mode', badge: 6, icon: <Moon size={22} /> },
+  {
+    mode: 'system',
+    title: 'System default',
+    badge: 3,
+    icon: <Glyph icon={MonitorSmartphone} size={22} />,
+  },
+  { mode: 'light', title: 'Light mode', badge: 1, icon: <Glyph icon={Sun} size={22} /> },
+  { mode: 'dark', title: 'Dark mode', badge: 6, icon: <Glyph icon={Moon} size={22} /> },
 ]
 
 /** "/theme": the three theme modes; the choice is stored, the game stays dark. */
@@ -57,7 +63,9 @@ export default function ThemeModeView() {
     <main className="screen theme-mode">
       <SettingsTopBar title="THEME MODE" titleClass="top-bar__title--primary" />
       <Entrance delayMs={200} durationMs={300} rise={300} className="column">
-        <div className="theme-mode__panel">{dark ? <Moon size={72} /> : <Sun size={72} />}</div>
+        <div className="theme-mode__panel">
+          {dark ? <Glyph icon={Moon} size={72} /> : <Glyph icon={Sun} size={72} />}
+        </div>
         {modes.map((m, i) => (
           <div key={m.mode}>
             {i > 0 ? <hr className="divider" /> : null}

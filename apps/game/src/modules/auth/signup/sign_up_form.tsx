@@ -1,8 +1,9 @@
 import { useWatch } from '@zarkona/registry/react'
-import { X } from 'lucide-react'
+import { X } from 'lucide'
 import { useState } from 'react'
 import { BaseButton } from '../../../components/base_button.tsx'
 import { BaseIconButton } from '../../../components/base_icon_button.tsx'
+import { Glyph } from '../../../components/glyph.tsx'
 import { Progress } from '../../../components/progress.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { useNavigator } from '../../../platform/navigator/navigator_view.tsx'
@@ -53,7 +54,7 @@ export function SignUpForm() {
       <div className="auth-form__head">
         <h1 className="auth-title">Create Account</h1>
         <BaseIconButton
-          icon={<X />}
+          icon={<Glyph icon={X} />}
           tooltip="Close"
           onPressed={busy ? undefined : () => navigator.pop()}
         />

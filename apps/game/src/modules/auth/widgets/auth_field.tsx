@@ -1,6 +1,7 @@
 import './auth_field.css'
-import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react'
+import { Eye, EyeOff, Lock, Mail, User } from 'lucide'
 import { type HTMLInputTypeAttribute, type KeyboardEvent, useId } from 'react'
+import { Glyph } from '../../../components/glyph.tsx'
 
 const icons = { email: Mail, password: Lock, name: User } as const
 
@@ -32,7 +33,6 @@ export function AuthField(props: {
   onToggleShown?: () => void
 }) {
   const id = useId()
-  const Icon = icons[props.kind]
   const password = props.kind === 'password'
   let type: HTMLInputTypeAttribute = 'text'
   if (props.kind === 'email') type = 'email'
@@ -43,7 +43,7 @@ export function AuthField(props: {
         {props.label}
       </label>
       <div className={`auth-field__box${props.error ? ' auth-field__box--error' : ''}`}>
-        <Icon className="auth-field__icon" size={20} aria-hidden="true" />
+        <Glyph icon={icons[props.kind]} className="auth-field__icon" size={20} />
         <input
           id={id}
           className="auth-field__input"
@@ -70,7 +70,7 @@ export function AuthField(props: {
             aria-label={props.shown ? 'Hide password' : 'Show password'}
             onClick={props.onToggleShown}
           >
-            {props.shown ? <Eye size={20} /> : <EyeOff size={20} />}
+            {props.shown ? <Glyph icon={Eye} size={20} /> : <Glyph icon={EyeOff} size={20} />}
           </button>
         ) : null}
       </div>

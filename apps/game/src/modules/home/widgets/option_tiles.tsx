@@ -1,8 +1,9 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
-import { Dices, Gamepad2, UserRound, Zap } from 'lucide-react'
+import { Dices, Gamepad2, UserRound, Zap } from 'lucide'
 import type { ReactNode } from 'react'
 import { BaseCard } from '../../../components/base_card.tsx'
 import { css, role } from '../../../components/colors.ts'
+import { Glyph } from '../../../components/glyph.tsx'
 import { routesProvider } from '../../../navigation/app_pages.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
@@ -100,7 +101,7 @@ export function OptionTiles() {
             <CardBody
               title="PROFILE"
               subtitle={name}
-              icon={<UserRound />}
+              icon={<Glyph icon={UserRound} />}
               box={role('primary-container', 48)}
               text={role('secondary-container')}
               iconColor={role('secondary-container', 160)}
@@ -115,7 +116,7 @@ export function OptionTiles() {
             <CardBody
               title="PLAY"
               subtitle="DEALER MODE"
-              icon={<Dices />}
+              icon={<Glyph icon={Dices} />}
               box={css(0xff3b84f8)}
               text={css(0xff1a5297)}
               iconColor={css(0xee1a5297)}
@@ -137,7 +138,7 @@ export function OptionTiles() {
             <CardBody
               title="GET COINS"
               subtitle="EVERY 2 HOURS"
-              icon={<Zap />}
+              icon={<Glyph icon={Zap} />}
               box={css(0xff0fb467)}
               text={css(0xff097941)}
               iconColor={css(0xee097941)}
@@ -150,7 +151,7 @@ export function OptionTiles() {
             onTap={() => void openAfterInterstitial('/play')}
           >
             <span className="play-tile" style={{ color: role('secondary-container') }}>
-              <Gamepad2 aria-hidden="true" className="play-tile__icon" />
+              <Glyph icon={Gamepad2} className="play-tile__icon" />
               {'PLAY   '}
             </span>
           </HomeCard>

@@ -1,5 +1,6 @@
-import { Settings, ShieldCheck } from 'lucide-react'
+import { Settings, ShieldCheck } from 'lucide'
 import { BaseIconButton } from '../../../components/base_icon_button.tsx'
+import { Glyph } from '../../../components/glyph.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { Utils } from '../../../utils/utils.ts'
 
@@ -8,7 +9,7 @@ export function TopAppBar() {
   return (
     <nav className="home-bar">
       <BaseIconButton
-        icon={<ShieldCheck />}
+        icon={<Glyph icon={ShieldCheck} />}
         tooltip="Privacy Policy"
         onPressed={() => {
           Utils.feedback()
@@ -16,7 +17,7 @@ export function TopAppBar() {
         }}
       />
       <BaseIconButton
-        icon={<Settings />}
+        icon={<Glyph icon={Settings} />}
         tooltip="Settings"
         onPressed={() => void Routes.mainNav.state.pushNamed('/settings')}
       />

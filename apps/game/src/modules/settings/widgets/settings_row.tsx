@@ -1,6 +1,7 @@
-import { ChevronRight, Square, SquareCheck } from 'lucide-react'
+import { ChevronRight, Square, SquareCheck } from 'lucide'
 import type { ReactNode } from 'react'
 import { css } from '../../../components/colors.ts'
+import { Glyph } from '../../../components/glyph.tsx'
 import { ColorsList } from '../../../configs/colors_list.ts'
 
 /** One row of the settings list: its badge, title (and subtitle), and a trailing element. */
@@ -39,7 +40,11 @@ export function SettingsRow(props: {
           className="list-row__check"
           onClick={trailing.onToggle}
         >
-          {trailing.checked ? <SquareCheck size={26} /> : <Square size={26} />}
+          {trailing.checked ? (
+            <Glyph icon={SquareCheck} size={26} />
+          ) : (
+            <Glyph icon={Square} size={26} />
+          )}
         </button>
       </div>
     )
@@ -50,7 +55,9 @@ export function SettingsRow(props: {
   return (
     <button type="button" className="list-row ripple" onClick={props.onTap}>
       {body}
-      {trailing === 'arrow' ? <ChevronRight className="list-row__trail" size={20} /> : null}
+      {trailing === 'arrow' ? (
+        <Glyph icon={ChevronRight} className="list-row__trail" size={20} />
+      ) : null}
     </button>
   )
 }

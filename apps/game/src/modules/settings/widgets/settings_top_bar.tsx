@@ -1,5 +1,6 @@
-import { ArrowLeft, LogOut } from 'lucide-react'
+import { ArrowLeft, LogOut } from 'lucide'
 import { BaseIconButton } from '../../../components/base_icon_button.tsx'
+import { Glyph } from '../../../components/glyph.tsx'
 import { useNavigator } from '../../../platform/navigator/navigator_view.tsx'
 
 /** The bar of the settings and theme screens: Back, the title, a hidden twin that balances it. */
@@ -7,11 +8,15 @@ export function SettingsTopBar(props: { title: string; titleClass?: string }) {
   const navigator = useNavigator()
   return (
     <header className="top-bar">
-      <BaseIconButton icon={<ArrowLeft />} tooltip="Back" onPressed={() => navigator.pop()} />
+      <BaseIconButton
+        icon={<Glyph icon={ArrowLeft} />}
+        tooltip="Back"
+        onPressed={() => navigator.pop()}
+      />
       <h1 className={`top-bar__title${props.titleClass ? ` ${props.titleClass}` : ''}`}>
         {props.title}
       </h1>
-      <BaseIconButton icon={<LogOut />} tooltip="Logout" hidden />
+      <BaseIconButton icon={<Glyph icon={LogOut} />} tooltip="Logout" hidden />
     </header>
   )
 }

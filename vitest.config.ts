@@ -32,23 +32,13 @@ export default defineConfig({
               find: /^@testing-library\/react$/,
               replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
             },
-            {
-              find: /^lucide-react$/,
-              replacement: fileURLToPath(
-                new URL('./node_modules/lucide-react/dist/esm/lucide-react.mjs', import.meta.url),
-              ),
-            },
           ],
         },
         test: {
           name: 'unit-game',
           server: {
             deps: {
-              inline: [
-                '@material/material-color-utilities',
-                '@testing-library/react',
-                'lucide-react',
-              ],
+              inline: ['@material/material-color-utilities', '@testing-library/react'],
             },
           },
           include: ['apps/game/src/**/*.test.{ts,tsx}'],

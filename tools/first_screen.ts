@@ -22,7 +22,7 @@ export const budgetBytes = 50_000
  * box store, the database client and the ad configuration before it draws). Until it fits, its
  * ceiling keeps the figure from growing; the verdict still compares each with the goal.
  */
-export const ceilingBytes = { newPlayer: budgetBytes, returning: 58_000 } as const
+export const ceilingBytes = { newPlayer: budgetBytes, returning: 54_000 } as const
 
 export interface FetchedFile {
   path: string

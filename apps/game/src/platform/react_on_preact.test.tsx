@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import { createRoot } from 'react-dom/client'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 afterEach(cleanup)
 
@@ -131,6 +131,35 @@ describe('lazy and Suspense', () => {
       </Suspense>,
     )
     expect(screen.getByRole('heading').textContent).toBe('again')
+  })
+
+  it('a use drawn before the code arrived draws it, however late its effect runs', async () => {
+    vi.useFakeTimers()
+    try {
+      let arrive: (module: { default: () => ReactNode }) => void = () => {}
+      const Screen = lazy(
+        () =>
+          new Promise<{ default: () => ReactNode }>((resolve) => {
+            arrive = resolve
+          }),
+      )
+      const tree = () => (
+        <Suspense fallback={<p>loading</p>}>
+          <Screen />
+        </Suspense>
+      )
+      const first = document.createElement('div')
+      createRoot(first).render(tree())
+      await vi.advanceTimersByTimeAsync(200)
+      // The second use is drawn, then the code arrives before its effect has run.
+      const second = document.createElement('div')
+      createRoot(second).render(tree())
+      arrive({ default: () => <h1>home</h1> })
+      await vi.advanceTimersByTimeAsync(200)
+      expect([first.textContent, second.textContent]).toEqual(['home', 'home'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('hands a failed load to the nearest error boundary', async () => {

@@ -67,7 +67,7 @@ export function useSyncExternalStore<T>(
 }
 
 function sameProps(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
-  for (const key in before) if (key !== 'children' && !(key in after)) return false
+  for (const key in before) if (!(key in after)) return false
   for (const key in after) if (before[key] !== after[key]) return false
   return true
 }
@@ -108,8 +108,9 @@ export function lazy<P extends object>(
   function Lazy(props: P) {
     const fallback = useContext(fallbacks)
     const [, arrived] = useState(0)
+    const settled = loaded !== undefined || failure !== undefined
     useEffect(() => {
-      if (loaded || failure) return
+      if (settled) return
       loading ??= load().then(
         (module) => {
           loaded = module.default
@@ -118,6 +119,7 @@ export function lazy<P extends object>(
           failure = { error }
         },
       )
+      // Also when the code arrived between this render and this effect (another use loaded it).
       let live = true
       void loading.then(() => {
         if (live) arrived((n) => n + 1)
@@ -125,7 +127,7 @@ export function lazy<P extends object>(
       return () => {
         live = false
       }
-    }, [])
+    }, [settled])
     if (failure) throw failure.error
     return loaded ? createElement(loaded as ComponentType<object>, props) : fallback
   }

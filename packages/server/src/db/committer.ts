@@ -1,10 +1,12 @@
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
 
+/** Hears how one write ended: without an error once it is durable and heard. */
+export type Settle = (error?: Error) => void
+
 interface Pending {
   changes: Change[]
-  resolve: () => void
-  reject: (error: Error) => void
+  settle: Settle
 }
 
 /**
@@ -33,9 +35,14 @@ export class Committer {
 
   write(changes: Change[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, resolve, reject })
-      this.schedule()
+      this.submit(changes, (error) => (error ? reject(error) : resolve()))
     })
+  }
+
+  /** `write` for callers that take a callback: a connection's writes skip a promise each. */
+  submit(changes: Change[], settle: Settle): void {
+    this.queue.push({ changes, settle })
+    this.schedule()
   }
 
   /** Resolves when every write handed in so far is settled. */
@@ -58,6 +65,7 @@ export class Committer {
     this.running = true
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.maxBatch)
+      let failure: Error | undefined
       try {
         const writes = batch.map((pending) => pending.changes)
         const ready = this.prepare?.(writes)
@@ -65,10 +73,16 @@ export class Committer {
         const seq = await this.store.commit(writes)
         this.committed?.(writes, seq)
         await this.hub.applied(seq)
-        for (const pending of batch) pending.resolve()
       } catch (error) {
-        console.error(`db: commit of ${batch.length} writes failed: ${(error as Error).message}`)
-        for (const pending of batch) pending.reject(error as Error)
+        failure = error instanceof Error ? error : new Error(String(error))
+        console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
+      }
+      for (const pending of batch) {
+        try {
+          pending.settle(failure)
+        } catch (error) {
+          console.error(`db: answering a write failed: ${(error as Error).message}`)
+        }
       }
     }
     this.running = false

@@ -17,7 +17,7 @@ import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
-import { writeOrigins } from './write_origin.ts'
+import { type WriteOrigin, writeOrigins } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -66,13 +66,16 @@ export class DbConnection {
   private readonly subscriptions = new Map<number, Subscription>()
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
-  private lastWrite: Promise<unknown> | null = null
+  /** Writes handed to the committer and not yet settled, and who waits until there are none. */
+  private writesInFlight = 0
+  private settledWaiters: (() => void)[] = []
   /** Writes handed to the committer and not yet settled that remove a record or more. */
   private removalsInFlight = 0
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
   private readonly name: string
+  private lastOrigin: (WriteOrigin & { kind: 'player' }) | undefined
 
   constructor(
     private readonly socket: WebSocket,
@@ -225,27 +228,37 @@ export class DbConnection {
       (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
     )
     if (removes) this.removalsInFlight++
-    writeOrigins.set(changes, {
-      kind: 'player',
-      uid: this.identity?.uid ?? null,
-      connection: this.name,
-    })
-    const done = this.context.committer.write(changes).then(
-      () => this.answer(id, bytes),
-      () => {
+    writeOrigins.set(changes, this.origin())
+    this.writesInFlight++
+    this.context.committer.submit(changes, (error) => {
+      if (error) {
         this.pendingBytes -= bytes
         this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))
-      },
-    )
-    this.lastWrite = done
-    void done.finally(() => {
-      if (this.lastWrite === done) this.lastWrite = null
+      } else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
+      // Writes settle in the order they were handed in, so none in flight means all are done.
+      if (--this.writesInFlight === 0 && this.settledWaiters.length > 0)
+        for (const wake of this.settledWaiters.splice(0)) wake()
     })
   }
 
+  /** Resolves once every write handed to the committer so far has settled. */
+  private writesSettled(): Promise<void> | undefined {
+    if (this.writesInFlight === 0) return undefined
+    return new Promise((resolve) => this.settledWaiters.push(resolve))
+  }
+
+  /** Who writes now; the same object while the identity stays, so observers can reuse its text. */
+  private origin(): WriteOrigin {
+    const uid = this.identity?.uid ?? null
+    if (this.lastOrigin?.uid !== uid)
+      this.lastOrigin = { kind: 'player', uid, connection: this.name }
+    return this.lastOrigin
+  }
+
   private afterWrites(step: () => Promise<void>): Promise<void> {
-    return this.lastWrite ? this.lastWrite.then(step) : step()
+    const settled = this.writesSettled()
+    return settled ? settled.then(step) : step()
   }
 
   private subscribe(id: number, path: string, bytes: number): Promise<void> | undefined {
@@ -278,11 +291,12 @@ export class DbConnection {
       this.answer(id, bytes)
       this.context.hub.watch(keys, watcher)
     }
-    if (!this.lastWrite) {
+    const settled = this.writesSettled()
+    if (!settled) {
       start()
       return undefined
     }
-    return this.lastWrite.then(start)
+    return settled.then(start)
   }
 
   private async authenticate(id: number, token: unknown, bytes: number): Promise<void> {

@@ -209,7 +209,9 @@ export class CoinLedger {
       let list: CoinChange[] | undefined
       for (const [key, old] of before) {
         const now = this.coins.get(key) ?? null
-        if (old !== now) (list ??= []).push({ uid: key.slice(key.indexOf('/') + 1), old, now })
+        if (old === now) continue
+        list ??= []
+        list.push({ uid: key.slice(key.indexOf('/') + 1), old, now })
       }
       if (list) any = true
       perWrite.push(list ?? noChanges)

@@ -1,7 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
-import { type WriteOrigin, writeOrigins } from '../db/write_origin.ts'
+import { serverOrigin, type WriteOrigin } from '../db/write_origin.ts'
 import type { Change, Commit } from '../storage/tree_store.ts'
 import { newRowId } from './ids.ts'
 import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
@@ -19,8 +19,6 @@ export interface LedgerEntry {
 }
 
 const recordNodes = ['users', 'guest_users'] as const
-
-const serverOrigin: WriteOrigin = { kind: 'server' }
 
 /** How many recent commits' coin changes wait for their writer to claim them. */
 const keptCommits = 4096
@@ -104,7 +102,7 @@ export class CoinLedger {
   /** Coin changes of recent commits, until this instance says which of them were its own. */
   private readonly changesBySeq = new Map<number, (readonly CoinChange[])[]>()
   /** Origins of this instance's commits that the store has not announced yet. */
-  private readonly ownOrigins = new Map<number, (WriteOrigin | undefined)[]>()
+  private readonly ownOrigins = new Map<number, readonly WriteOrigin[]>()
   private lastSeq = 0
   /** Rows of recorded changes waiting for the next storing step. */
   private unstored: LedgerRow[] = []
@@ -126,7 +124,7 @@ export class CoinLedger {
   ) {
     db.beforeCommit((writes) => this.prepare(writes))
     db.onCommit((commit) => this.committed(commit))
-    db.afterCommit((writes, seq) => this.ownCommitted(writes, seq))
+    db.afterCommit((_writes, seq, origins) => this.ownCommitted(seq, origins))
   }
 
   /** Resolves once the rows of the commits seen so far are stored. */
@@ -233,11 +231,10 @@ export class CoinLedger {
    * This instance's commits, with who wrote them. A store may announce a commit before or after
    * it tells the committer its number, so the two meet by that number whichever comes first.
    */
-  private ownCommitted(writes: Change[][], seq: number): void {
-    const origins = writes.map((changes) => writeOrigins.get(changes))
+  private ownCommitted(seq: number, origins: readonly WriteOrigin[]): void {
     const at = this.now()
     for (const origin of origins)
-      if (origin?.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
+      if (origin.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
     const changes = this.changesBySeq.get(seq)
     if (changes) {
       this.changesBySeq.delete(seq)
@@ -251,7 +248,7 @@ export class CoinLedger {
 
   private record(
     perWrite: readonly (readonly CoinChange[])[],
-    origins: (WriteOrigin | undefined)[],
+    origins: readonly WriteOrigin[],
   ): void {
     const at = this.now()
     const first = this.unstored.length === 0

@@ -1,11 +1,13 @@
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
+import { serverOrigin, type WriteOrigin } from './write_origin.ts'
 
 /** Hears how one write ended: without an error once it is durable and heard. */
 export type Settle = (error?: Error) => void
 
 interface Pending {
   changes: Change[]
+  origin: WriteOrigin
   settle: Settle
 }
 
@@ -24,8 +26,11 @@ export class Committer {
    * (the coin ledger reads the balances a batch replaces, once per player it has not seen yet).
    */
   prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
-  /** Hears each of this instance's batches once it is durable, with its commit number. */
-  committed: ((writes: Change[][], seq: number) => void) | undefined
+  /**
+   * Hears each of this instance's batches once it is durable, with its commit number and who
+   * handed in each write.
+   */
+  committed: ((writes: Change[][], seq: number, origins: WriteOrigin[]) => void) | undefined
 
   constructor(
     private readonly store: TreeStore,
@@ -33,15 +38,15 @@ export class Committer {
     private readonly maxBatch = 4096,
   ) {}
 
-  write(changes: Change[]): Promise<void> {
+  write(changes: Change[], origin: WriteOrigin = serverOrigin): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.submit(changes, (error) => (error ? reject(error) : resolve()))
+      this.submit(changes, origin, (error) => (error ? reject(error) : resolve()))
     })
   }
 
   /** `write` for callers that take a callback: a connection's writes skip a promise each. */
-  submit(changes: Change[], settle: Settle): void {
-    this.queue.push({ changes, settle })
+  submit(changes: Change[], origin: WriteOrigin, settle: Settle): void {
+    this.queue.push({ changes, origin, settle })
     this.schedule()
   }
 
@@ -71,7 +76,12 @@ export class Committer {
         const ready = this.prepare?.(writes)
         if (ready) await ready
         const seq = await this.store.commit(writes)
-        this.committed?.(writes, seq)
+        if (this.committed)
+          this.committed(
+            writes,
+            seq,
+            batch.map((pending) => pending.origin),
+          )
         await this.hub.applied(seq)
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))

@@ -17,7 +17,7 @@ import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
-import { type WriteOrigin, writeOrigins } from './write_origin.ts'
+import type { WriteOrigin } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -228,9 +228,8 @@ export class DbConnection {
       (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
     )
     if (removes) this.removalsInFlight++
-    writeOrigins.set(changes, this.origin())
     this.writesInFlight++
-    this.context.committer.submit(changes, (error) => {
+    this.context.committer.submit(changes, this.origin(), (error) => {
       if (error) {
         this.pendingBytes -= bytes
         this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))

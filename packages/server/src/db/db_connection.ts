@@ -110,23 +110,43 @@ export class DbConnection {
       return
     }
     this.pendingBytes += bytes
-    this.queue.push({ request, bytes })
-    if (!this.busy) void this.drain()
+    if (this.busy) this.queue.push({ request, bytes })
+    else this.drain(request, bytes)
   }
 
-  private async drain(): Promise<void> {
-    this.busy = true
-    while (this.queue.length > 0 && !this.closed) {
-      const { request, bytes } = this.queue.shift() as { request: DbRequest; bytes: number }
-      try {
-        const step = this.handle(request, bytes)
-        if (step) await step
-      } catch (error) {
-        this.pendingBytes -= bytes
-        this.fail(request.id, error)
+  /**
+   * Handles `first` and then the queued requests, in order, at once until one must be waited
+   * for; the rest wait in the queue until it ends.
+   */
+  private drain(first?: DbRequest, firstBytes = 0): void {
+    let next = first ? { request: first, bytes: firstBytes } : this.queue.shift()
+    while (next && !this.closed) {
+      const step = this.attempt(next.request, next.bytes)
+      if (step) {
+        this.busy = true
+        void step.then(() => {
+          this.busy = false
+          this.drain()
+        })
+        return
       }
+      next = this.queue.shift()
     }
-    this.busy = false
+  }
+
+  /** Handles one request, answering its failure; a promise when later requests must wait. */
+  private attempt(request: DbRequest, bytes: number): Promise<void> | undefined {
+    try {
+      return this.handle(request, bytes)?.catch((error) => this.failed(request.id, bytes, error))
+    } catch (error) {
+      this.failed(request.id, bytes, error)
+      return undefined
+    }
+  }
+
+  private failed(id: number, bytes: number, error: unknown): void {
+    this.pendingBytes -= bytes
+    this.fail(id, error)
   }
 
   /** Handles one request; answers a promise only when later requests must wait for it. */

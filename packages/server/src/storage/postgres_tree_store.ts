@@ -148,6 +148,13 @@ export class PostgresTreeStore implements TreeStore {
     const first = payload.indexOf(' ')
     const second = payload.indexOf(' ', first + 1)
     const seq = Number(payload.slice(0, first))
+    if (payload.slice(first + 1, second < 0 ? undefined : second) === this.instance) {
+      // This instance's own commit: its writes come with the answer to `commit`, so they are
+      // neither parsed here nor read back from db_log, unless that answer is lost.
+      if (seq > this.applied && !this.waiting.has(seq))
+        this.gapTimer ??= setTimeout(() => this.fill(), gapWaitMs)
+      return
+    }
     const writes = second < 0 ? null : toWrites(JSON.parse(payload.slice(second + 1)))
     this.offer(seq, writes)
   }

@@ -61,7 +61,7 @@ export async function openServiceSql(
   }
   const each = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
     const step = statement(sql)
-    for (const values of rows) step.run(...values)
+    for (const values of rows) step.run(...values.map(wellFormed))
   })
   return {
     engine: 'sqlite',
@@ -94,6 +94,14 @@ export async function openServiceSql(
     },
   }
 }
+
+// Half a surrogate pair has no UTF-8 form: one such character in a bulk insert would make
+// PostgreSQL refuse the whole statement's JSON, and SQLite store bytes that are not UTF-8.
+const loneSurrogate = /\p{Surrogate}/gu
+
+/** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
+const wellFormed = (value: unknown) =>
+  typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
 
 /** `INSERT INTO table (columns) VALUES (?, ...)`. */
 function insertText(table: string, columns: readonly string[]): string {
@@ -136,7 +144,7 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
       // one by one costs this process far more than turning them into JSON.
       const records = rows.map((row) => {
         const record: Row = {}
-        for (let i = 0; i < columns.length; i++) record[columns[i] as string] = row[i]
+        for (let i = 0; i < columns.length; i++) record[columns[i] as string] = wellFormed(row[i])
         return record
       })
       const list = columns.join(', ')

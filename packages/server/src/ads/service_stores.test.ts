@@ -166,6 +166,17 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
       ['k0', 1202],
       ['k1195', null],
     ])
+    // Texts travel as they are: quotes, backslashes, JSON look-alikes, a character beyond the
+    // basic plane; half a surrogate pair, which has no UTF-8 form, lands as U+FFFD.
+    const texts = ['o\'brien \\ "x"', '{"k":1}', 'dice 🎲', 'half \ud83c']
+    await sql.insertRows(
+      'moving_a',
+      ['k', 'n'],
+      texts.map((k, n) => [k, n]),
+    )
+    const stored = await sql.all('SELECT k FROM moving_a ORDER BY n')
+    expect(stored.map((row) => row.k)).toEqual([...texts.slice(0, 3), 'half \ufffd'])
+    await sql.run('DELETE FROM moving_a')
     // A move that cannot land (a key already there) moves nothing and keeps the rows.
     await sql.insertRows('moving_a', ['k', 'n'], [['k0', 1]])
     await expect(sql.moveRows('moving_a', 'moving_b', ['k', 'n'], 'k')).rejects.toThrow()

@@ -14,6 +14,7 @@ import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
+import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
@@ -42,6 +43,8 @@ export interface DbContext {
   maxUnreadBytes: number
   /** Names each new connection for the coin ledger ("instance:n"). */
   nameConnection(): string
+  /** Token expiries of the signed-in connections; each calls its connection's `expire`. */
+  expiries: Deadlines<DbConnection>
   /** Hears that a connection's socket has closed. */
   closed(connection: DbConnection): void
 }
@@ -73,7 +76,8 @@ type ConnectionSocket = WebSocket & { [connectionOf]: DbConnection }
  */
 export class DbConnection {
   private identity: Identity | null = null
-  private expiryTimer: ReturnType<typeof setTimeout> | undefined
+  /** The step of `context.expiries` that holds its token's expiry, while signed in. */
+  private expiryStep: number | undefined
   private readonly subscriptions = new Map<number, Subscription>()
   /** Requests waiting their turn, made when the first must wait (most connections never do). */
   private queue: { request: DbRequest; bytes: number }[] | undefined
@@ -167,6 +171,7 @@ export class DbConnection {
       }
       next = this.queue?.shift()
     }
+    if (this.queue?.length === 0) this.queue = undefined
   }
 
   /** Handles one request, answering its failure; a promise when later requests must wait. */
@@ -401,16 +406,17 @@ export class DbConnection {
   private signIn(identity: Identity): void {
     if (this.closed) return
     this.identity = identity
-    const left = identity.expiresAt - Date.now()
-    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(left, 0), 2 ** 31 - 1))
+    this.expiryStep = this.context.expiries.add(this, identity.expiresAt)
   }
 
   private signOut(): void {
     this.identity = null
-    clearTimeout(this.expiryTimer)
+    if (this.expiryStep !== undefined) this.context.expiries.remove(this, this.expiryStep)
+    this.expiryStep = undefined
   }
 
-  private expire(): void {
+  /** Ends the identity whose token has expired; what it alone could read is cancelled. */
+  expire(): void {
     this.signOut()
     this.cancelUnreadable((keys) => ({
       code: 'unauthenticated',

@@ -12,6 +12,7 @@ import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
 import { type ClientAddress, DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
+import { Deadlines } from './deadlines.ts'
 import { Hub } from './hub.ts'
 import { RecordPresence } from './record_presence.ts'
 import type { WriteOrigin } from './write_origin.ts'
@@ -77,6 +78,7 @@ export async function registerDb(
     authMs: config.db.authSeconds * 1000,
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,
+    expiries: new Deadlines((connection) => connection.expire()),
     closed: (connection) => {
       connections.delete(connection)
       release(connection.client)

@@ -18,6 +18,7 @@ import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { SmallMap } from './small_map.ts'
 import type { WriteOrigin } from './write_origin.ts'
 
 /** What every connection of one server shares. */
@@ -78,7 +79,7 @@ export class DbConnection {
   private identity: Identity | null = null
   /** The step of `context.expiries` that holds its token's expiry, while signed in. */
   private expiryStep: number | undefined
-  private readonly subscriptions = new Map<number, Subscription>()
+  private readonly subscriptions = new SmallMap<Subscription>()
   /** Requests waiting their turn, made when the first must wait (most connections never do). */
   private queue: { request: DbRequest; bytes: number }[] | undefined
   private busy = false
@@ -426,7 +427,7 @@ export class DbConnection {
   }
 
   private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
-    for (const [sub, subscription] of this.subscriptions) {
+    for (const [sub, subscription] of this.subscriptions.entries()) {
       if (canRead(this.identity, subscription.keys)) continue
       this.subscriptions.delete(sub)
       this.context.hub.unwatch(subscription.keys, subscription.watcher)
@@ -498,7 +499,7 @@ export class DbConnection {
     this.signOut()
     clearTimeout(this.authTimer)
     this.queue = undefined
-    for (const subscription of this.subscriptions.values()) {
+    for (const [, subscription] of this.subscriptions.entries()) {
       this.context.hub.unwatch(subscription.keys, subscription.watcher)
       this.release(subscription)
     }

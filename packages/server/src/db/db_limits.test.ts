@@ -85,6 +85,24 @@ describe('the database limits', () => {
     })
   })
 
+  it('cancels what an expired token alone could read, then closes unless a new token comes', async () => {
+    vi.useFakeTimers({
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    })
+    const client = await connect('late')
+    const sub = await client.subscribe('users/late')
+    const clientClosed = closed(client)
+    vi.setSystemTime(Date.now() + 3600 * 1000)
+    vi.advanceTimersByTime(1000)
+    await vi.waitFor(() =>
+      expect(client.cancels).toEqual([
+        { ev: 'cancel', sub, error: expect.objectContaining({ code: 'unauthenticated' }) },
+      ]),
+    )
+    vi.advanceTimersByTime(5000)
+    expect(await clientClosed).toBe(closeUnauthenticated)
+  })
+
   it('caps the subscriptions of one account across its connections, and frees them on close', async () => {
     const first = await connect('watcher')
     const second = await connect('watcher')

@@ -85,10 +85,8 @@ describe('the database limits', () => {
     })
   })
 
-  it('cancels what an expired token alone could read, then closes unless a new token comes', async () => {
-    vi.useFakeTimers({
-      toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-    })
+  it('gives a connection whose token expired the time to sign in again, then closes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     const client = await connect('late')
     const sub = await client.subscribe('users/late')
     const clientClosed = closed(client)

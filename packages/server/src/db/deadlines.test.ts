@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { Deadlines } from './deadlines.ts'
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(10_000)
 })
 afterEach(() => vi.useRealTimers())
@@ -48,4 +48,20 @@ it('hands over a deadline added again while its step runs in a later step', () =
   deadlines.add('a', 11_000)
   vi.advanceTimersByTime(2_000)
   expect(heard).toEqual(['a@11000', 'a@12000'])
+})
+
+it('hands over the other deadlines of a step when handling one of them fails', () => {
+  const heard: string[] = []
+  const failure = vi.spyOn(console, 'error').mockImplementation(() => {})
+  const deadlines = new Deadlines<string>((item) => {
+    if (item === 'a') throw new Error('boom')
+    heard.push(item)
+  })
+  deadlines.add('a', 11_000)
+  deadlines.add('b', 11_000)
+  deadlines.add('c', 12_000)
+  vi.advanceTimersByTime(2_000)
+  expect(heard).toEqual(['b', 'c'])
+  expect(failure).toHaveBeenCalledOnce()
+  failure.mockRestore()
 })

@@ -8,7 +8,8 @@ export class Deadlines<T> {
   private readonly steps = new Map<number, Set<T>>()
   /** The first step not yet run. */
   private next = 0
-  private timer: ReturnType<typeof setInterval> | undefined
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private running = false
 
   constructor(
     private readonly due: (item: T) => void,
@@ -17,10 +18,9 @@ export class Deadlines<T> {
 
   /** Hands `item` to `due` once `at` (milliseconds since the epoch) has passed; answers its step. */
   add(item: T, at: number): number {
-    if (!this.timer) {
+    if (!this.timer && !this.running) {
       this.next = Math.floor(Date.now() / this.stepMs)
-      this.timer = setInterval(() => this.run(), this.stepMs)
-      this.timer.unref()
+      this.arm()
     }
     const step = Math.max(Math.ceil(at / this.stepMs), this.next)
     const items = this.steps.get(step)
@@ -37,7 +37,14 @@ export class Deadlines<T> {
     if (this.steps.size === 0) this.stop()
   }
 
+  private arm(): void {
+    this.timer = setTimeout(() => this.run(), this.stepMs)
+    this.timer.unref()
+  }
+
   private run(): void {
+    this.timer = undefined
+    this.running = true
     const now = Math.floor(Date.now() / this.stepMs)
     while (this.next <= now) {
       // Counted first, so an item added again while its step runs lands in a later one.
@@ -45,13 +52,21 @@ export class Deadlines<T> {
       const items = this.steps.get(step)
       if (!items) continue
       this.steps.delete(step)
-      for (const item of items) this.due(item)
+      for (const item of items) {
+        // One item's failure must not cost the others of its step their deadline.
+        try {
+          this.due(item)
+        } catch (error) {
+          console.error(`deadline: handling a passed deadline failed: ${(error as Error).message}`)
+        }
+      }
     }
-    if (this.steps.size === 0) this.stop()
+    this.running = false
+    if (this.steps.size > 0) this.arm()
   }
 
   private stop(): void {
-    clearInterval(this.timer)
+    clearTimeout(this.timer)
     this.timer = undefined
   }
 }

@@ -92,6 +92,8 @@ export class BannerOneController {
     private readonly _interstitial: Promise<InterstitialOneState>,
     private readonly _redraw: () => void,
   ) {
+    // Code that fails to arrive (the network gone) only costs the count of a later click.
+    _interstitial.catch(() => {})
     this.bannerSwitch = this._box.get('2_2_0_banner_admob')
     this.adUnitId = this._box.get('banner_ad_id')
   }
@@ -155,9 +157,13 @@ export class BannerOneController {
         onAdClicked: (ad) => {
           debugLog(`BannerAd Clicked: ${ad.responseInfo?.responseId}`)
           this._state.clickCount = 1
-          void this._interstitial.then((interstitial) => {
-            interstitial.show = 1
-          })
+          this._interstitial.then(
+            (interstitial) => {
+              interstitial.show = 1
+            },
+            () =>
+              debugLog('BannerAd click not counted for the interstitials: their code is missing'),
+          )
           void this._state.deviceIdState.setFirebaseDeviceConfig()
         },
       },

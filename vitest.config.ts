@@ -1,8 +1,38 @@
 import { fileURLToPath } from 'node:url'
+import type { Alias } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { gameReactAliases, preactAliases } from './apps/game/preact_aliases.ts'
 
-// One run, two projects: fast unit/integration suites beside the code, and the browser journeys.
+/** An app's component tests, React resolved through `aliases`, testing library included. */
+function appProject(name: string, app: string, aliases: Alias[]) {
+  return {
+    resolve: {
+      alias: [
+        ...aliases,
+        // Its CommonJS build, which Node's conditions pick, would load React itself; its module
+        // build goes through the aliases.
+        {
+          find: /^@testing-library\/react$/,
+          replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+        },
+      ],
+    },
+    test: {
+      name,
+      server: {
+        deps: {
+          inline: ['@material/material-color-utilities', '@testing-library/react', 'lucide-react'],
+        },
+      },
+      include: [`${app}/src/**/*.test.{ts,tsx}`],
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+    },
+  }
+}
+
+// One run: fast unit/integration suites beside the code, each app's component tests, and the
+// browser journeys.
 export default defineConfig({
   test: {
     projects: [
@@ -20,67 +50,18 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
-      {
-        // The game ships on Preact's core behind its own React names, so its components are tested
-        // on that, testing library included.
-        resolve: {
-          alias: [
-            ...gameReactAliases,
-            // Their CommonJS builds, which Node's conditions pick, would load React itself; their
-            // module builds go through the aliases.
-            {
-              find: /^@testing-library\/react$/,
-              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
-            },
-          ],
+      // The game ships on Preact's core behind its own React names and the console on Preact's
+      // compatibility layer; each app's components are tested on what it ships.
+      appProject('unit-game', 'apps/game', gameReactAliases),
+      appProject('unit-console', 'apps/console', [
+        ...preactAliases,
+        {
+          find: /^lucide-react$/,
+          replacement: fileURLToPath(
+            new URL('./node_modules/lucide-react/dist/esm/lucide-react.mjs', import.meta.url),
+          ),
         },
-        test: {
-          name: 'unit-game',
-          server: {
-            deps: {
-              inline: ['@material/material-color-utilities', '@testing-library/react'],
-            },
-          },
-          include: ['apps/game/src/**/*.test.{ts,tsx}'],
-          testTimeout: 20_000,
-          hookTimeout: 60_000,
-        },
-      },
-      {
-        // The console ships on Preact's compatibility layer, and is tested on it.
-        resolve: {
-          alias: [
-            ...preactAliases,
-            // Their CommonJS builds, which Node's conditions pick, would load React itself; their
-            // module builds go through the aliases.
-            {
-              find: /^@testing-library\/react$/,
-              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
-            },
-            {
-              find: /^lucide-react$/,
-              replacement: fileURLToPath(
-                new URL('./node_modules/lucide-react/dist/esm/lucide-react.mjs', import.meta.url),
-              ),
-            },
-          ],
-        },
-        test: {
-          name: 'unit-console',
-          server: {
-            deps: {
-              inline: [
-                '@material/material-color-utilities',
-                '@testing-library/react',
-                'lucide-react',
-              ],
-            },
-          },
-          include: ['apps/console/src/**/*.test.{ts,tsx}'],
-          testTimeout: 20_000,
-          hookTimeout: 60_000,
-        },
-      },
+      ]),
       {
         test: {
           name: 'e2e',

@@ -41,6 +41,9 @@ async function unique<T>(run: () => Promise<T>): Promise<T> {
 /** The shared store: tables prefixed `auth_` in the PostgreSQL database of every instance. */
 export class PostgresAuthStore implements AuthStore {
   private listener: pg.Client | undefined
+  /** A reconnection of the listener under way, and its client while it connects: closing ends both. */
+  private listening: Promise<void> | undefined
+  private connecting: pg.Client | undefined
   private closed = false
 
   private constructor(
@@ -83,7 +86,8 @@ export class PostgresAuthStore implements AuthStore {
       const retry = () =>
         setTimeout(() => {
           if (this.closed) return
-          this.listen().catch((error) => {
+          this.listening = this.listen().catch((error) => {
+            if (this.closed) return
             console.error(`auth: PostgreSQL session listener: ${(error as Error).message}`)
             retry()
           })
@@ -91,10 +95,12 @@ export class PostgresAuthStore implements AuthStore {
       retry()
     }
     client.on('error', (error) => {
+      if (this.closed) return
       console.error(`auth: PostgreSQL session listener: ${error.message}`)
       lost()
     })
     client.on('end', lost)
+    this.connecting = client
     try {
       await client.connect()
       await client.query(`LISTEN ${endedChannel}`)
@@ -102,6 +108,8 @@ export class PostgresAuthStore implements AuthStore {
       client.on('error', () => {})
       client.end().catch(() => {})
       throw error
+    } finally {
+      this.connecting = undefined
     }
     this.listener = client
   }
@@ -287,6 +295,8 @@ export class PostgresAuthStore implements AuthStore {
 
   async close(): Promise<void> {
     this.closed = true
+    await this.connecting?.end().catch(() => {})
+    await this.listening
     const listener = this.listener
     this.listener = undefined
     await listener?.end().catch(() => {})

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
+import { PostgresAuthStore } from '../auth/postgres_store.ts'
+import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 
 let cluster: TestPostgres
 let first: RunningServer
@@ -111,4 +113,65 @@ it('catches up on the changes it missed while its change listener was cut off', 
       /^(db: PostgreSQL change|auth: PostgreSQL session) listener: terminating connection/,
     )
   errors.mockRestore()
+})
+
+it.each([
+  ['change', PostgresTreeStore.open],
+  ['session', (url: string) => PostgresAuthStore.open(url)],
+] as const)('closes a %s listener that was reconnecting when its store closed', async (_, open) => {
+  const url = await cluster.createDatabase()
+  const store = await open(url)
+  const database = new URL(url).pathname.slice(1)
+  const opened = new Set<pg.Client>()
+  const ended = new Set<pg.Client>()
+  type Call = (this: pg.Client, ...args: unknown[]) => Promise<unknown>
+  const { connect, end, query } = pg.Client.prototype as unknown as Record<
+    'connect' | 'end' | 'query',
+    Call
+  >
+  let release = () => {}
+  const gate = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  let reconnecting = () => {}
+  const listenSent = new Promise<void>((resolve) => {
+    reconnecting = resolve
+  })
+  const spies = [
+    vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client) {
+      if (this.database === database) opened.add(this)
+      return connect.call(this)
+    }),
+    vi.spyOn(pg.Client.prototype, 'end').mockImplementation(function (this: pg.Client) {
+      ended.add(this)
+      return end.call(this)
+    }),
+    // The new listener's LISTEN waits until the store is closing.
+    vi.spyOn(pg.Client.prototype, 'query').mockImplementation(async function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
+      if (this.database === database && String(args[0]).startsWith('LISTEN')) {
+        reconnecting()
+        await gate
+      }
+      return query.apply(this, args)
+    } as never),
+    vi.spyOn(console, 'error').mockImplementation(() => {}),
+  ]
+  try {
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()",
+    )
+    await admin.end()
+    await listenSent
+    const closing = store.close()
+    release()
+    await closing
+    expect([...opened].filter((client) => !ended.has(client))).toEqual([])
+  } finally {
+    for (const spy of spies) spy.mockRestore()
+  }
 })

@@ -75,6 +75,9 @@ export class PostgresTreeStore implements TreeStore {
   private closed = false
   private pruneTimer: NodeJS.Timeout | undefined
   private listener: pg.Client | undefined
+  /** A reconnection of the change listener under way, and its client while it connects: closing ends both. */
+  private listening: Promise<void> | undefined
+  private connecting: pg.Client | undefined
 
   private constructor(
     private readonly url: string,
@@ -102,10 +105,12 @@ export class PostgresTreeStore implements TreeStore {
       if (message.channel === channel && message.payload) this.notice(message.payload)
     })
     client.on('error', (error) => {
+      if (this.closed) return
       console.error(`db: PostgreSQL change listener: ${error.message}`)
       this.relisten(client)
     })
     client.on('end', () => this.relisten(client))
+    this.connecting = client
     try {
       await client.connect()
       await client.query(`LISTEN ${channel}`)
@@ -113,6 +118,8 @@ export class PostgresTreeStore implements TreeStore {
       client.on('error', () => {})
       client.end().catch(() => {})
       throw error
+    } finally {
+      this.connecting = undefined
     }
     this.listener = client
     // Only commits after the LISTEN are sure to be announced; start counting from there.
@@ -137,7 +144,8 @@ export class PostgresTreeStore implements TreeStore {
   private scheduleListen(): void {
     setTimeout(() => {
       if (this.closed) return
-      this.listen().catch((error) => {
+      this.listening = this.listen().catch((error) => {
+        if (this.closed) return
         console.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
         this.scheduleListen()
       })
@@ -253,6 +261,8 @@ export class PostgresTreeStore implements TreeStore {
     this.closed = true
     clearTimeout(this.gapTimer)
     clearInterval(this.pruneTimer)
+    await this.connecting?.end().catch(() => {})
+    await this.listening
     const listener = this.listener
     this.listener = undefined
     await listener?.end().catch(() => {})

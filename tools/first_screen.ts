@@ -1,15 +1,16 @@
 // The first-screen budget of the game: every file the browser fetches until the first screen a
 // player can use is drawn (the sign-in choices for a new player, home for a returning guest),
 // taken from the network log of the built game in the system's Chromium, served by a real
-// server. Code, styles and markup count, gzip-compressed as the server sends them; images and
+// server. Code, styles and markup count as the server sends them to a client that takes gzip
+// (the build's zopfli files, or the file itself where it is too small to compress); images and
 // fonts are listed beside them. `npm test` runs this after the build: it prints each screen
 // against the goal, and fails when either is over its ceiling (see `ceilingBytes`). What the
 // game loads after its first screen is drawn (see `apps/game/src/platform/first_screen.ts`)
 // does not count.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { createServer, loadConfig } from '@zarkona/server'
 import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core'
 import { findChromium, offlineChromiumArgs } from './chromium.ts'
@@ -22,7 +23,7 @@ export const budgetBytes = 50_000
  * box store, the database client and the ad configuration before it draws). Until it fits, its
  * ceiling keeps the figure from growing; the verdict still compares each with the goal.
  */
-export const ceilingBytes = { newPlayer: budgetBytes, returning: 54_000 } as const
+export const ceilingBytes = { newPlayer: budgetBytes, returning: 52_000 } as const
 
 export interface FetchedFile {
   path: string
@@ -88,6 +89,23 @@ async function buttonDrawn(page: Page, name: string): Promise<void> {
   )
 }
 
+/**
+ * The bytes the server sends for `url` to a client that takes gzip and nothing better. The
+ * browser here is offered brotli, which is smaller still; gzip is what every client can take.
+ */
+function gzipSent(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': 'gzip' } }, (response) => {
+      let bytes = 0
+      response.on('data', (chunk: Buffer) => {
+        bytes += chunk.length
+      })
+      response.on('end', () => resolve(bytes))
+      response.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
 /** The files behind `requests` (the server's data answers left out). */
 async function filesOf(requests: Request[]): Promise<FetchedFile[]> {
   const files: FetchedFile[] = []
@@ -99,12 +117,13 @@ async function filesOf(requests: Request[]): Promise<FetchedFile[]> {
     if (response.status() !== 200) continue
     const body = await response.body()
     const type = response.headers()['content-type']?.split(';')[0] ?? 'unknown'
+    const counted = !uncounted.test(type)
     files.push({
       path: url.pathname,
       type,
       raw: body.length,
-      gzip: gzipSync(body, { level: 9 }).length,
-      counted: !uncounted.test(type),
+      gzip: counted ? await gzipSent(request.url()) : body.length,
+      counted,
     })
   }
   return files

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { gzipSync } from 'node:zlib'
+import zopfli from '@gfx/zopfli'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { doesNotProve, goal, spread, summarize } from '../../../tools/bench_kit.ts'
@@ -37,10 +37,13 @@ async function runtimeAloneGzip(): Promise<number> {
       resolve: { alias: gameReactAliases },
       build: { outDir: 'dist' },
     })
+    // Compressed as the game's build compresses its files, so the ratios below compare like
+    // with like.
     const assets = join(root, 'dist', 'assets')
-    return readdirSync(assets)
-      .filter((f) => f.endsWith('.js'))
-      .reduce((sum, f) => sum + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0)
+    let bytes = 0
+    for (const f of readdirSync(assets).filter((f) => f.endsWith('.js')))
+      bytes += (await zopfli.gzipAsync(readFileSync(join(assets, f)), { numiterations: 15 })).length
+    return bytes
   } finally {
     rmSync(root, { recursive: true, force: true })
   }
@@ -142,7 +145,7 @@ try {
   )
   doesNotProve(
     "Lighthouse throttles this machine's CPU and simulates a slow network: its score stands for a mid-range phone only roughly, and a busy machine lowers it",
-    'sizes are each file at gzip level 9, not the bytes a phone receives; images, fonts and the dice sound are listed by the budget but not counted',
+    'sizes are the gzip bytes the server sends each file; a browser offered brotli (most phones, over HTTPS) receives about a tenth less; images, fonts and the dice sound are listed by the budget but not counted',
     'one first visit and one return with the cache off: a return served by the service worker fetches nothing from the network',
   )
 } finally {

@@ -17,6 +17,7 @@ const homeModules = under(
   'platform/layout',
   'components/(?:base_card|no_intenet|offline_view|app_update|close_dialog|base_alert_dialog)',
   'utils/stored_text',
+  'utils/date_time_text',
 )
 /** The home screen's own glyphs (the icon set's plain data, one module each) travel with it. */
 const homeGlyphs =

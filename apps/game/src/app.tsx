@@ -3,13 +3,15 @@ import { useEffect, useState } from 'react'
 import { routesProvider } from './navigation/app_pages.tsx'
 import { Routes } from './navigation/app_routes.ts'
 import { appExit } from './platform/app_exit.ts'
-import { DialogLayer, useDialogOpen } from './platform/dialog_layer.tsx'
 import { dialogs } from './platform/dialogs.ts'
+import { DialogLayerCode, LaterDialogLayer, useDialogOpen } from './platform/later_dialog_layer.tsx'
 import { MessageBarLayer } from './platform/message_bar_layer.tsx'
 import { installHistoryBack } from './platform/navigator/history_back.ts'
 import { NavigatorView } from './platform/navigator/navigator_view.tsx'
 import { analyticsProvider } from './providers/analytics_provider.ts'
 import './styles/app.css'
+
+const dialogLayer = new DialogLayerCode(() => import('./platform/dialog_layer.tsx'))
 
 /** A back press: the open dialog first, then the main navigator and its pages. */
 function handleBack(): boolean {
@@ -61,7 +63,7 @@ export function App() {
           observer={analytics.observer}
         />
       </div>
-      <DialogLayer />
+      <LaterDialogLayer code={dialogLayer} />
       <MessageBarLayer />
     </div>
   )

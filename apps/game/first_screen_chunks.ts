@@ -6,9 +6,10 @@ import type { CodeSplittingGroup } from 'rolldown'
 
 const under = (...paths: string[]) => new RegExp(`[\\/]src[\\/](?:${paths.join('|')})`)
 
+// The banner itself (`banner_one_ad`) loads after home's first screen, in a file of its own.
 const homeModules = under(
   'modules/home/(?!providers/fcm_providers)',
-  'modules/admob/banners/',
+  'modules/admob/banners/(?!one/banner_one_ad)',
   'modules/admob/ad_providers/',
   'models/device_id',
   'platform/ads/banner_ad_view',

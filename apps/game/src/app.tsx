@@ -1,9 +1,10 @@
 import { useWatch } from '@zarkona/registry/react'
 import { useEffect, useState } from 'react'
-import { routesProvider } from './navigation/app_pages.tsx'
+import { loadLaterPages, routesProvider } from './navigation/app_pages.tsx'
 import { Routes } from './navigation/app_routes.ts'
 import { appExit } from './platform/app_exit.ts'
 import { dialogs } from './platform/dialogs.ts'
+import { afterFirstScreen } from './platform/first_screen.ts'
 import { DialogLayerCode, LaterDialogLayer, useDialogOpen } from './platform/later_dialog_layer.tsx'
 import { MessageBarLayer } from './platform/message_bar_layer.tsx'
 import { installHistoryBack } from './platform/navigator/history_back.ts'
@@ -46,6 +47,12 @@ export function App() {
   const dialogOpen = useDialogOpen()
   const [closed, setClosed] = useState(false)
   useEffect(() => installHistoryBack(handleBack), [])
+  useEffect(() => {
+    // The later screens' table, so that opening one of them waits for its own files only.
+    void afterFirstScreen()
+      .then(loadLaterPages)
+      .catch(() => {})
+  }, [])
   useEffect(() => {
     appExit.onExitRefused = () => {
       dialogs.closeAll()

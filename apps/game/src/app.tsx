@@ -11,6 +11,8 @@ import { installHistoryBack } from './platform/navigator/history_back.ts'
 import { NavigatorView } from './platform/navigator/navigator_view.tsx'
 import { analyticsProvider } from './providers/analytics_provider.ts'
 import './styles/app.css'
+// What both first screens draw with (buttons, cards, the fonts): one file with the frame's.
+import './components/components.css'
 
 const dialogLayer = new DialogLayerCode(() => import('./platform/dialog_layer.tsx'))
 

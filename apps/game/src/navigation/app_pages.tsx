@@ -11,19 +11,19 @@ import { ErrorView } from './error_view.tsx'
 const AuthOptionsView = lazy(() => import('../modules/auth/auth_options/auth_options_view.tsx'))
 const HomeView = lazy(() => import('../modules/home/home_view.tsx'))
 
-/** The table of the later screens; fetched once, again after a failed fetch. */
-export const loadLaterPages = (() => {
-  let loading: Promise<typeof import('./later_pages.ts')> | undefined
-  return () => {
-    loading ??= import('./later_pages.ts').catch((error: unknown) => {
-      loading = undefined
-      throw error
-    })
-    return loading
-  }
-})()
+type LaterPages = typeof import('./later_pages.ts')
+let laterPagesLoading: Promise<LaterPages> | undefined
 
-const later = (name: keyof typeof import('./later_pages.ts')['laterPages']) =>
+/** The table of the later screens; fetched once, and again after a failed fetch. */
+export function loadLaterPages(): Promise<LaterPages> {
+  laterPagesLoading ??= import('./later_pages.ts').catch((error: unknown) => {
+    laterPagesLoading = undefined
+    throw error
+  })
+  return laterPagesLoading
+}
+
+const later = (name: keyof LaterPages['laterPages']) =>
   lazy(() => loadLaterPages().then((pages) => pages.laterPages[name]()))
 
 const LoginView = later('login')

@@ -6,9 +6,10 @@ import type { CodeSplittingGroup } from 'rolldown'
 
 const under = (...paths: string[]) => new RegExp(`[\\/]src[\\/](?:${paths.join('|')})`)
 
+// The banner itself (`banner_one_ad`) loads after home's first screen, in a file of its own.
 const homeModules = under(
   'modules/home/(?!providers/fcm_providers)',
-  'modules/admob/banners/',
+  'modules/admob/banners/(?!one/banner_one_ad)',
   'modules/admob/ad_providers/',
   'models/device_id',
   'platform/ads/banner_ad_view',
@@ -17,6 +18,7 @@ const homeModules = under(
   'platform/layout',
   'components/(?:base_card|no_intenet|offline_view|app_update|close_dialog|base_alert_dialog)',
   'utils/stored_text',
+  'utils/date_time_text',
 )
 /** The home screen's own glyphs (the icon set's plain data, one module each) travel with it. */
 const homeGlyphs =

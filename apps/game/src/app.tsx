@@ -1,15 +1,20 @@
 import { useWatch } from '@zarkona/registry/react'
 import { useEffect, useState } from 'react'
-import { routesProvider } from './navigation/app_pages.tsx'
+import { loadLaterPages, routesProvider } from './navigation/app_pages.tsx'
 import { Routes } from './navigation/app_routes.ts'
 import { appExit } from './platform/app_exit.ts'
-import { DialogLayer, useDialogOpen } from './platform/dialog_layer.tsx'
 import { dialogs } from './platform/dialogs.ts'
+import { afterFirstScreen } from './platform/first_screen.ts'
+import { DialogLayerCode, LaterDialogLayer, useDialogOpen } from './platform/later_dialog_layer.tsx'
 import { MessageBarLayer } from './platform/message_bar_layer.tsx'
 import { installHistoryBack } from './platform/navigator/history_back.ts'
 import { NavigatorView } from './platform/navigator/navigator_view.tsx'
 import { analyticsProvider } from './providers/analytics_provider.ts'
 import './styles/app.css'
+// What both first screens draw with (buttons, cards, the fonts): one file with the frame's.
+import './components/components.css'
+
+const dialogLayer = new DialogLayerCode(() => import('./platform/dialog_layer.tsx'))
 
 /** A back press: the open dialog first, then the main navigator and its pages. */
 function handleBack(): boolean {
@@ -45,6 +50,12 @@ export function App() {
   const [closed, setClosed] = useState(false)
   useEffect(() => installHistoryBack(handleBack), [])
   useEffect(() => {
+    // The later screens' table, so that opening one of them waits for its own files only.
+    void afterFirstScreen()
+      .then(loadLaterPages)
+      .catch(() => {})
+  }, [])
+  useEffect(() => {
     appExit.onExitRefused = () => {
       dialogs.closeAll()
       setClosed(true)
@@ -61,7 +72,7 @@ export function App() {
           observer={analytics.observer}
         />
       </div>
-      <DialogLayer />
+      <LaterDialogLayer code={dialogLayer} />
       <MessageBarLayer />
     </div>
   )

@@ -12,8 +12,6 @@ import { BoxWriter } from './writer.ts'
 
 export const RESOLVED = Promise.resolve()
 
-/** Chunk size of the compaction copy. */
-const CHUNK = 64_000
 /** Chunk size of a lazy load: few reads for a large file, little memory held while reading. */
 const LOAD_CHUNK = 1 << 20
 
@@ -270,50 +268,14 @@ export abstract class BoxBase {
 
   private async compactNow(): Promise<void> {
     if (this.superseded === 0) return
+    const { writeCompactCopy } = await import('./compaction.ts')
     const { dir } = this.ctx
     const data = dataFile(this.name)
     const copyName = compactionFile(this.name)
     const live = [...new Set([...this.index.entries(), ...this.shadowed])]
       .filter((e) => e.offset >= 0)
       .sort((a, b) => a.offset - b.offset)
-    const newOffsets: number[] = []
-    const copy = await dir.open(copyName, true)
-    try {
-      await copy.truncate(0)
-      let out = new Uint8Array(CHUNK)
-      let outLen = 0
-      let written = 0
-      let chunk: Uint8Array = new Uint8Array(0)
-      let chunkAt = 0
-      for (const entry of live) {
-        if (entry.offset < chunkAt || entry.offset + entry.length > chunkAt + chunk.length) {
-          chunkAt = entry.offset
-          chunk = await this.file.read(chunkAt, Math.max(CHUNK, entry.length))
-          if (chunk.length < entry.length) {
-            throw new BoxError('compaction-eof', 'Could not compact box: Unexpected EOF.')
-          }
-        }
-        const bytes = chunk.subarray(entry.offset - chunkAt, entry.offset - chunkAt + entry.length)
-        if (outLen + bytes.length > out.length) {
-          await copy.write(written, out.subarray(0, outLen))
-          written += outLen
-          outLen = 0
-          if (bytes.length > out.length) out = new Uint8Array(bytes.length)
-        }
-        out.set(bytes, outLen)
-        newOffsets.push(written + outLen)
-        outLen += bytes.length
-      }
-      await copy.write(written, out.subarray(0, outLen))
-      written += outLen
-      // Durable before the rename: otherwise a crash right after it can leave a short data file.
-      await copy.flush()
-      await copy.close()
-    } catch (e) {
-      await copy.close().catch(() => {})
-      await dir.remove(copyName).catch(() => {})
-      throw e
-    }
+    const newOffsets = await writeCompactCopy(this.file, dir, copyName, live)
     await this.file.close()
     try {
       await dir.rename(copyName, data)

@@ -1,4 +1,5 @@
 import './components.css'
+import './later_parts.css'
 import { useWatch } from '@zarkona/registry/react'
 import { Zap } from 'lucide'
 import { firebaseUserProvider } from '../providers/user_provider.ts'

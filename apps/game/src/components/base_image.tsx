@@ -1,4 +1,5 @@
 import './components.css'
+import './later_parts.css'
 import type { CSSProperties } from 'react'
 import { css, grey } from './colors.ts'
 

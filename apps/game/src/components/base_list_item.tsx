@@ -1,4 +1,5 @@
 import './components.css'
+import './later_parts.css'
 import { ChevronRight } from 'lucide'
 import type { ReactNode } from 'react'
 import { Utils } from '../utils/utils.ts'

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react'
+import { RegistryProvider } from '@zarkona/registry/react'
 import { afterEach, describe, expect, it } from 'vitest'
+import { NavigatorKey } from '../platform/navigator/navigator_state.ts'
+import { NavigatorView } from '../platform/navigator/navigator_view.tsx'
+import { localTestKit } from '../testing/local_test_kit.ts'
 import { AppPages } from './app_pages.tsx'
 
 describe('AppPages.generateRoute', () => {
@@ -26,4 +30,24 @@ describe('AppPages.generateRoute', () => {
     expect(pages.generateRoute({ name: '/forgot-password', arguments: 'a@b' })).toBeTruthy()
     expect(() => pages.generateRoute({ name: '/forgot-password', arguments: 5 })).toThrow(TypeError)
   })
+})
+
+it('draws a later screen through their own table: /theme, which no screen links to', async () => {
+  const kit = await localTestKit()
+  const pages = new AppPages()
+  try {
+    render(
+      <RegistryProvider registry={kit.registry}>
+        <NavigatorView
+          navigatorKey={new NavigatorKey('test')}
+          generateRoute={(settings) => pages.generateRoute(settings)}
+          initial={pages.generateRoute({ name: '/theme' })}
+        />
+      </RegistryProvider>,
+    )
+    expect(await screen.findByText('THEME MODE')).toBeTruthy()
+  } finally {
+    cleanup()
+    await kit.close()
+  }
 })

@@ -5,20 +5,36 @@ import { SplashView } from '../modules/splash/splash_view.tsx'
 import type { PageRoute, RouteSettings } from '../platform/navigator/navigator_state.ts'
 import { ErrorView } from './error_view.tsx'
 
-// Screens a player has not reached yet load on first use, so the first page stays small.
+// Screens a player has not reached yet load on first use, so the first page stays small. The
+// first screens load straight from here; the later ones through `later_pages.ts`, which the
+// frame fetches once the first screen is drawn.
 const AuthOptionsView = lazy(() => import('../modules/auth/auth_options/auth_options_view.tsx'))
-const LoginView = lazy(() => import('../modules/auth/login/login_view.tsx'))
-const SignupView = lazy(() => import('../modules/auth/signup/signup_view.tsx'))
-const ForgotPasswordView = lazy(
-  () => import('../modules/auth/forgot_password/forgot_password_view.tsx'),
-)
 const HomeView = lazy(() => import('../modules/home/home_view.tsx'))
-const ProfileView = lazy(() => import('../modules/profile/profile_view.tsx'))
-const SettingsView = lazy(() => import('../modules/settings/settings_view.tsx'))
-const ThemeModeView = lazy(() => import('../modules/settings/theme_mode_view.tsx'))
-const GameView = lazy(() => import('../modules/game/game_view.tsx'))
-const DealerModeView = lazy(() => import('../modules/dealer_mode/dealer_mode_view.tsx'))
-const DailyRewardsView = lazy(() => import('../modules/daily_rewards/daily_rewards_view.tsx'))
+
+type LaterPages = typeof import('./later_pages.ts')
+let laterPagesLoading: Promise<LaterPages> | undefined
+
+/** The table of the later screens; fetched once, and again after a failed fetch. */
+export function loadLaterPages(): Promise<LaterPages> {
+  laterPagesLoading ??= import('./later_pages.ts').catch((error: unknown) => {
+    laterPagesLoading = undefined
+    throw error
+  })
+  return laterPagesLoading
+}
+
+const later = (name: keyof LaterPages['laterPages']) =>
+  lazy(() => loadLaterPages().then((pages) => pages.laterPages[name]()))
+
+const LoginView = later('login')
+const SignupView = later('signup')
+const ForgotPasswordView = later('forgotPassword')
+const ProfileView = later('profile')
+const SettingsView = later('settings')
+const ThemeModeView = later('themeMode')
+const GameView = later('game')
+const DealerModeView = later('dealerMode')
+const DailyRewardsView = later('dailyRewards')
 
 function page(settings: RouteSettings | undefined, Screen: ComponentType): PageRoute {
   return {

@@ -1,3 +1,4 @@
+import './dialog_layer.css'
 import { type KeyboardEvent, useEffect, useRef, useSyncExternalStore } from 'react'
 import { type DialogEntry, type DialogStack, dialogs } from './dialogs.ts'
 
@@ -8,12 +9,10 @@ function subscribeTo(stack: DialogStack) {
   return (listener: () => void) => stack.subscribe(listener)
 }
 
-/** Whether any dialog is open, for making the pages beneath inert. */
-export function useDialogOpen(stack: DialogStack = dialogs): boolean {
-  return useSyncExternalStore(subscribeTo(stack), () => stack.entries.length > 0)
-}
-
-/** Draws the open dialogs over the pages: a dimming barrier and the dialog, focus kept inside. */
+/**
+ * Draws the open dialogs over the pages: a dimming barrier and the dialog, focus kept inside.
+ * The frame loads it after the first screen (see `later_dialog_layer.tsx`).
+ */
 export function DialogLayer(props: { stack?: DialogStack }) {
   const stack = props.stack ?? dialogs
   const entries = useSyncExternalStore(subscribeTo(stack), () => stack.entries)

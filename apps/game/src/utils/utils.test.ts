@@ -4,7 +4,7 @@ import { connectivity, SocketError } from '../platform/connectivity.ts'
 import { haptics } from '../platform/haptics.ts'
 import { urlOpener } from '../platform/url_opener.ts'
 import { type LocalTestKit, localTestKit } from '../testing/local_test_kit.ts'
-import { Utils } from './utils.ts'
+import { Utils } from './all_utils.ts'
 
 let kit: LocalTestKit
 let lines: string[]

@@ -12,7 +12,7 @@ import type { DealerItem } from '../../models/dealer_item.ts'
 import { showDialog } from '../../platform/dialogs.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import { useNavigator } from '../../platform/navigator/navigator_view.tsx'
-import { Utils } from '../../utils/utils.ts'
+import { Utils } from '../../utils/all_utils.ts'
 import { dealerResultProvider } from './providers/dealer_result_provider.ts'
 import './dealer_result.css'
 

@@ -1,3 +1,4 @@
+import '../../components/later_parts.css'
 import './profile.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { ArrowLeft, ImageUp, LogOut, Mail, UserRound, Zap } from 'lucide'

@@ -1,3 +1,4 @@
+import '../../components/later_parts.css'
 import './settings.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { Info, LayoutGrid, LogOut, ShieldCheck, Star, Vibrate, Volume2 } from 'lucide'

@@ -1,3 +1,4 @@
+import '../../components/later_parts.css'
 import './settings.css'
 import { useWatch } from '@zarkona/registry/react'
 import { CircleCheck, MonitorSmartphone, Moon, Sun } from 'lucide'

@@ -1,6 +1,20 @@
 import { useEffect } from 'react'
 import type { BannerView } from '../../modules/admob/banners/one/bannner_one.ts'
-import { isDrawnBanner } from './deferred_ad_service.ts'
+
+/** What `BannerAdView` draws and reports on, where a banner has a creative to show. */
+export interface DrawnBanner {
+  readonly imageUrl: string | null
+  /** The view shows the current creative. */
+  shown(): void
+  /** The user tapped the banner. */
+  clicked(): void
+}
+
+/** Whether the banner can be drawn (the service's banners can; scripted ones in tests cannot). */
+export function isDrawnBanner(ad: unknown): ad is DrawnBanner {
+  const banner = ad as Partial<DrawnBanner> | null
+  return typeof banner?.shown === 'function' && typeof banner.clicked === 'function'
+}
 
 /** Draws a banner holder's `view()`: nothing, an empty area of its height, or the banner at exactly its size. */
 export function BannerAdView(props: { view: BannerView; seen?: boolean }) {

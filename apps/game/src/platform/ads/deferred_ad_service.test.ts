@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest'
 import { cannedAdsClient } from '../../testing/canned_ads_client.ts'
-import type { AdService, BannerAd } from './ad_service.ts'
+import type { AdService } from './ad_service.ts'
 import { ClientAdService, ClientBannerAd } from './client_ad_service.ts'
-import { DeferredAdService, isDrawnBanner } from './deferred_ad_service.ts'
+import { DeferredAdService, loadedAdService } from './deferred_ad_service.ts'
 
 /** The real service behind a gate the test opens: the ad code "arrives" when it says so. */
 function gatedService() {
@@ -37,51 +37,19 @@ it('answers banner sizes before the ad code has arrived, without asking for it',
   expect(loads()).toBe(0)
 })
 
-it('loads a banner made before the code arrived once it has, and hands on its events as its own', async () => {
-  const { deferred, arrive, recorded } = gatedService()
-  const events: string[] = []
-  const banner = deferred.createBanner({
-    adUnitId: 'unit-1',
-    size: { width: 390, height: 61 },
-    listener: {
-      onAdLoaded: (ad) => events.push(`loaded ${ad === banner} ${ad.responseInfo?.responseId}`),
-      onAdImpression: (ad) => events.push(`impression ${ad === banner}`),
-      onAdClicked: (ad) => events.push(`clicked ${ad === banner}`),
-    },
-  })
-  banner.setVisible?.(true)
-  const loading = banner.load()
-  await flush()
-  expect(events).toEqual([])
-  expect(banner.responseInfo).toBeNull()
-  arrive()
-  await loading
-  expect(events).toEqual(['loaded true r-banner'])
-  expect(banner.adUnitId).toBe('unit-1')
-  expect(isDrawnBanner(banner)).toBe(true)
-  if (!isDrawnBanner(banner)) return
-  expect(banner.imageUrl).toBe('http://game.test/v1/ads/image?i=0')
-  banner.shown()
-  banner.clicked()
-  await flush()
-  expect(events).toEqual(['loaded true r-banner', 'impression true', 'clicked true'])
-  expect(recorded).toEqual(['impression r-banner', 'click r-banner'])
-})
-
-it('makes no banner at all for one freed before the code arrived', async () => {
+it('makes banners with the loaded service only: none is made before the code has arrived', async () => {
   const { deferred, arrive } = gatedService()
-  const events: string[] = []
-  const banner: BannerAd = deferred.createBanner({
-    adUnitId: undefined,
-    size: { width: 390, height: 61 },
-    listener: { onAdLoaded: () => events.push('loaded') },
-  })
-  const loading = banner.load()
-  await banner.dispose()
+  const options = { adUnitId: 'unit-1', size: { width: 390, height: 61 }, listener: {} }
+  expect(() => deferred.createBanner(options)).toThrow('The ad code has not arrived')
+  const loaded = loadedAdService(deferred)
+  await flush()
   arrive()
-  await loading
-  expect(events).toEqual([])
-  expect(banner.responseInfo).toBeNull()
+  const real = await loaded
+  expect(real).toBeInstanceOf(ClientAdService)
+  expect(real.createBanner(options)).toBeInstanceOf(ClientBannerAd)
+  expect(deferred.createBanner(options)).toBeInstanceOf(ClientBannerAd)
+  // A service without deferred code is its own loaded service.
+  expect(await loadedAdService(real)).toBe(real)
 })
 
 it('places interstitial and rewarded requests at once, and loads them once the code has arrived', async () => {

@@ -1,7 +1,9 @@
 // The ad service while its code has not loaded: the ad code loads after the first screen (see
 // `first_screen.ts`), and home may already size its banner and ask for ads before that. Sizes
-// are answered at once; every other request waits for the loaded service and then runs as if it
-// had been made to it directly.
+// are answered at once; interstitial and rewarded requests wait for the loaded service and then
+// run as if they had been made to it directly. Banners are made by the loaded service itself
+// (`loadedAdService`): a banner's code comes after the first screen too, and it shows nothing
+// before the service's code is in anyway.
 import { anchoredAdaptiveBannerSize } from '@zarkona/client'
 import type { AdapterStatus } from '../../startup.ts'
 import type {
@@ -14,87 +16,6 @@ import type {
   InterstitialAd,
   RewardedAd,
 } from './ad_service.ts'
-
-/** What `BannerAdView` draws and reports on, where a banner has a creative to show. */
-export interface DrawnBanner {
-  readonly imageUrl: string | null
-  /** The view shows the current creative. */
-  shown(): void
-  /** The user tapped the banner. */
-  clicked(): void
-}
-
-/** Whether the banner can be drawn (the service's banners can; scripted ones in tests cannot). */
-export function isDrawnBanner(ad: unknown): ad is DrawnBanner {
-  const banner = ad as Partial<DrawnBanner> | null
-  return typeof banner?.shown === 'function' && typeof banner.clicked === 'function'
-}
-
-/**
- * A banner made before the service loaded: it stands for the service's banner made on its first
- * load, and hands that banner's events on as its own.
- */
-class DeferredBannerAd implements BannerAd, DrawnBanner {
-  private _real: BannerAd | undefined
-  private _visible: boolean | undefined
-  private _disposed = false
-
-  constructor(
-    private readonly _service: Promise<AdService>,
-    private readonly _unitId: string | undefined,
-    readonly size: AdSize,
-    private readonly _listener: BannerAdListener,
-  ) {}
-
-  get adUnitId(): string {
-    return this._real?.adUnitId ?? this._unitId ?? 'test'
-  }
-  get responseInfo() {
-    return this._real?.responseInfo ?? null
-  }
-  get imageUrl(): string | null {
-    return isDrawnBanner(this._real) ? this._real.imageUrl : null
-  }
-
-  async load(): Promise<void> {
-    if (!this._real) {
-      const service = await this._service
-      if (this._disposed || this._real) return
-      const on = this._listener
-      this._real = service.createBanner({
-        adUnitId: this._unitId,
-        size: this.size,
-        listener: {
-          onAdLoaded: () => on.onAdLoaded?.(this),
-          onAdFailedToLoad: (_ad, error) => on.onAdFailedToLoad?.(this, error),
-          onAdOpened: () => on.onAdOpened?.(this),
-          onAdImpression: () => on.onAdImpression?.(this),
-          onAdClicked: () => on.onAdClicked?.(this),
-        },
-      })
-      if (this._visible !== undefined) this._real.setVisible?.(this._visible)
-    }
-    await this._real.load()
-  }
-
-  setVisible(visible: boolean): void {
-    this._visible = visible
-    this._real?.setVisible?.(visible)
-  }
-
-  shown(): void {
-    if (isDrawnBanner(this._real)) this._real.shown()
-  }
-
-  clicked(): void {
-    if (isDrawnBanner(this._real)) this._real.clicked()
-  }
-
-  async dispose(): Promise<void> {
-    this._disposed = true
-    await this._real?.dispose()
-  }
-}
 
 /** The ad service whose code `load` brings; `load` answers the same service each time. */
 export class DeferredAdService implements AdService {
@@ -117,13 +38,19 @@ export class DeferredAdService implements AdService {
     return anchoredAdaptiveBannerSize(width)
   }
 
+  /** The service once its code is in. */
+  loaded(): Promise<AdService> {
+    return this._service
+  }
+
+  /** Only once the code is in: banners are made with the service `loaded` answers. */
   createBanner(options: {
     adUnitId: string | undefined
     size: AdSize
     listener: BannerAdListener
-  }) {
-    if (this._real) return this._real.createBanner(options)
-    return new DeferredBannerAd(this._service, options.adUnitId, options.size, options.listener)
+  }): BannerAd {
+    if (!this._real) throw new Error('The ad code has not arrived: make banners once it has.')
+    return this._real.createBanner(options)
   }
 
   loadInterstitial(unitId: string | undefined, callback: AdLoadCallback<InterstitialAd>) {
@@ -151,4 +78,9 @@ export class DeferredAdService implements AdService {
       }),
     )
   }
+}
+
+/** The service that does the work behind `service`, once its code is in. */
+export function loadedAdService(service: AdService): Promise<AdService> {
+  return service instanceof DeferredAdService ? service.loaded() : Promise.resolve(service)
 }

@@ -8,8 +8,8 @@ import {
   currentRecord,
   firebaseUserProvider,
 } from '../../../providers/user_provider.ts'
+import { Utils } from '../../../utils/all_utils.ts'
 import { parseDateTimeText, toDateTimeText } from '../../../utils/date_time_text.ts'
-import { Utils } from '../../../utils/utils.ts'
 
 const lockSeconds = 7200
 

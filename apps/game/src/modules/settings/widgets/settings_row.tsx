@@ -1,3 +1,4 @@
+import '../../../components/later_parts.css'
 import { ChevronRight, Square, SquareCheck } from 'lucide'
 import type { ReactNode } from 'react'
 import { css } from '../../../components/colors.ts'

@@ -1,3 +1,4 @@
+import '../../../components/later_parts.css'
 import { ArrowLeft, LogOut } from 'lucide'
 import { BaseIconButton } from '../../../components/base_icon_button.tsx'
 import { Glyph } from '../../../components/glyph.tsx'

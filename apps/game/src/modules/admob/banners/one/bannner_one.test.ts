@@ -5,6 +5,9 @@ import { type GameTestKit, gameTestKit } from '../../../../testing/game_test_kit
 import { interstitialOneProvider } from '../../Interstitials/interstitial_one_provider.ts'
 import { BannerOneController, bannerOneProvider } from './bannner_one.ts'
 
+/** The banner's own code at once, as after the first screen. */
+const bannerCode = () => import('./banner_one_ad.ts')
+
 let kit: GameTestKit
 let ads: ScriptedAdService
 afterEach(async () => {
@@ -38,6 +41,7 @@ async function showHolder(
     state,
     Promise.resolve(kit.registry.read(interstitialOneProvider)),
     () => redraws.count++,
+    bannerCode,
   )
   await holder.didChangeDependencies(options.width ?? 411)
   await vi.advanceTimersByTimeAsync(600)
@@ -134,6 +138,7 @@ it('a banner that fails to load is freed and leaves the reserved area', async ()
     state,
     Promise.resolve(kit.registry.read(interstitialOneProvider)),
     () => {},
+    bannerCode,
   )
   await holder.didChangeDependencies(411)
   expect(ads.banners[0]?.disposed).toBe(true)
@@ -169,4 +174,60 @@ it('hands whether it is seen to its banner, also to a banner made while out of s
   expect(ads.banners[0]?.visibility).toEqual([true, false])
   await holder.didChangeDependencies(360)
   expect(ads.banners[1]?.visibility).toEqual([false])
+})
+
+it('sizes the banner area at once, and makes the banner only once its code has arrived', async () => {
+  kit = await gameTestKit()
+  ads = new ScriptedAdService()
+  setAdService(ads)
+  await kit.store.box<string>('ADS_DB').put('2_2_0_banner_admob', '1')
+  const state = kit.registry.read(bannerOneProvider)
+  let arrive: () => void = () => {}
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve
+  })
+  const holder = new BannerOneController(
+    state,
+    Promise.resolve(kit.registry.read(interstitialOneProvider)),
+    () => {},
+    () => arrived.then(bannerCode),
+  )
+  const sized = holder.didChangeDependencies(411)
+  await vi.advanceTimersByTimeAsync(0)
+  // The home page is released before any banner code is there.
+  expect(state.deviceHeight).toBe(64)
+  expect(holder.view()).toEqual({ kind: 'space', height: 64 })
+  expect(ads.banners).toEqual([])
+  arrive()
+  await sized
+  await vi.advanceTimersByTimeAsync(600)
+  expect(ads.banners).toHaveLength(1)
+  expect(holder.view()).toMatchObject({ kind: 'banner', width: 411, height: 64 })
+})
+
+it('makes no banner for a load overtaken before its code arrived: a new width, or leaving', async () => {
+  kit = await gameTestKit()
+  ads = new ScriptedAdService()
+  setAdService(ads)
+  await kit.store.box<string>('ADS_DB').put('2_2_0_banner_admob', '1')
+  const state = kit.registry.read(bannerOneProvider)
+  const gates: Array<() => void> = []
+  const code = () => new Promise<void>((resolve) => gates.push(resolve)).then(bannerCode)
+  const interstitial = Promise.resolve(kit.registry.read(interstitialOneProvider))
+  const holder = new BannerOneController(state, interstitial, () => {}, code)
+  const first = holder.didChangeDependencies(411)
+  await vi.advanceTimersByTimeAsync(0)
+  const second = holder.didChangeDependencies(360)
+  await vi.advanceTimersByTimeAsync(0)
+  for (const open of gates) open()
+  await Promise.all([first, second])
+  expect(ads.banners.map((banner) => banner.size.width)).toEqual([360])
+
+  const leaving = new BannerOneController(state, interstitial, () => {}, code)
+  const loading = leaving.didChangeDependencies(411)
+  await vi.advanceTimersByTimeAsync(0)
+  leaving.dispose()
+  gates.at(-1)?.()
+  await loading
+  expect(ads.banners).toHaveLength(1)
 })

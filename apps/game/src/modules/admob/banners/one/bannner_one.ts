@@ -1,13 +1,8 @@
 import { StateObject, stateEntry } from '@zarkona/registry'
-import {
-  type AdSize,
-  adService,
-  type BannerAd,
-  failureText,
-} from '../../../../platform/ads/ad_service.ts'
+import { type AdSize, adService, type BannerAd } from '../../../../platform/ads/ad_service.ts'
 import { textBox } from '../../../../platform/box_store.ts'
-import { delay } from '../../../../platform/clock.ts'
 import { debugLog } from '../../../../platform/debug_log.ts'
+import { afterFirstScreen } from '../../../../platform/first_screen.ts'
 import { BoxNames } from '../../../../providers/local_boxes.ts'
 import {
   type FirebaseDeviceIdState,
@@ -15,8 +10,14 @@ import {
 } from '../../ad_providers/firebase_device_id.ts'
 import type { InterstitialOneState } from '../../Interstitials/interstitial_one_provider.ts'
 
-const maxImpressions = 26
 const noSizeHeight = 0.01
+
+/** The banner's own code (see `banner_one_ad.ts`). */
+export type BannerAdCode = typeof import('./banner_one_ad.ts')
+
+/** The banner's own code, once home's first screen has been drawn (as the ad service's). */
+export const bannerAdAfterFirstScreen = (): Promise<BannerAdCode> =>
+  afterFirstScreen().then(() => import('./banner_one_ad.ts'))
 
 /** The banner's click count (stored clicks plus this run's) and the heights it reported. */
 export class BannerOneState extends StateObject {
@@ -68,8 +69,9 @@ export type BannerView =
   | { kind: 'banner'; ad: BannerAd; width: number; height: number }
 
 /**
- * The banner holder's logic, without a view: sizing for the screen width, loading, the
- * impression cap, clicks. The home frame makes one per visit, calls `didChangeDependencies` with
+ * The banner holder's logic, without a view: sizing for the screen width and loading; the banner
+ * itself (its events, the impression cap, clicks) is `banner_one_ad.ts`, whose code comes after
+ * the first screen while the sizing releases the home page. The home frame makes one per visit, calls `didChangeDependencies` with
  * the width when first shown and whenever the metrics change, draws `view()` after each
  * `redraw`, and calls `dispose` when it leaves the screen.
  */
@@ -85,17 +87,33 @@ export class BannerOneController {
   private _bannerSize: AdSize | undefined
   private _mounted = true
   private _seen = true
+  /** Counts the loads started, so that only the newest one places its banner. */
+  private _loads = 0
 
   constructor(
-    private readonly _state: BannerOneState,
+    readonly state: BannerOneState,
     /** The interstitial's state, which a banner click counts for (its code may load later). */
-    private readonly _interstitial: Promise<InterstitialOneState>,
+    readonly interstitial: Promise<InterstitialOneState>,
     private readonly _redraw: () => void,
+    /** The banner's own code; it comes after the first screen. */
+    private readonly _code: () => Promise<BannerAdCode> = bannerAdAfterFirstScreen,
   ) {
     // Code that fails to arrive (the network gone) only costs the count of a later click.
-    _interstitial.catch(() => {})
+    interstitial.catch(() => {})
     this.bannerSwitch = this._box.get('2_2_0_banner_admob')
     this.adUnitId = this._box.get('banner_ad_id')
+  }
+
+  get mounted(): boolean {
+    return this._mounted
+  }
+
+  get seen(): boolean {
+    return this._seen
+  }
+
+  redraw(): void {
+    this._redraw()
   }
 
   /** Records the width once the first frame is drawn. */
@@ -109,17 +127,18 @@ export class BannerOneController {
     if (width === this.screenWidth) return
     this.screenWidth = width
     if (!this._mounted) return
-    if (this.bannerSwitch === '1' && this._state.clickCount < 2) {
+    if (this.bannerSwitch === '1' && this.state.clickCount < 2) {
       await this._loadAd(Math.trunc(width))
       debugLog('BannerAd Width: true')
     } else {
       const size = await adService().anchoredAdaptiveBannerSize(width)
       this.bannerHeight = size?.height ?? noSizeHeight
-      this._state.deviceHeight = this.bannerHeight
+      this.state.deviceHeight = this.bannerHeight
     }
   }
 
   async _loadAd(width: number): Promise<void> {
+    const load = ++this._loads
     const previous = this.bannerAd
     this.bannerAd = undefined
     this.isLoaded = false
@@ -127,50 +146,15 @@ export class BannerOneController {
     this._redraw()
     const size = await adService().anchoredAdaptiveBannerSize(width)
     this.bannerHeight = size?.height ?? noSizeHeight
-    this._state.deviceHeight = this.bannerHeight
+    this.state.deviceHeight = this.bannerHeight
     debugLog(`BannerAd size #####: ${size ? size.height : null}`)
     if (!size) {
       debugLog('BannerAd Unable to get height of anchored banner.')
       return
     }
     this._bannerSize = size
-    const banner = adService().createBanner({
-      adUnitId: this.adUnitId,
-      size,
-      listener: {
-        onAdLoaded: (ad) => void this._onLoaded(ad),
-        onAdFailedToLoad: (ad, error) => {
-          debugLog(`BannerAd Anchored adaptive banner failedToLoad: ${failureText(error)}`)
-          void ad.dispose()
-          // A freed banner is dead: the reserved area shows instead, and the next load fills it.
-          if (this.bannerAd === ad) {
-            this.bannerAd = undefined
-            this.isLoaded = false
-            if (this._mounted) this._redraw()
-          }
-        },
-        onAdOpened: (ad) => debugLog(`BannerAd Ad Opened: ${ad.responseInfo?.responseId}`),
-        onAdImpression: (ad) => {
-          this.impressions += 1
-          debugLog(`BannerAd Impression: ${ad.responseInfo?.responseId}`)
-        },
-        onAdClicked: (ad) => {
-          debugLog(`BannerAd Clicked: ${ad.responseInfo?.responseId}`)
-          this._state.clickCount = 1
-          this._interstitial.then(
-            (interstitial) => {
-              interstitial.show = 1
-            },
-            () =>
-              debugLog('BannerAd click not counted for the interstitials: their code is missing'),
-          )
-          void this._state.deviceIdState.setFirebaseDeviceConfig()
-        },
-      },
-    })
-    this.bannerAd = banner
-    banner.setVisible?.(this._seen)
-    void banner.load()
+    const { startBannerAd } = await this._code()
+    await startBannerAd(this, size, () => load === this._loads && this._mounted)
   }
 
   /**
@@ -183,24 +167,10 @@ export class BannerOneController {
     this.bannerAd?.setVisible?.(seen)
   }
 
-  private async _onLoaded(ad: BannerAd): Promise<void> {
-    debugLog(`BannerAd loaded: ${ad.responseInfo?.responseId}`)
-    this.bannerAd = ad
-    if (this.impressions < maxImpressions) {
-      await delay(600)
-      if (this.bannerAd === ad) this.isLoaded = true
-    } else {
-      this.isLoaded = false
-      void ad.dispose()
-    }
-    debugLog(`BannerAd refreshed: ${this.impressions}`)
-    if (this._mounted) this._redraw()
-  }
-
   view(): BannerView {
     if (this.bannerSwitch !== '1') return { kind: 'none' }
     if (!this.bannerAd || !this.isLoaded) return { kind: 'space', height: this.bannerHeight }
-    if (this._state.clickCount > 1) return { kind: 'none' }
+    if (this.state.clickCount > 1) return { kind: 'none' }
     const size = this._bannerSize ?? this.bannerAd.size
     return { kind: 'banner', ad: this.bannerAd, width: size.width, height: size.height }
   }

@@ -4,9 +4,8 @@
 // server. Code, styles and markup count as the server sends them to a client that takes gzip
 // (the build's zopfli files, or the file itself where it is too small to compress); images and
 // fonts are listed beside them. `npm test` runs this after the build: it prints each screen
-// against the goal, and fails when either is over its ceiling (see `ceilingBytes`). What the
-// game loads after its first screen is drawn (see `apps/game/src/platform/first_screen.ts`)
-// does not count.
+// against the goal, and fails when either is over it. What the game loads after its first screen
+// is drawn (see `apps/game/src/platform/first_screen.ts`) does not count.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -17,13 +16,6 @@ import { findChromium, offlineChromiumArgs } from './chromium.ts'
 
 /** 50 KB of compressed code, styles and markup per first screen; images and fonts on top. */
 export const budgetBytes = 50_000
-
-/**
- * The sign-in choices fit the goal; the returning guest's home does not yet (its gate needs the
- * box store, the database client and the ad configuration before it draws). Until it fits, its
- * ceiling keeps the figure from growing; the verdict still compares each with the goal.
- */
-export const ceilingBytes = { newPlayer: budgetBytes, returning: 52_000 } as const
 
 export interface FetchedFile {
   path: string
@@ -257,14 +249,6 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   const screens = await measureFirstScreens(resolve(import.meta.dirname, '../apps/game/dist'))
   console.log(describeFirstScreen('New player, sign-in choices', screens.newPlayer))
   console.log(describeFirstScreen('Returning guest, home', screens.returning))
-  let over = false
-  for (const [name, screen] of [
-    ['newPlayer', screens.newPlayer],
-    ['returning', screens.returning],
-  ] as const) {
-    if (screen.gzip <= ceilingBytes[name]) continue
-    console.log(`${name}: over the interim ceiling of ${kb(ceilingBytes[name])}`)
-    over = true
-  }
-  if (over) process.exit(1)
+  // Either screen over the goal fails `npm test`.
+  if (screens.newPlayer.gzip > budgetBytes || screens.returning.gzip > budgetBytes) process.exit(1)
 }

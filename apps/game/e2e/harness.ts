@@ -32,13 +32,19 @@ export const phone = {
   hasTouch: true,
 } as const
 
-/** A phone's browser context; `viewport` stands for a split-screen or low window. */
+/**
+ * A phone's browser context; `viewport` stands for a split-screen or low window. The phone asks
+ * for reduced motion, which the game honours by letting its screens appear without rising into
+ * place: a Playwright tap checks only that its control stood still for two frames, which a
+ * control waiting to rise does, and a busy page may then take the release after the rise, beside
+ * the control, and lose the tap.
+ */
 export function newPhoneContext(
   browser: Browser,
   baseURL: string,
   viewport: { width: number; height: number } = phone.viewport,
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, viewport, baseURL })
+  return browser.newContext({ ...phone, viewport, baseURL, reducedMotion: 'reduce' })
 }
 
 /**

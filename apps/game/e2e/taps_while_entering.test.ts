@@ -35,7 +35,7 @@ type Held = { pressedWhileMoving?: boolean }
 async function holdTheRise(runOnMs: number | null): Promise<void> {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
   const guest = () =>
-    [...document.querySelectorAll('button')].find(
+    Array.from(document.querySelectorAll('button')).find(
       (b) => b.textContent === 'GUEST USER' && !b.closest('[inert]'),
     )
   let button = guest()

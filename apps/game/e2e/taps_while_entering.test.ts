@@ -27,10 +27,10 @@ type Held = { pressedWhileMoving?: boolean }
 
 /**
  * Runs in the page before the sign-in choices are drawn. Two frames after GUEST USER appears,
- * every animation still to move it (its own or a box's around it) is held at its start, as a
- * page too busy to draw leaves it; the first press ends them at once, as the page catching up
- * does, and notes whether one was still to run. With `runOnMs` they also run on by themselves
- * after that long.
+ * every animation still to move it (its own or a box's around it; a fade moves nothing) is held
+ * at its start, as a page too busy to draw leaves it; the first press ends them at once, as the
+ * page catching up does, and notes whether one was still to run. With `runOnMs` they also run on
+ * by themselves after that long.
  */
 async function holdTheRise(runOnMs: number | null): Promise<void> {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
@@ -47,9 +47,10 @@ async function holdTheRise(runOnMs: number | null): Promise<void> {
   await frame()
   const target = button
   const held = document.getAnimations().filter((animation) => {
-    const element = (animation.effect as KeyframeEffect | null)?.target
-    const end = Number(animation.effect?.getComputedTiming().endTime)
-    return element?.contains(target) && animation.playState !== 'finished' && Number.isFinite(end)
+    const effect = animation.effect as KeyframeEffect | null
+    if (!effect?.target?.contains(target) || animation.playState === 'finished') return false
+    const end = Number(effect.getComputedTiming().endTime)
+    return Number.isFinite(end) && effect.getKeyframes().some((frame) => frame.transform)
   })
   for (const animation of held) {
     animation.pause()

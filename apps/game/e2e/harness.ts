@@ -8,7 +8,7 @@ import {
   startDevIdentityProvider,
   type ZarkonaServer,
 } from '@zarkona/server'
-import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { findChromium, offlineChromiumArgs } from '../../../tools/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -45,6 +45,28 @@ export function newPhoneContext(
   viewport: { width: number; height: number } = phone.viewport,
 ): Promise<BrowserContext> {
   return browser.newContext({ ...phone, viewport, baseURL, reducedMotion: 'reduce' })
+}
+
+/**
+ * The state of the page's service worker once it has finished activating. `ready` answers as
+ * soon as a worker is the active one, which it already is while it activates; on a busy machine
+ * that outlasts the sign-in, and a push handed to the browser meanwhile did not show in time.
+ */
+export function serviceWorkerActivated(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active
+    if (!worker) return 'none'
+    await new Promise<void>((settled) => {
+      const check = () => {
+        if (worker.state !== 'activated' && worker.state !== 'redundant') return
+        worker.removeEventListener('statechange', check)
+        settled()
+      }
+      worker.addEventListener('statechange', check)
+      check()
+    })
+    return worker.state
+  })
 }
 
 /**

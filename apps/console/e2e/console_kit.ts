@@ -14,7 +14,12 @@ import { expect } from 'vitest'
 import { launchChromium, newPhoneContext } from '../../game/e2e/harness.ts'
 import { collectErrors, signInAsGuest } from '../../game/e2e/play_support.ts'
 
-export { artifactPath, launchChromium, newPhoneContext } from '../../game/e2e/harness.ts'
+export {
+  artifactPath,
+  launchChromium,
+  newPhoneContext,
+  serviceWorkerActivated,
+} from '../../game/e2e/harness.ts'
 export { collectErrors, homeShown, signInAsGuest } from '../../game/e2e/play_support.ts'
 export { expectAccessible } from '../../game/e2e/screens_kit.ts'
 

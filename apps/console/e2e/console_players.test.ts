@@ -10,6 +10,7 @@ import {
   openConsolePage,
   type Served,
   secretCall,
+  serviceWorkerActivated,
   startPushService,
 } from './console_kit.ts'
 
@@ -75,7 +76,7 @@ it('refuses to take more coins than the player has, and says so before sending',
 })
 
 it("a push from the composer reaches the game's service worker, and the composer says it was sent", async () => {
-  await game.evaluate(() => navigator.serviceWorker.ready)
+  expect(await serviceWorkerActivated(game)).toBe('activated')
   const pushService = await startPushService(gameContext, game, served.url)
   try {
     // Headless Chromium has no push service of its own: the player's subscription points at

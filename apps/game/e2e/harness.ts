@@ -8,7 +8,7 @@ import {
   startDevIdentityProvider,
   type ZarkonaServer,
 } from '@zarkona/server'
-import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { findChromium, offlineChromiumArgs } from '../../../tools/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -32,13 +32,41 @@ export const phone = {
   hasTouch: true,
 } as const
 
-/** A phone's browser context; `viewport` stands for a split-screen or low window. */
+/**
+ * A phone's browser context; `viewport` stands for a split-screen or low window. The phone asks
+ * for reduced motion, which the game honours by letting its screens appear without rising into
+ * place: a Playwright tap checks only that its control stood still for two frames, which a
+ * control waiting to rise does, and a busy page may then take the release after the rise, beside
+ * the control, and lose the tap.
+ */
 export function newPhoneContext(
   browser: Browser,
   baseURL: string,
   viewport: { width: number; height: number } = phone.viewport,
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, viewport, baseURL })
+  return browser.newContext({ ...phone, viewport, baseURL, reducedMotion: 'reduce' })
+}
+
+/**
+ * The state of the page's service worker once it has finished activating. `ready` answers as
+ * soon as a worker is the active one, which it already is while it activates; on a busy machine
+ * that outlasts the sign-in, and a push handed to the browser meanwhile did not show in time.
+ */
+export function serviceWorkerActivated(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active
+    if (!worker) return 'none'
+    await new Promise<void>((settled) => {
+      const check = () => {
+        if (worker.state !== 'activated' && worker.state !== 'redundant') return
+        worker.removeEventListener('statechange', check)
+        settled()
+      }
+      worker.addEventListener('statechange', check)
+      check()
+    })
+    return worker.state
+  })
 }
 
 /**

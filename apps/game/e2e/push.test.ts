@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchChromium, newPhoneContext, startServer } from './harness.ts'
+import { launchChromium, newPhoneContext, serviceWorkerActivated, startServer } from './harness.ts'
 import { openGame, signInAsGuest } from './screens_kit.ts'
 
 let browser: Browser
@@ -43,9 +43,7 @@ it('a push delivered to the worker shows a notification; its tap brings the runn
   await expect.poll(() => lines).toContain('[APP || Fcm] On App Opened:null, null')
   // Chromium here has no push service to subscribe with: the game goes on without a token.
   expect(lines).toContain('[APP || Fcm] FirebaseMessaging token:')
-  expect(
-    await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)),
-  ).toBe('activated')
+  expect(await serviceWorkerActivated(page)).toBe('activated')
 
   const cdp = await context.newCDPSession(page)
   const registration = new Promise<string>((resolve) =>

@@ -44,6 +44,11 @@ export class WireClient {
     return client
   }
 
+  /** The id the next request takes (a subscription's number is its request's id). */
+  get nextRequestId(): number {
+    return this.nextId
+  }
+
   /** Sends a request (its id is filled in) and answers the server's answer. */
   send(request: Record<string, unknown>): Promise<Answer> {
     const id = this.nextId++

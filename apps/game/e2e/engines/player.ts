@@ -35,10 +35,18 @@ function markInPage(q: Query): string | null | 'no-library' {
 }
 
 // Runs in the page: whether a tap at the element's middle would reach it now, and it has stopped
-// moving (screens enter with a rise and a fade, and a tap during that may miss).
+// moving (screens enter with a rise and a fade, and a tap during that may miss). An entrance
+// holds still through its delay, so two equal frames alone do not tell: no animation of the
+// element or of a box around it may be left to run (an endless one, a spinner, moves nothing).
 async function readyToTap(selector: string): Promise<boolean> {
   const el = document.querySelector(selector)
   if (!el) return false
+  const moving = document.getAnimations().some((animation) => {
+    const target = (animation.effect as KeyframeEffect | null)?.target
+    if (!target?.contains(el) || animation.playState === 'finished') return false
+    return Number.isFinite(Number(animation.effect?.getComputedTiming().endTime))
+  })
+  if (moving) return false
   const before = el.getBoundingClientRect()
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
   const after = el.getBoundingClientRect()

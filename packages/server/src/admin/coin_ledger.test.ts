@@ -4,7 +4,7 @@ import { tempDir } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
-import { type WriteOrigin, writeOrigins } from '../db/write_origin.ts'
+import type { WriteOrigin } from '../db/write_origin.ts'
 import type { Change, Commit } from '../storage/tree_store.ts'
 import { openAdminSql } from './admin_store.ts'
 import { CoinLedger } from './coin_ledger.ts'
@@ -17,7 +17,7 @@ import { CoinLedger } from './coin_ledger.ts'
 function memoryDb(stored: Record<string, Json>, order: 'announced first' | 'claimed first') {
   let prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
   let listener: ((commit: Commit) => void) | undefined
-  let claim: ((writes: Change[][], seq: number) => void) | undefined
+  let claim: ((writes: Change[][], seq: number, origins: WriteOrigin[]) => void) | undefined
   let seq = 0
   const db = {
     read: async (keys: readonly string[]) => stored[keys.join('/')] ?? null,
@@ -35,15 +35,18 @@ function memoryDb(stored: Record<string, Json>, order: 'announced first' | 'clai
     db,
     /** Commits writes; those with an origin are this instance's. */
     async commit(...writes: [Change[], WriteOrigin | undefined][]) {
-      for (const [changes, origin] of writes) if (origin) writeOrigins.set(changes, origin)
-      const own = writes.filter(([, origin]) => origin !== undefined).map(([changes]) => changes)
+      const mine = writes.filter(
+        (write): write is [Change[], WriteOrigin] => write[1] !== undefined,
+      )
+      const own = mine.map(([changes]) => changes)
+      const origins = mine.map(([, origin]) => origin)
       // An instance's own writes and another's never share a commit.
       const all = writes.map(([changes]) => changes)
       await prepare?.(all)
       const commit = { seq: ++seq, writes: all.map((changes) => [...changes]) }
-      if (order === 'claimed first' && own.length) claim?.(own, commit.seq)
+      if (order === 'claimed first' && own.length) claim?.(own, commit.seq, origins)
       listener?.(commit)
-      if (order === 'announced first' && own.length) claim?.(own, commit.seq)
+      if (order === 'announced first' && own.length) claim?.(own, commit.seq, origins)
     },
   }
 }

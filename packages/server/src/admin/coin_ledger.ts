@@ -1,7 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
-import { type WriteOrigin, writeOrigins } from '../db/write_origin.ts'
+import { serverOrigin, type WriteOrigin } from '../db/write_origin.ts'
 import type { Change, Commit } from '../storage/tree_store.ts'
 import { newRowId } from './ids.ts'
 import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
@@ -68,6 +68,21 @@ const coinOf = (record: Json | undefined): number | null =>
 
 const day = (at: number) => new Date(at).toISOString().slice(0, 10)
 
+/** A stored row: the values of `columns`, in that order. */
+type LedgerRow = [
+  id: string,
+  uid: string,
+  old: number | null,
+  now: number | null,
+  delta: number,
+  at: number,
+  actor: string,
+  reason: string | null,
+]
+
+/** Writes that change no balance share this empty list. */
+const noChanges: readonly CoinChange[] = []
+
 /**
  * The coin ledger: a row for every committed change of the `coin` of a record under "users" or
  * "guest_users", written by the instance that made the change, with who made it. It watches
@@ -80,15 +95,25 @@ const day = (at: number) => new Date(at).toISOString().slice(0, 10)
 export class CoinLedger {
   private readonly coins = new Map<string, number | null>()
   private readonly activeToday = new Set<string>()
-  private activeDay = ''
+  /** The day `activeToday` counts, as its first and past-its-last milliseconds. */
+  private activeFrom = 0
+  private activeUntil = 0
   private pending: Promise<unknown> = Promise.resolve()
   /** Coin changes of recent commits, until this instance says which of them were its own. */
-  private readonly changesBySeq = new Map<number, CoinChange[][]>()
+  private readonly changesBySeq = new Map<number, (readonly CoinChange[])[]>()
   /** Origins of this instance's commits that the store has not announced yet. */
-  private readonly ownOrigins = new Map<number, (WriteOrigin | undefined)[]>()
+  private readonly ownOrigins = new Map<number, readonly WriteOrigin[]>()
   private lastSeq = 0
   /** Rows of recorded changes waiting for the next storing step. */
-  private unstored: LedgerEntry[] = []
+  private unstored: LedgerRow[] = []
+  /** The stored text of each origin seen: a connection hands the same one to all its writes. */
+  private readonly actors = new WeakMap<WriteOrigin, string>()
+  /** Balances before the write being worked out, per record it touches. */
+  private readonly before = new Map<string, number | null>()
+  private readonly touch = (key: string, coin: number | null): void => {
+    if (!this.before.has(key)) this.before.set(key, this.coins.get(key) ?? null)
+    this.remember(key, coin)
+  }
   /** Rows this instance added to the recent table since its last move. */
   private recent = 0
 
@@ -99,7 +124,7 @@ export class CoinLedger {
   ) {
     db.beforeCommit((writes) => this.prepare(writes))
     db.onCommit((commit) => this.committed(commit))
-    db.afterCommit((writes, seq) => this.ownCommitted(writes, seq))
+    db.afterCommit((_writes, seq, origins) => this.ownCommitted(seq, origins))
   }
 
   /** Resolves once the rows of the commits seen so far are stored. */
@@ -173,24 +198,23 @@ export class CoinLedger {
 
   /** Every instance's commits, in order: keeps the balances current and works out the changes. */
   private committed(commit: Commit): void {
-    const perWrite: CoinChange[][] = []
+    const perWrite: (readonly CoinChange[])[] = []
     let any = false
+    const before = this.before
     for (const changes of commit.writes) {
-      const before = new Map<string, number | null | undefined>()
-      const touch = (key: string, coin: number | null) => {
-        if (!before.has(key)) before.set(key, this.coins.get(key))
-        this.remember(key, coin)
-      }
-      for (const change of changes) this.apply(change, touch)
-      const list: CoinChange[] = []
+      before.clear()
+      for (const change of changes) this.apply(change)
+      let list: CoinChange[] | undefined
       for (const [key, old] of before) {
         const now = this.coins.get(key) ?? null
-        if ((old ?? null) !== now)
-          list.push({ uid: key.slice(key.indexOf('/') + 1), old: old ?? null, now })
+        if (old === now) continue
+        list ??= []
+        list.push({ uid: key.slice(key.indexOf('/') + 1), old, now })
       }
-      if (list.length > 0) any = true
-      perWrite.push(list)
+      if (list) any = true
+      perWrite.push(list ?? noChanges)
     }
+    before.clear()
     this.lastSeq = commit.seq
     const origins = this.ownOrigins.get(commit.seq)
     if (origins) {
@@ -207,11 +231,10 @@ export class CoinLedger {
    * This instance's commits, with who wrote them. A store may announce a commit before or after
    * it tells the committer its number, so the two meet by that number whichever comes first.
    */
-  private ownCommitted(writes: Change[][], seq: number): void {
-    const origins = writes.map((changes) => writeOrigins.get(changes))
+  private ownCommitted(seq: number, origins: readonly WriteOrigin[]): void {
     const at = this.now()
     for (const origin of origins)
-      if (origin?.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
+      if (origin.kind === 'player' && origin.uid !== null) this.markActive(origin.uid, at)
     const changes = this.changesBySeq.get(seq)
     if (changes) {
       this.changesBySeq.delete(seq)
@@ -223,40 +246,59 @@ export class CoinLedger {
     }
   }
 
-  private record(perWrite: CoinChange[][], origins: (WriteOrigin | undefined)[]): void {
-    const rows: LedgerEntry[] = []
+  private record(
+    perWrite: readonly (readonly CoinChange[])[],
+    origins: readonly WriteOrigin[],
+  ): void {
     const at = this.now()
-    for (const [index, list] of perWrite.entries()) {
-      const origin = origins[index] ?? { kind: 'server' }
+    const first = this.unstored.length === 0
+    for (let index = 0; index < perWrite.length; index++) {
+      const list = perWrite[index] as readonly CoinChange[]
+      if (list.length === 0) continue
+      const origin = origins[index] ?? serverOrigin
+      const actor = this.actorOf(origin)
+      const reason = 'reason' in origin ? (origin.reason ?? null) : null
       for (const { uid, old, now } of list) {
-        rows.push({
-          id: newRowId(at),
+        this.unstored.push([
+          newRowId(at),
           uid,
           old,
-          new: now,
-          delta: (now ?? 0) - (old ?? 0),
+          now,
+          (now ?? 0) - (old ?? 0),
           at,
-          by: origin,
-          reason: 'reason' in origin ? (origin.reason ?? null) : null,
-        })
+          actor,
+          reason,
+        ])
         if (origin.kind !== 'player') this.markActive(uid, at)
       }
     }
-    if (rows.length > 0) this.store(rows)
+    // Rows wait for the step under way, then go in one transaction with every row that came
+    // meanwhile.
+    if (first && this.unstored.length > 0) this.enqueue(() => this.storeWaiting())
   }
 
-  private apply(change: Change, touch: (key: string, coin: number | null) => void): void {
+  private actorOf(origin: WriteOrigin): string {
+    let text = this.actors.get(origin)
+    if (text === undefined) {
+      text = JSON.stringify(origin)
+      this.actors.set(origin, text)
+    }
+    return text
+  }
+
+  private apply(change: Change): void {
+    const touch = this.touch
     const [node, uid, field] = change.path
     const { value } = change
     if (node === undefined) {
       // The whole tree replaced: every record it holds, and every one it no longer does.
       for (const name of recordNodes)
-        this.replaceNode(name, (value as Record<string, Json> | null)?.[name], touch)
+        this.replaceNode(name, (value as Record<string, Json> | null)?.[name])
       return
     }
     if (!recordNodes.includes(node as 'users')) return
     if (uid === undefined) {
-      this.replaceNode(node, value, touch)
+      this.replaceNode(node, value)
       return
     }
     const key = `${node}/${uid}`
@@ -265,11 +307,8 @@ export class CoinLedger {
       touch(key, change.path.length === 3 && typeof value === 'number' ? value : null)
   }
 
-  private replaceNode(
-    node: string,
-    value: Json | undefined,
-    touch: (key: string, coin: number | null) => void,
-  ) {
+  private replaceNode(node: string, value: Json | undefined) {
+    const touch = this.touch
     const records =
       typeof value === 'object' && value !== null ? (value as Record<string, Json>) : {}
     for (const key of [...this.coins.keys()])
@@ -288,27 +327,20 @@ export class CoinLedger {
   }
 
   private markActive(uid: string, at: number): void {
-    const today = day(at)
-    if (today !== this.activeDay) {
-      this.activeDay = today
+    if (at < this.activeFrom || at >= this.activeUntil) {
+      this.activeFrom = at - (((at % 86_400_000) + 86_400_000) % 86_400_000)
+      this.activeUntil = this.activeFrom + 86_400_000
       this.activeToday.clear()
     }
     if (this.activeToday.has(uid)) return
     this.activeToday.add(uid)
+    const today = day(at)
     this.enqueue(() =>
       this.sql.run(
         'INSERT INTO admin_active_players (day, uid) VALUES (?, ?) ON CONFLICT (day, uid) DO NOTHING',
         [today, uid],
       ),
     )
-  }
-
-  private store(rows: LedgerEntry[]): void {
-    // Rows wait for the step under way, then go in one transaction with every row that came
-    // meanwhile.
-    const first = this.unstored.length === 0
-    for (const row of rows) this.unstored.push(row)
-    if (first) this.enqueue(() => this.storeWaiting())
   }
 
   private async storeWaiting(): Promise<void> {
@@ -318,16 +350,7 @@ export class CoinLedger {
     await this.sql.insertRows(
       staged ? 'admin_coin_ledger_recent' : 'admin_coin_ledger',
       columns,
-      rows.map((row) => [
-        row.id,
-        row.uid,
-        row.old,
-        row.new,
-        row.delta,
-        row.at,
-        JSON.stringify(row.by),
-        row.reason,
-      ]),
+      rows,
     )
     if (!staged) return
     this.recent += rows.length

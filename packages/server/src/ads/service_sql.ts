@@ -19,8 +19,9 @@ export interface ServiceSql {
   /** Runs the statements in order as one transaction: all of them take effect or none. */
   runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
   /**
-   * Inserts the rows (values in the order of `columns`) in one transaction. Table and column
-   * names are the caller's own constants, never outside input.
+   * Inserts the rows (values in the order of `columns`: texts, finite numbers, booleans or
+   * null) in one transaction. Table and column names are the caller's own constants, never
+   * outside input.
    */
   insertRows(
     table: string,
@@ -76,7 +77,7 @@ export async function openServiceSql(
       })()
     },
     async insertRows(table, columns, rows) {
-      each(insertText(table, columns, 1), rows)
+      each(insertText(table, columns), rows)
     },
     async moveRows(from, to, columns, orderBy) {
       // One process writes an embedded file, so the copy and the delete see the same rows.
@@ -94,22 +95,18 @@ export async function openServiceSql(
   }
 }
 
-// Half a surrogate pair has no UTF-8 form: SQLite would store bytes that are not UTF-8 (read
-// back as three U+FFFD), so both engines store one U+FFFD in its place.
+// Half a surrogate pair has no UTF-8 form: one such character in a bulk insert would make
+// PostgreSQL refuse the whole statement's JSON, and SQLite store bytes that are not UTF-8.
 const loneSurrogate = /\p{Surrogate}/gu
 
 /** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
 const wellFormed = (value: unknown) =>
   typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
 
-/** `INSERT INTO table (columns) VALUES (?, ...), ...` for `rows` rows. */
-function insertText(table: string, columns: readonly string[], rows: number): string {
-  const one = `(${columns.map(() => '?').join(', ')})`
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`
+/** `INSERT INTO table (columns) VALUES (?, ...)`. */
+function insertText(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
 }
-
-/** Rows per multi-row INSERT on PostgreSQL: well under its 65,535 bound values. */
-const rowsPerInsert = 500
 
 function numbered(sql: string): string {
   let n = 0
@@ -118,19 +115,6 @@ function numbered(sql: string): string {
 
 async function openPostgres(url: string, name: string, schema: readonly string[]) {
   const pool = new pg.Pool({ connectionString: url, max: 5 })
-  // Batches come in every size up to `rowsPerInsert`; each statement's text is built once.
-  const texts = new Map<string, string>()
-  const insertTexts = {
-    get(table: string, columns: readonly string[], rows: number): string {
-      const key = `${table} (${columns.join(', ')}) ${rows}`
-      let text = texts.get(key)
-      if (text === undefined) {
-        text = numbered(insertText(table, columns, rows))
-        texts.set(key, text)
-      }
-      return text
-    },
-  }
   const client = await pool.connect()
   try {
     // Instances starting together create the tables one after the other.
@@ -155,16 +139,19 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
       })
     },
     async insertRows(table, columns, rows) {
-      // A few multi-row statements instead of a round trip per row.
-      await inTransaction(pool, async (client) => {
-        for (let at = 0; at < rows.length; at += rowsPerInsert) {
-          const part = rows.slice(at, at + rowsPerInsert)
-          await client.query(
-            insertTexts.get(table, columns, part.length),
-            part.flat().map(wellFormed),
-          )
-        }
+      if (rows.length === 0) return
+      // All the rows travel as one JSON parameter in one statement: binding thousands of values
+      // one by one costs this process far more than turning them into JSON.
+      const records = rows.map((row) => {
+        const record: Row = {}
+        for (let i = 0; i < columns.length; i++) record[columns[i] as string] = wellFormed(row[i])
+        return record
       })
+      const list = columns.join(', ')
+      await pool.query(
+        `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1::json)`,
+        [JSON.stringify(records)],
+      )
     },
     async moveRows(from, to, columns, orderBy) {
       // The delete answers exactly the rows it removed, so a row inserted by another instance

@@ -1,10 +1,14 @@
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
+import { serverOrigin, type WriteOrigin } from './write_origin.ts'
+
+/** Hears how one write ended: without an error once it is durable and heard. */
+export type Settle = (error?: Error) => void
 
 interface Pending {
   changes: Change[]
-  resolve: () => void
-  reject: (error: Error) => void
+  origin: WriteOrigin
+  settle: Settle
 }
 
 /**
@@ -22,8 +26,11 @@ export class Committer {
    * (the coin ledger reads the balances a batch replaces, once per player it has not seen yet).
    */
   prepare: ((writes: Change[][]) => Promise<void> | undefined) | undefined
-  /** Hears each of this instance's batches once it is durable, with its commit number. */
-  committed: ((writes: Change[][], seq: number) => void) | undefined
+  /**
+   * Hears each of this instance's batches once it is durable, with its commit number and who
+   * handed in each write.
+   */
+  committed: ((writes: Change[][], seq: number, origins: WriteOrigin[]) => void) | undefined
 
   constructor(
     private readonly store: TreeStore,
@@ -31,11 +38,16 @@ export class Committer {
     private readonly maxBatch = 4096,
   ) {}
 
-  write(changes: Change[]): Promise<void> {
+  write(changes: Change[], origin: WriteOrigin = serverOrigin): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, resolve, reject })
-      this.schedule()
+      this.submit(changes, origin, (error) => (error ? reject(error) : resolve()))
     })
+  }
+
+  /** `write` for callers that take a callback: a connection's writes skip a promise each. */
+  submit(changes: Change[], origin: WriteOrigin, settle: Settle): void {
+    this.queue.push({ changes, origin, settle })
+    this.schedule()
   }
 
   /** Resolves when every write handed in so far is settled. */
@@ -58,17 +70,29 @@ export class Committer {
     this.running = true
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.maxBatch)
+      let failure: Error | undefined
       try {
         const writes = batch.map((pending) => pending.changes)
         const ready = this.prepare?.(writes)
         if (ready) await ready
         const seq = await this.store.commit(writes)
-        this.committed?.(writes, seq)
+        if (this.committed)
+          this.committed(
+            writes,
+            seq,
+            batch.map((pending) => pending.origin),
+          )
         await this.hub.applied(seq)
-        for (const pending of batch) pending.resolve()
       } catch (error) {
-        console.error(`db: commit of ${batch.length} writes failed: ${(error as Error).message}`)
-        for (const pending of batch) pending.reject(error as Error)
+        failure = error instanceof Error ? error : new Error(String(error))
+        console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
+      }
+      for (const pending of batch) {
+        try {
+          pending.settle(failure)
+        } catch (error) {
+          console.error(`db: answering a write failed: ${(error as Error).message}`)
+        }
       }
     }
     this.running = false

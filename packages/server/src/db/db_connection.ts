@@ -17,7 +17,7 @@ import type { Committer } from './committer.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
-import { writeOrigins } from './write_origin.ts'
+import type { WriteOrigin } from './write_origin.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -66,13 +66,16 @@ export class DbConnection {
   private readonly subscriptions = new Map<number, Subscription>()
   private readonly queue: { request: DbRequest; bytes: number }[] = []
   private busy = false
-  private lastWrite: Promise<unknown> | null = null
+  /** Writes handed to the committer and not yet settled, and who waits until there are none. */
+  private writesInFlight = 0
+  private settledWaiters: (() => void)[] = []
   /** Writes handed to the committer and not yet settled that remove a record or more. */
   private removalsInFlight = 0
   private pendingBytes = 0
   private closed = false
   private authTimer: NodeJS.Timeout | undefined
   private readonly name: string
+  private lastOrigin: (WriteOrigin & { kind: 'player' }) | undefined
 
   constructor(
     private readonly socket: WebSocket,
@@ -107,23 +110,43 @@ export class DbConnection {
       return
     }
     this.pendingBytes += bytes
-    this.queue.push({ request, bytes })
-    if (!this.busy) void this.drain()
+    if (this.busy) this.queue.push({ request, bytes })
+    else this.drain(request, bytes)
   }
 
-  private async drain(): Promise<void> {
-    this.busy = true
-    while (this.queue.length > 0 && !this.closed) {
-      const { request, bytes } = this.queue.shift() as { request: DbRequest; bytes: number }
-      try {
-        const step = this.handle(request, bytes)
-        if (step) await step
-      } catch (error) {
-        this.pendingBytes -= bytes
-        this.fail(request.id, error)
+  /**
+   * Handles `first` and then the queued requests, in order, at once until one must be waited
+   * for; the rest wait in the queue until it ends.
+   */
+  private drain(first?: DbRequest, firstBytes = 0): void {
+    let next = first ? { request: first, bytes: firstBytes } : this.queue.shift()
+    while (next && !this.closed) {
+      const step = this.attempt(next.request, next.bytes)
+      if (step) {
+        this.busy = true
+        void step.then(() => {
+          this.busy = false
+          this.drain()
+        })
+        return
       }
+      next = this.queue.shift()
     }
-    this.busy = false
+  }
+
+  /** Handles one request, answering its failure; a promise when later requests must wait. */
+  private attempt(request: DbRequest, bytes: number): Promise<void> | undefined {
+    try {
+      return this.handle(request, bytes)?.catch((error) => this.failed(request.id, bytes, error))
+    } catch (error) {
+      this.failed(request.id, bytes, error)
+      return undefined
+    }
+  }
+
+  private failed(id: number, bytes: number, error: unknown): void {
+    this.pendingBytes -= bytes
+    this.fail(id, error)
   }
 
   /** Handles one request; answers a promise only when later requests must wait for it. */
@@ -225,27 +248,36 @@ export class DbConnection {
       (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
     )
     if (removes) this.removalsInFlight++
-    writeOrigins.set(changes, {
-      kind: 'player',
-      uid: this.identity?.uid ?? null,
-      connection: this.name,
-    })
-    const done = this.context.committer.write(changes).then(
-      () => this.answer(id, bytes),
-      () => {
+    this.writesInFlight++
+    this.context.committer.submit(changes, this.origin(), (error) => {
+      if (error) {
         this.pendingBytes -= bytes
         this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))
-      },
-    )
-    this.lastWrite = done
-    void done.finally(() => {
-      if (this.lastWrite === done) this.lastWrite = null
+      } else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
+      // Writes settle in the order they were handed in, so none in flight means all are done.
+      if (--this.writesInFlight === 0 && this.settledWaiters.length > 0)
+        for (const wake of this.settledWaiters.splice(0)) wake()
     })
   }
 
+  /** Resolves once every write handed to the committer so far has settled. */
+  private writesSettled(): Promise<void> | undefined {
+    if (this.writesInFlight === 0) return undefined
+    return new Promise((resolve) => this.settledWaiters.push(resolve))
+  }
+
+  /** Who writes now; the same object while the identity stays, so observers can reuse its text. */
+  private origin(): WriteOrigin {
+    const uid = this.identity?.uid ?? null
+    if (this.lastOrigin?.uid !== uid)
+      this.lastOrigin = { kind: 'player', uid, connection: this.name }
+    return this.lastOrigin
+  }
+
   private afterWrites(step: () => Promise<void>): Promise<void> {
-    return this.lastWrite ? this.lastWrite.then(step) : step()
+    const settled = this.writesSettled()
+    return settled ? settled.then(step) : step()
   }
 
   private subscribe(id: number, path: string, bytes: number): Promise<void> | undefined {
@@ -278,11 +310,12 @@ export class DbConnection {
       this.answer(id, bytes)
       this.context.hub.watch(keys, watcher)
     }
-    if (!this.lastWrite) {
+    const settled = this.writesSettled()
+    if (!settled) {
       start()
       return undefined
     }
-    return this.lastWrite.then(start)
+    return settled.then(start)
   }
 
   private async authenticate(id: number, token: unknown, bytes: number): Promise<void> {

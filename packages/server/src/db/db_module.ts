@@ -14,7 +14,7 @@ import { DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
 import { Hub } from './hub.ts'
 import { RecordPresence } from './record_presence.ts'
-import { type WriteOrigin, writeOrigins } from './write_origin.ts'
+import type { WriteOrigin } from './write_origin.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
 export interface Db {
@@ -29,8 +29,8 @@ export interface Db {
   onCommit(listener: (commit: Commit) => void): void
   /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
   beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
-  /** Hears each of this instance's batches once durable, with its commit number. */
-  afterCommit(listener: (writes: Change[][], seq: number) => void): void
+  /** Hears each of this instance's batches once durable, with its commit number and origins. */
+  afterCommit(listener: (writes: Change[][], seq: number, origins: WriteOrigin[]) => void): void
 }
 
 export interface LiveDbFigures {
@@ -137,10 +137,7 @@ export async function registerDb(
   })
   return {
     read: async (keys) => (await store.read(keys)).value,
-    write: (changes, origin = { kind: 'server' }) => {
-      writeOrigins.set(changes, origin)
-      return committer.write(changes)
-    },
+    write: (changes, origin) => committer.write(changes, origin),
     connections: () => sockets.clients.size,
     figures: () => {
       // A player with the game open twice is one player.

@@ -136,8 +136,10 @@ export class Hub {
     } else this.recent.length = 0
     // Each write of the commit is its own change for the watchers, in order.
     const updated = new Set<Entry>()
+    const touched = new Set<Entry>()
     for (const changes of commit.writes) {
-      const touched = new Set<Entry>()
+      touched.clear()
+      if (this.root.entry === undefined && this.root.children.size === 0) continue
       for (const change of changes) this.collect(change.path, touched)
       for (const entry of touched) {
         if (!entry.ready || entry.seq >= commit.seq) continue

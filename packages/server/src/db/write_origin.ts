@@ -1,5 +1,3 @@
-import type { Change } from '../storage/tree_store.ts'
-
 /** Who handed a write to the committer: a game's connection, an operator, or the server itself. */
 export type WriteOrigin =
   | { kind: 'player'; uid: string | null; connection: string }
@@ -7,9 +5,5 @@ export type WriteOrigin =
   | { kind: 'secret'; reason?: string }
   | { kind: 'server' }
 
-/**
- * The origin of each write of this instance, keyed by the write's change list. The stores hand
- * the same lists to their commit listeners, so an observer of commits can tell this instance's
- * writes (and who made them) from other instances' without the committer carrying it along.
- */
-export const writeOrigins = new WeakMap<readonly Change[], WriteOrigin>()
+/** The origin of a write handed in without one. */
+export const serverOrigin: WriteOrigin = { kind: 'server' }

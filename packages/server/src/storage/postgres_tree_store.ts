@@ -19,19 +19,22 @@ const inlineNoticeBytes = 7800
 const gapWaitMs = 50
 const logKeepMinutes = 10
 
+// The commit function takes a new name whenever the segments it reads change shape, so instances
+// of two versions sharing a database during an upgrade each call the one that reads theirs.
 const schema = `
 CREATE TABLE IF NOT EXISTS db_tree (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS db_clock (id int PRIMARY KEY, seq bigint NOT NULL);
 INSERT INTO db_clock VALUES (1, 0) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS db_log (seq bigint PRIMARY KEY, changes text NOT NULL,
   at timestamptz NOT NULL DEFAULT now());
-CREATE OR REPLACE FUNCTION db_commit(p_segments jsonb, p_changes text, p_instance text)
+CREATE OR REPLACE FUNCTION db_commit_2(p_segments jsonb, p_changes text, p_instance text)
 RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   v_seq bigint;
   v_segment jsonb;
   v_points text[];
   v_exact text[];
+  v_rest jsonb;
 BEGIN
   -- The clock row is locked until this transaction commits, so commits take their numbers
   -- one after another and the numbers follow commit order without gaps.
@@ -40,15 +43,28 @@ BEGIN
   FOR v_segment IN SELECT jsonb_array_elements(p_segments) LOOP
     IF (v_segment->>'root')::boolean THEN
       DELETE FROM db_tree;
+      v_rest := '[]';
     ELSE
-      v_exact := ARRAY(SELECT jsonb_array_elements_text(v_segment->'e'));
-      v_points := v_exact || ARRAY(SELECT jsonb_array_elements_text(v_segment->'a'));
+      -- A scalar whose path holds a leaf replaces that row alone (no leaf lies above or below
+      -- a leaf); the others take the whole way below with the rest of the segment.
+      WITH replaced AS (
+        UPDATE db_tree t SET value = s->>1 FROM jsonb_array_elements(v_segment->'s') AS s
+          WHERE t.path = s->>0 RETURNING t.path
+      )
+      SELECT coalesce(jsonb_agg(s), '[]') INTO v_rest
+        FROM jsonb_array_elements(v_segment->'s') AS s
+        WHERE s->>0 NOT IN (SELECT path FROM replaced);
+      v_exact := ARRAY(SELECT jsonb_array_elements_text(v_segment->'e'))
+        || ARRAY(SELECT r->>0 FROM jsonb_array_elements(v_rest) AS r);
+      v_points := v_exact || ARRAY(SELECT jsonb_array_elements_text(v_segment->'a'))
+        || ARRAY(SELECT jsonb_array_elements_text(r->2) FROM jsonb_array_elements(v_rest) AS r);
       DELETE FROM db_tree WHERE path = ANY (v_points);
       DELETE FROM db_tree t USING unnest(v_exact) AS e(p)
         WHERE t.path > (e.p || '/') AND t.path < (e.p || '0');
     END IF;
     INSERT INTO db_tree (path, value)
-      SELECT l->>0, l->>1 FROM jsonb_array_elements(v_segment->'l') AS l;
+      SELECT l->>0, l->>1 FROM jsonb_array_elements(v_segment->'l') AS l
+      UNION ALL SELECT r->>0, r->>1 FROM jsonb_array_elements(v_rest) AS r;
   END LOOP;
   INSERT INTO db_log (seq, changes) VALUES (v_seq, p_changes);
   PERFORM pg_notify('${channel}', v_seq || ' ' || p_instance ||
@@ -61,7 +77,7 @@ type WireChange = [path: string, value: Json]
 
 /**
  * The shared engine: several instances on one PostgreSQL database. Each commit is one call of
- * `db_commit`, which numbers it and announces it on a channel; every instance hears every
+ * `db_commit_2`, which numbers it and announces it on a channel; every instance hears every
  * announcement (its own too) and passes commits on strictly in number order, filling any gap
  * from `db_log`.
  */
@@ -156,6 +172,13 @@ export class PostgresTreeStore implements TreeStore {
     const first = payload.indexOf(' ')
     const second = payload.indexOf(' ', first + 1)
     const seq = Number(payload.slice(0, first))
+    if (payload.slice(first + 1, second < 0 ? undefined : second) === this.instance) {
+      // This instance's own commit: its writes come with the answer to `commit`, so they are
+      // neither parsed here nor read back from db_log, unless that answer is lost.
+      if (seq > this.applied && !this.waiting.has(seq))
+        this.gapTimer ??= setTimeout(() => this.fill(), gapWaitMs)
+      return
+    }
     const writes = second < 0 ? null : toWrites(JSON.parse(payload.slice(second + 1)))
     this.offer(seq, writes)
   }
@@ -245,7 +268,7 @@ export class PostgresTreeStore implements TreeStore {
       changes.map(({ path, value }) => [path.join('/'), value]),
     )
     const { rows } = await this.pool.query<{ seq: string }>(
-      'SELECT db_commit($1::jsonb, $2, $3) AS seq',
+      'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
       [JSON.stringify(segments), JSON.stringify(wire), this.instance],
     )
     const seq = Number(rows[0]?.seq)
@@ -272,11 +295,16 @@ export class PostgresTreeStore implements TreeStore {
 
 interface Segment {
   root?: true
-  /** Paths of the changes. */
+  /** Paths of the changes, but for those in `s`. */
   e: string[]
-  /** Ancestors of changes that set a value: scalar leaves there give way. */
+  /** Ancestors of those changes that set a value: scalar leaves there give way. */
   a: string[]
   l: Leaf[]
+  /**
+   * Changes to a scalar below the root, each with its value's JSON text and its ancestors: where
+   * the path holds a leaf it is replaced in place, else the change goes the whole way.
+   */
+  s: [path: string, value: string, ancestors: string[]][]
 }
 
 /**
@@ -289,6 +317,7 @@ function toSegments(changes: Change[]): Segment[] {
   let current: Segment | undefined
   let paths = new Set<string>()
   let prefixes = new Set<string>()
+  let given = new Set<string>()
   for (const { path: keys, value } of changes) {
     const path = keys.join('/')
     const ancestors = ancestorsOf(keys)
@@ -299,16 +328,27 @@ function toSegments(changes: Change[]): Segment[] {
       prefixes.has(path) ||
       ancestors.some((ancestor) => ancestor !== '' && paths.has(ancestor))
     if (!current || overlaps) {
-      current = { e: [], a: [], l: [] }
+      current = { e: [], a: [], l: [], s: [] }
       segments.push(current)
       paths = new Set()
       prefixes = new Set()
+      given = new Set()
+    }
+    paths.add(path)
+    for (const ancestor of ancestors) prefixes.add(ancestor)
+    if (keys.length > 0 && value !== null && typeof value !== 'object') {
+      current.s.push([path, JSON.stringify(value), ancestors])
+      continue
     }
     if (keys.length === 0) current.root = true
     current.e.push(path)
-    paths.add(path)
-    for (const ancestor of ancestors) prefixes.add(ancestor)
-    if (value !== null) current.a.push(...ancestors)
+    // Many changes share ancestors ("", "users"); each is deleted once.
+    if (value !== null)
+      for (const ancestor of ancestors)
+        if (!given.has(ancestor)) {
+          given.add(ancestor)
+          current.a.push(ancestor)
+        }
     leavesOf(path, value, current.l)
   }
   return segments

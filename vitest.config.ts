@@ -68,6 +68,9 @@ export default defineConfig({
           include: ['apps/*/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A journey polls a browser that shares the machine with every other journey: a
+          // second (the default) is not long for a worker to wake or a page to start there.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -8,8 +8,8 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
+import { freePort } from './free_port.ts'
 import { type PostgresCluster, startPostgresCluster } from './postgres_cluster.ts'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -21,17 +21,6 @@ export function haproxyPath(): string | undefined {
     if (path && existsSync(path)) return path
   }
   return undefined
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 export interface Instance {
@@ -122,7 +111,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   chmodSync(folder, 0o711)
   const dataDir = join(folder, 'server')
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const postgres = await startPostgresCluster(join(folder, 'postgres'), await freePort())
+  const postgres = await startPostgresCluster(join(folder, 'postgres'))
   const children: ChildProcess[] = []
   let balancer: ChildProcess | undefined
   try {

@@ -5,12 +5,11 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort } from './cluster.ts'
 import { startPostgresCluster } from './postgres_cluster.ts'
 
 const folder = mkdtempSync(join(tmpdir(), 'zarkona-bench-notify-'))
 chmodSync(folder, 0o711)
-const cluster = await startPostgresCluster(join(folder, 'pg'), await freePort())
+const cluster = await startPostgresCluster(join(folder, 'pg'))
 try {
   const listener = new pg.Client({ connectionString: cluster.url })
   await listener.connect()

@@ -1,10 +1,11 @@
 // A PostgreSQL cluster in a folder of our own, on a loopback port: created on first use, started,
 // stopped. `initdb` refuses to run as root, so as root the server runs as the `postgres` user.
 import { execFile } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
+import { freePort } from './free_port.ts'
 
 const run = promisify(execFile)
 
@@ -22,11 +23,19 @@ export function postgresBinDir(): string | undefined {
   return existsSync(join(dir, 'initdb')) ? dir : undefined
 }
 
-/** Starts the cluster kept in `folder` (made with `initdb` when new) on `port`. */
+export interface PostgresClusterOptions {
+  /** The port to listen on; by default a free loopback port. */
+  port?: number
+  maxConnections?: number
+}
+
+/**
+ * Starts the cluster kept in `folder` (made with `initdb` when new). Without a port of its own
+ * it takes a free one, and another when a process took that one before PostgreSQL bound it.
+ */
 export async function startPostgresCluster(
   folder: string,
-  port: number,
-  maxConnections = 400,
+  options: PostgresClusterOptions = {},
 ): Promise<PostgresCluster> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('no PostgreSQL server found: install postgresql-15 or set PG_BIN')
@@ -54,13 +63,32 @@ export async function startPostgresCluster(
       '--locale=C.UTF-8',
     ])
   }
-  const options = [
-    `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
-    `-c unix_socket_directories=${folder}`,
-    `-c max_connections=${maxConnections}`,
-  ].join(' ')
-  await pgRun('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', options, 'start'])
+  const logFile = join(folder, 'log')
+  // Answers false once the cluster runs, true when another process holds the port.
+  const portTaken = async (port: number) => {
+    const settings = [
+      `-p ${port}`,
+      '-c listen_addresses=127.0.0.1',
+      `-c unix_socket_directories=${folder}`,
+      `-c max_connections=${options.maxConnections ?? 400}`,
+    ].join(' ')
+    const logged = existsSync(logFile) ? readFileSync(logFile).length : 0
+    try {
+      await pgRun('pg_ctl', ['-D', data, '-l', logFile, '-w', '-o', settings, 'start'])
+      return false
+    } catch (error) {
+      const log = existsSync(logFile) ? readFileSync(logFile).subarray(logged).toString() : ''
+      if (/address already in use/i.test(log)) return true
+      const tail = log.trim().split('\n').slice(-10).join('\n')
+      throw new Error(`${(error as Error).message.trim()}\n${tail}`)
+    }
+  }
+  let port = options.port ?? (await freePort())
+  for (let attempt = 1; await portTaken(port); attempt++) {
+    if (options.port !== undefined || attempt === 5)
+      throw new Error(`PostgreSQL could not listen on port ${port}: another process holds it`)
+    port = await freePort()
+  }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   return {
     url,

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort } from '../cluster/cluster.ts'
 import { postgresBinDir, startPostgresCluster } from '../cluster/postgres_cluster.ts'
 import { boxSoak } from './box_soak.ts'
 import { damageTrials } from './damage.ts'
@@ -50,7 +49,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakLine[]> {
     const folder = mkdtempSync(join(tmpdir(), 'zarkona-soak-pg-'))
     const { chmodSync } = await import('node:fs')
     chmodSync(folder, 0o711)
-    const pg = await startPostgresCluster(join(folder, 'pg'), await freePort())
+    const pg = await startPostgresCluster(join(folder, 'pg'))
     try {
       await server('postgres', await pg.database('soak'))
     } finally {

@@ -100,7 +100,7 @@ it("a push from the composer reaches the game's service worker, and the composer
     await confirmDialog(operator, 'Send')
     const result = operator.getByTestId('push-result')
     await expect
-      .poll(() => result.locator('.stat__value').allTextContents(), { timeout: 10_000 })
+      .poll(() => result.locator('.stat__value').allTextContents())
       .toEqual(['1', '0', '0'])
     const shown = () =>
       game.evaluate(async () =>
@@ -110,9 +110,7 @@ it("a push from the composer reaches the game's service worker, and the composer
         ]),
       )
     // The stand-in answers the server only after the worker has taken the message.
-    await expect
-      .poll(shown, { timeout: 10_000 })
-      .toEqual([['Coins waiting', 'Your 250 coins are in']])
+    await expect.poll(shown).toEqual([['Coins waiting', 'Your 250 coins are in']])
     await operator.screenshot({ path: artifactPath('console_push.png'), fullPage: true })
     await expectAccessible(operator)
   } finally {

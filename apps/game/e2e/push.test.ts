@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { launchChromium, newPhoneContext, serviceWorkerActivated, startServer } from './harness.ts'
 import { openGame, signInAsGuest } from './screens_kit.ts'
 
@@ -14,6 +14,11 @@ beforeAll(async () => {
   context = await newPhoneContext(browser, served.url)
   // The player has allowed notifications before; the game itself asks for nothing.
   await context.grantPermissions(['notifications'], { origin: served.url })
+})
+// A page left open (a journey that failed half-way) would hold the game, and the next journey
+// would find it "open in another tab".
+afterEach(async () => {
+  for (const page of context.pages()) await page.close()
 })
 afterAll(async () => {
   await browser?.close()
@@ -91,7 +96,6 @@ it('a push delivered to the worker shows a notification; its tap brings the runn
   await expect
     .poll(() => lines)
     .toContain('[APP || Fcm] On Message Opened App:Bonus, Come back for coins')
-  await page.close()
 })
 
 it('a game opened by a tapped notification logs the message as the one that opened it', async () => {

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { postgresBinDir, startPostgresCluster } from '../../../tools/cluster/postgres_cluster.ts'
@@ -13,17 +12,6 @@ export interface TestPostgres {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
 let databases = 0
 
 /** Starts a cluster (about a second) in a new temporary folder, removed again on `stop`. */
@@ -33,7 +21,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     throw new Error(`no PostgreSQL server in ${dir}: install postgresql-15 or set PG_BIN`)
   }
   const dir = mkdtempSync(join(tmpdir(), 'zarkona-pg-'))
-  const cluster = await startPostgresCluster(dir, await freePort(), 300)
+  const cluster = await startPostgresCluster(dir, { maxConnections: 300 })
   return {
     url: cluster.url,
     createDatabase: () => cluster.database(`test_${process.pid}_${++databases}`),

@@ -205,6 +205,9 @@ describe('a guest at the play screen', () => {
     expect(await balance(page)).toBe(5000 - 170)
 
     await page.clock.install()
+    // Held while the faces are read: time that flowed between two reads on a busy machine
+    // would skip a face and show another twice.
+    await page.clock.pauseAt(Date.now() + 1000)
     await rollButton(page).click()
     // The board leaves the portrait layout for the tumbling die; Back does nothing meanwhile.
     await page.clock.runFor(300 + 10 * 140)
@@ -215,6 +218,7 @@ describe('a guest at the play screen', () => {
       await page.clock.runFor(140)
     }
     expect(faces.size).toBe(6)
+    await page.clock.resume()
     await page.getByRole('button', { name: 'Back' }).last().click()
     await page.goBack()
     // Still the top page: its controls are still exposed.

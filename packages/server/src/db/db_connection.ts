@@ -14,9 +14,11 @@ import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
+import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
 import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { SmallMap } from './small_map.ts'
 import type { WriteOrigin } from './write_origin.ts'
 
 /** What every connection of one server shares. */
@@ -42,6 +44,16 @@ export interface DbContext {
   maxUnreadBytes: number
   /** Names each new connection for the coin ledger ("instance:n"). */
   nameConnection(): string
+  /** Token expiries of the signed-in connections; each calls its connection's `expire`. */
+  expiries: Deadlines<DbConnection>
+  /** Hears that a connection's socket has closed. */
+  closed(connection: DbConnection): void
+}
+
+/** One client address and how many database connections it holds open. */
+export interface ClientAddress {
+  readonly address: string
+  open: number
 }
 
 interface Subscription {
@@ -53,6 +65,10 @@ interface Subscription {
 
 const requestId = /"id"\s*:\s*(\d{1,15})/
 
+/** Where a socket's listeners, shared by every socket, find its connection. */
+const connectionOf = Symbol('connection')
+type ConnectionSocket = WebSocket & { [connectionOf]: DbConnection }
+
 /**
  * One client's database session. Requests are handled strictly in the order they arrive: a
  * write is checked and handed to the committer at once (so writes keep their order without
@@ -61,14 +77,15 @@ const requestId = /"id"\s*:\s*(\d{1,15})/
  */
 export class DbConnection {
   private identity: Identity | null = null
-  private expiryTimer: ReturnType<typeof setTimeout> | undefined
-  private stopSessionWatch: (() => void) | undefined
-  private readonly subscriptions = new Map<number, Subscription>()
-  private readonly queue: { request: DbRequest; bytes: number }[] = []
+  /** The step of `context.expiries` that holds its token's expiry, while signed in. */
+  private expiryStep: number | undefined
+  private readonly subscriptions = new SmallMap<Subscription>()
+  /** Requests waiting their turn, made when the first must wait (most connections never do). */
+  private queue: { request: DbRequest; bytes: number }[] | undefined
   private busy = false
   /** Writes handed to the committer and not yet settled, and who waits until there are none. */
   private writesInFlight = 0
-  private settledWaiters: (() => void)[] = []
+  private settledWaiters: (() => void)[] | undefined
   /** Writes handed to the committer and not yet settled that remove a record or more. */
   private removalsInFlight = 0
   private pendingBytes = 0
@@ -80,15 +97,37 @@ export class DbConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
+    /** The address it came from, whose count it holds while open. */
+    readonly client: ClientAddress,
   ) {
     this.awaitSignIn()
     this.name = context.nameConnection()
-    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary))
-    socket.on('close', () => this.dispose())
-    socket.on('error', () => socket.terminate())
+    ;(socket as ConnectionSocket)[connectionOf] = this
+    socket.on('message', onMessage)
+    socket.on('close', onClose)
+    socket.on('error', onError)
   }
 
-  private receive(data: Buffer, isBinary: boolean): void {
+  /** The socket has closed: the connection ends and gives back what it held. */
+  socketClosed(): void {
+    this.dispose()
+    this.context.closed(this)
+  }
+
+  /** Drops the connection at once, as the server does when it shuts down. */
+  terminate(): void {
+    this.socket.terminate()
+  }
+
+  /** Closes the connection when its session is among those that ended. */
+  sessionsEnded(ended: readonly string[]): void {
+    if (!this.identity || !ended.includes(this.identity.sessionId)) return
+    this.socket.close(closeSessionEnded, 'session-ended')
+    this.dispose()
+  }
+
+  /** Takes one message off the socket. */
+  receive(data: Buffer, isBinary: boolean): void {
     if (this.closed) return
     const bytes = data.length
     let request: DbRequest
@@ -110,8 +149,9 @@ export class DbConnection {
       return
     }
     this.pendingBytes += bytes
-    if (this.busy) this.queue.push({ request, bytes })
-    else this.drain(request, bytes)
+    if (!this.busy) this.drain(request, bytes)
+    else if (this.queue) this.queue.push({ request, bytes })
+    else this.queue = [{ request, bytes }]
   }
 
   /**
@@ -119,7 +159,7 @@ export class DbConnection {
    * for; the rest wait in the queue until it ends.
    */
   private drain(first?: DbRequest, firstBytes = 0): void {
-    let next = first ? { request: first, bytes: firstBytes } : this.queue.shift()
+    let next = first ? { request: first, bytes: firstBytes } : this.queue?.shift()
     while (next && !this.closed) {
       const step = this.attempt(next.request, next.bytes)
       if (step) {
@@ -130,8 +170,9 @@ export class DbConnection {
         })
         return
       }
-      next = this.queue.shift()
+      next = this.queue?.shift()
     }
+    if (this.queue?.length === 0) this.queue = undefined
   }
 
   /** Handles one request, answering its failure; a promise when later requests must wait. */
@@ -256,15 +297,21 @@ export class DbConnection {
       } else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
       // Writes settle in the order they were handed in, so none in flight means all are done.
-      if (--this.writesInFlight === 0 && this.settledWaiters.length > 0)
-        for (const wake of this.settledWaiters.splice(0)) wake()
+      if (--this.writesInFlight === 0 && this.settledWaiters) {
+        const waiters = this.settledWaiters
+        this.settledWaiters = undefined
+        for (const wake of waiters) wake()
+      }
     })
   }
 
   /** Resolves once every write handed to the committer so far has settled. */
   private writesSettled(): Promise<void> | undefined {
     if (this.writesInFlight === 0) return undefined
-    return new Promise((resolve) => this.settledWaiters.push(resolve))
+    return new Promise((resolve) => {
+      if (this.settledWaiters) this.settledWaiters.push(resolve)
+      else this.settledWaiters = [resolve]
+    })
   }
 
   /** Who writes now; the same object while the identity stays, so observers can reuse its text. */
@@ -301,14 +348,12 @@ export class DbConnection {
       )
     // Counted now, so a burst over several connections cannot slip past the limit.
     counts.set(uid, held + 1)
-    const prefix = `{"ev":"value","sub":${id},"value":`
-    const watcher: Watcher = (json) => this.send(`${prefix}${json}}`)
-    const subscription: Subscription = { keys, watcher, uid }
+    const subscription: Subscription = { keys, watcher: this.watcherFor(id), uid }
     const start = () => {
       if (this.closed) return this.release(subscription)
       this.subscriptions.set(id, subscription)
       this.answer(id, bytes)
-      this.context.hub.watch(keys, watcher)
+      this.context.hub.watch(keys, subscription.watcher)
     }
     const settled = this.writesSettled()
     if (!settled) {
@@ -316,6 +361,11 @@ export class DbConnection {
       return undefined
     }
     return settled.then(start)
+  }
+
+  /** Made apart from `subscribe`, so the watcher, kept as long as the subscription, holds little. */
+  private watcherFor(sub: number): Watcher {
+    return (json) => this.send(`{"ev":"value","sub":${sub},"value":${json}}`)
   }
 
   private async authenticate(id: number, token: unknown, bytes: number): Promise<void> {
@@ -357,23 +407,17 @@ export class DbConnection {
   private signIn(identity: Identity): void {
     if (this.closed) return
     this.identity = identity
-    const left = identity.expiresAt - Date.now()
-    this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(left, 0), 2 ** 31 - 1))
-    this.stopSessionWatch = this.context.signer.onSessionsEnded((ended) => {
-      if (!this.identity || !ended.includes(this.identity.sessionId)) return
-      this.socket.close(closeSessionEnded, 'session-ended')
-      this.dispose()
-    })
+    this.expiryStep = this.context.expiries.add(this, identity.expiresAt)
   }
 
   private signOut(): void {
     this.identity = null
-    clearTimeout(this.expiryTimer)
-    this.stopSessionWatch?.()
-    this.stopSessionWatch = undefined
+    if (this.expiryStep !== undefined) this.context.expiries.remove(this, this.expiryStep)
+    this.expiryStep = undefined
   }
 
-  private expire(): void {
+  /** Ends the identity whose token has expired; what it alone could read is cancelled. */
+  expire(): void {
     this.signOut()
     this.cancelUnreadable((keys) => ({
       code: 'unauthenticated',
@@ -383,7 +427,7 @@ export class DbConnection {
   }
 
   private cancelUnreadable(reason: (keys: readonly string[]) => DbFailure): void {
-    for (const [sub, subscription] of this.subscriptions) {
+    for (const [sub, subscription] of this.subscriptions.entries()) {
       if (canRead(this.identity, subscription.keys)) continue
       this.subscriptions.delete(sub)
       this.context.hub.unwatch(subscription.keys, subscription.watcher)
@@ -454,13 +498,26 @@ export class DbConnection {
     this.closed = true
     this.signOut()
     clearTimeout(this.authTimer)
-    this.queue.length = 0
-    for (const subscription of this.subscriptions.values()) {
+    this.queue = undefined
+    for (const [, subscription] of this.subscriptions.entries()) {
       this.context.hub.unwatch(subscription.keys, subscription.watcher)
       this.release(subscription)
     }
     this.subscriptions.clear()
   }
+}
+
+// Every socket shares these listeners rather than holding closures of its own.
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  ;(this as ConnectionSocket)[connectionOf].receive(data, isBinary)
+}
+
+function onClose(this: WebSocket): void {
+  ;(this as ConnectionSocket)[connectionOf].socketClosed()
+}
+
+function onError(this: WebSocket): void {
+  this.terminate()
 }
 
 /** The id of a request that cannot be parsed whole, so its answer still finds its caller. */

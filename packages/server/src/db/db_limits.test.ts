@@ -85,6 +85,22 @@ describe('the database limits', () => {
     })
   })
 
+  it('gives a connection whose token expired the time to sign in again, then closes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const client = await connect('late')
+    const sub = await client.subscribe('users/late')
+    const clientClosed = closed(client)
+    vi.setSystemTime(Date.now() + 3600 * 1000)
+    vi.advanceTimersByTime(1000)
+    await vi.waitFor(() =>
+      expect(client.cancels).toEqual([
+        { ev: 'cancel', sub, error: expect.objectContaining({ code: 'unauthenticated' }) },
+      ]),
+    )
+    vi.advanceTimersByTime(5000)
+    expect(await clientClosed).toBe(closeUnauthenticated)
+  })
+
   it('caps the subscriptions of one account across its connections, and frees them on close', async () => {
     const first = await connect('watcher')
     const second = await connect('watcher')

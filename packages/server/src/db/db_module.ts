@@ -10,8 +10,9 @@ import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
-import { DbConnection, type DbContext } from './db_connection.ts'
+import { type ClientAddress, DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
+import { Deadlines } from './deadlines.ts'
 import { Hub } from './hub.ts'
 import { RecordPresence } from './record_presence.ts'
 import type { WriteOrigin } from './write_origin.ts'
@@ -58,6 +59,7 @@ export async function registerDb(
   const store = figures.timed(await openTreeStore(config))
   const hub = new Hub(store)
   const committer = new Committer(store, hub)
+  // Tracked here rather than by ws, so each socket carries one close listener, its connection's.
   const connections = new Set<DbConnection>()
   const instance = Math.random().toString(36).slice(2, 8)
   let connectionCount = 0
@@ -76,23 +78,31 @@ export async function registerDb(
     authMs: config.db.authSeconds * 1000,
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,
+    expiries: new Deadlines((connection) => connection.expire()),
+    closed: (connection) => {
+      connections.delete(connection)
+      release(connection.client)
+    },
   }
+  // One listener for every connection, rather than one each: a session's end closes its own.
+  const stopSessionWatch = signer.onSessionsEnded((ended) => {
+    for (const connection of connections) connection.sessionsEnded(ended)
+  })
   // Frames a little over the limit are still read, so the client hears "too-large" instead of a
   // dropped connection; far larger ones close it.
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: config.maxMessageBytes + 64 * 1024,
     perMessageDeflate: false,
-    clientTracking: true,
-  })
-  sockets.on('connection', (socket) => {
-    const connection = new DbConnection(socket, context)
-    connections.add(connection)
-    socket.once('close', () => connections.delete(connection))
+    clientTracking: false,
   })
   const addressOf = clientAddressOf(config.auth.trustProxy)
-  const perAddress = new Map<string, number>()
+  // The connections of one address share one count, so a connection holds it, not the text.
+  const perAddress = new Map<string, ClientAddress>()
   const maxPerAddress = config.db.maxConnectionsPerAddress
+  const release = (client: ClientAddress) => {
+    if (--client.open === 0) perAddress.delete(client.address)
+  }
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0]
     if (path !== dbSocketPath) {
@@ -101,8 +111,8 @@ export async function registerDb(
       return
     }
     const address = addressOf(request)
-    const open = perAddress.get(address) ?? 0
-    if (open >= maxPerAddress) {
+    const client = perAddress.get(address) ?? { address, open: 0 }
+    if (client.open >= maxPerAddress) {
       // Refused before the upgrade, so a flood of sockets costs no WebSocket state.
       refuseUpgrade(
         socket,
@@ -110,25 +120,22 @@ export async function registerDb(
       )
       return
     }
-    perAddress.set(address, open + 1)
-    let counted = true
-    const release = () => {
-      if (!counted) return
-      counted = false
-      const left = (perAddress.get(address) ?? 1) - 1
-      if (left > 0) perAddress.set(address, left)
-      else perAddress.delete(address)
-    }
-    socket.once('close', release)
+    client.open++
+    perAddress.set(address, client)
+    // Until the upgrade completes the raw socket gives the count back; then the connection does.
+    // Nothing per connection keeps the upgrade request.
+    const releaseEarly = () => release(client)
+    socket.once('close', releaseEarly)
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      ws.once('close', release)
-      sockets.emit('connection', ws, request)
+      socket.off('close', releaseEarly)
+      connections.add(new DbConnection(ws, context, client))
     })
   }
   app.server.on('upgrade', upgrade)
   app.addHook('preClose', async () => {
     app.server.off('upgrade', upgrade)
-    for (const client of sockets.clients) client.terminate()
+    stopSessionWatch()
+    for (const connection of connections) connection.terminate()
     await new Promise<void>((resolve) => sockets.close(() => resolve()))
   })
   app.addHook('onClose', async () => {
@@ -138,7 +145,7 @@ export async function registerDb(
   return {
     read: async (keys) => (await store.read(keys)).value,
     write: (changes, origin) => committer.write(changes, origin),
-    connections: () => sockets.clients.size,
+    connections: () => connections.size,
     figures: () => {
       // A player with the game open twice is one player.
       const players = new Set<string>()
@@ -149,7 +156,7 @@ export async function registerDb(
         subscriptions += one.subscriptions
       }
       return {
-        connections: sockets.clients.size,
+        connections: connections.size,
         signedIn: players.size,
         subscriptions,
         writes: figures.writes,

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { type Json, normalizeValue } from '@zarkona/protocol'
 import fc from 'fast-check'
 import { afterAll, expect, it } from 'vitest'
@@ -49,5 +50,34 @@ it('keeps every watched value equal to what the store reads, above and below eac
     ),
     { numRuns: 100 },
   )
+  await store.close()
+})
+
+it('tells every watcher of one path each change until that watcher stops, then loads it afresh', async () => {
+  const store = new SqliteTreeStore(join(data.dir, 'watchers'))
+  const hub = new Hub(store)
+  const heard: Record<'a' | 'b' | 'c' | 'below', string[]> = { a: [], b: [], c: [], below: [] }
+  const watcher = (name: keyof typeof heard) => (json: string) => heard[name].push(json)
+  const [a, b, c, below] = [watcher('a'), watcher('b'), watcher('c'), watcher('below')]
+  const settled = () => new Promise((resolve) => setImmediate(resolve))
+  hub.watch(['x'], a)
+  hub.watch(['x'], b)
+  hub.watch(['x', 'y'], below)
+  await settled()
+  await store.commit([[{ path: ['x', 'y'], value: 1 }]])
+  hub.unwatch(['x'], a)
+  await store.commit([[{ path: ['x', 'y'], value: 2 }]])
+  hub.unwatch(['x'], b)
+  hub.unwatch(['x', 'y'], below)
+  await store.commit([[{ path: ['x', 'y'], value: 3 }]])
+  hub.watch(['x'], c)
+  await settled()
+  await store.commit([[{ path: ['x', 'y'], value: 4 }]])
+  expect(heard).toEqual({
+    a: ['null', '{"y":1}'],
+    b: ['null', '{"y":1}', '{"y":2}'],
+    below: ['null', '1', '2'],
+    c: ['{"y":3}', '{"y":4}'],
+  })
   await store.close()
 })

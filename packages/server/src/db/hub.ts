@@ -11,13 +11,27 @@ interface Entry {
   /** The last commit this value reflects; older commits are skipped. */
   seq: number
   ready: boolean
-  watchers: Set<Watcher>
+  /** Most watched paths have one watcher: it stands alone, and a set is made for a second. */
+  watchers: Watcher | Set<Watcher> | undefined
 }
 
+/** A path's node; `children` is made with the first path below it. */
 interface TrieNode {
-  children: Map<string, TrieNode>
-  entry?: Entry
+  children: Map<string, TrieNode> | undefined
+  entry: Entry | undefined
 }
+
+function hear(entry: Entry): void {
+  const { watchers, json } = entry
+  if (typeof watchers === 'function') watchers(json)
+  else if (watchers) for (const watcher of watchers) watcher(json)
+}
+
+function watchedBy(entry: Entry): boolean {
+  return typeof entry.watchers === 'function' || (entry.watchers?.size ?? 0) > 0
+}
+
+const newNode = (): TrieNode => ({ children: undefined, entry: undefined })
 
 const recentCommits = 1024
 
@@ -28,7 +42,7 @@ const recentCommits = 1024
  */
 export class Hub {
   private seq = 0
-  private readonly root: TrieNode = { children: new Map() }
+  private readonly root: TrieNode = newNode()
   /** Commits kept while some watched value is being read, so that value can catch up. */
   private readonly recent: Commit[] = []
   private loading = 0
@@ -48,7 +62,7 @@ export class Hub {
   peek(keys: readonly string[]): Json | undefined {
     let node: TrieNode | undefined = this.root
     for (const key of keys) {
-      node = node.children.get(key)
+      node = node.children?.get(key)
       if (!node) return undefined
     }
     return node.entry?.ready ? node.entry.value : undefined
@@ -57,16 +71,21 @@ export class Hub {
   watch(keys: string[], watcher: Watcher): void {
     let node = this.root
     for (const key of keys) {
+      node.children ??= new Map()
       let child = node.children.get(key)
       if (!child) {
-        child = { children: new Map() }
+        child = newNode()
         node.children.set(key, child)
       }
       node = child
     }
-    if (node.entry) {
-      node.entry.watchers.add(watcher)
-      if (node.entry.ready) watcher(node.entry.json)
+    const existing = node.entry
+    if (existing) {
+      const { watchers } = existing
+      if (watchers === undefined) existing.watchers = watcher
+      else if (typeof watchers === 'function') existing.watchers = new Set([watchers, watcher])
+      else watchers.add(watcher)
+      if (existing.ready) watcher(existing.json)
       return
     }
     const entry: Entry = {
@@ -75,7 +94,7 @@ export class Hub {
       json: 'null',
       seq: 0,
       ready: false,
-      watchers: new Set([watcher]),
+      watchers: watcher,
     }
     node.entry = entry
     this.load(entry)
@@ -84,19 +103,23 @@ export class Hub {
   unwatch(keys: readonly string[], watcher: Watcher): void {
     const trail: TrieNode[] = [this.root]
     for (const key of keys) {
-      const child = trail[trail.length - 1]?.children.get(key)
+      const child = trail[trail.length - 1]?.children?.get(key)
       if (!child) return
       trail.push(child)
     }
     const node = trail[trail.length - 1] as TrieNode
-    if (!node.entry) return
-    node.entry.watchers.delete(watcher)
-    if (node.entry.watchers.size > 0) return
+    const entry = node.entry
+    if (!entry) return
+    if (entry.watchers === watcher) entry.watchers = undefined
+    else if (typeof entry.watchers === 'object') entry.watchers.delete(watcher)
+    if (watchedBy(entry)) return
     node.entry = undefined
     for (let i = keys.length; i > 0; i--) {
       const child = trail[i] as TrieNode
-      if (child.entry || child.children.size > 0) break
-      trail[i - 1]?.children.delete(keys[i - 1] as string)
+      if (child.entry || (child.children?.size ?? 0) > 0) break
+      const parent = trail[i - 1] as TrieNode
+      parent.children?.delete(keys[i - 1] as string)
+      if (parent.children?.size === 0) parent.children = undefined
     }
   }
 
@@ -105,7 +128,7 @@ export class Hub {
     this.store.read(entry.keys).then(
       ({ value, seq }) => {
         this.loading--
-        if (entry.watchers.size === 0) return
+        if (!watchedBy(entry)) return
         entry.value = value
         entry.seq = seq
         if (seq < this.seq) {
@@ -118,7 +141,7 @@ export class Hub {
         }
         entry.json = JSON.stringify(entry.value)
         entry.ready = true
-        for (const watcher of entry.watchers) watcher(entry.json)
+        hear(entry)
       },
       (error) => {
         this.loading--
@@ -139,7 +162,7 @@ export class Hub {
     const touched = new Set<Entry>()
     for (const changes of commit.writes) {
       touched.clear()
-      if (this.root.entry === undefined && this.root.children.size === 0) continue
+      if (this.root.entry === undefined && this.root.children === undefined) continue
       for (const change of changes) this.collect(change.path, touched)
       for (const entry of touched) {
         if (!entry.ready || entry.seq >= commit.seq) continue
@@ -148,7 +171,7 @@ export class Hub {
         this.applyTo(entry, changes)
         if (jsonEqual(before, entry.value)) continue
         entry.json = JSON.stringify(entry.value)
-        for (const watcher of entry.watchers) watcher(entry.json)
+        hear(entry)
       }
     }
     for (const entry of updated) entry.seq = commit.seq
@@ -175,14 +198,14 @@ export class Hub {
     let node: TrieNode | undefined = this.root
     for (const key of keys) {
       if (node.entry) into.add(node.entry)
-      node = node.children.get(key)
+      node = node.children?.get(key)
       if (!node) return
     }
     const stack: TrieNode[] = [node]
     while (stack.length > 0) {
       const next = stack.pop() as TrieNode
       if (next.entry) into.add(next.entry)
-      for (const child of next.children.values()) stack.push(child)
+      if (next.children) for (const child of next.children.values()) stack.push(child)
     }
   }
 }

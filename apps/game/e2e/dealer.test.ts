@@ -74,6 +74,8 @@ describe('a dealer with 25 coins', () => {
     await page.screenshot({ path: artifactPath('dealer_idle.png') })
 
     await page.clock.install()
+    // Held until the lock has been seen: on a busy machine flowing time could outrun its 400 ms.
+    await page.clock.pauseAt(Date.now() + 1000)
     await playButton(page).click()
     await page.clock.runFor(300 + 5 * 140)
     // Locked while rolling: Back and Result List do nothing, the button is disabled.
@@ -88,6 +90,7 @@ describe('a dealer with 25 coins', () => {
     expect(await page.locator('.dice-result').count()).toBe(1)
     expect(await page.getByRole('button', { name: 'NOT ENOUGH COINS' }).isEnabled()).toBe(false)
     await page.clock.runFor(450)
+    await page.clock.resume()
     await page.waitForTimeout(400)
     await page.screenshot({ path: artifactPath('dealer_result.png') })
 

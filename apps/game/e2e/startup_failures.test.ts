@@ -15,6 +15,8 @@ afterAll(async () => {
 })
 
 const mainScript = /\/assets\/index-[^/]+\.js$/
+/** Set once a held fault has taken the game's script request. */
+let scriptHeld = false
 
 // Each fault is injected before the page loads and lifted before RETRY, which must then start
 // the game afresh. Faults in the page's own storage stand down once `sessionStorage.healed` is set.
@@ -23,8 +25,10 @@ const faults: {
   kind: string
   text: string
   inject(context: BrowserContext): Promise<unknown>
-  /** How long the page's clock has to run before the failure shows. */
+  /** How long the page's clock has to run before the failure shows, once `held` answers true. */
   waitMs?: number
+  /** Whether start-up has reached the step that hangs, and so armed its time limit. */
+  held?(page: Page): Promise<boolean>
 }[] = [
   {
     name: 'the storage refuses the boxes',
@@ -52,17 +56,27 @@ const faults: {
         if (sessionStorage.getItem('healed')) return
         const request = LockManager.prototype.request
         LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
-          if (String(args[0]).includes('dealer_db')) return new Promise(() => {})
+          if (String(args[0]).includes('dealer_db')) {
+            ;(window as { storageHeld?: boolean }).storageHeld = true
+            return new Promise(() => {})
+          }
           return (request as (...a: unknown[]) => Promise<unknown>).apply(this, args)
         } as never
       }),
+    held: (page) => page.evaluate(() => (window as { storageHeld?: boolean }).storageHeld === true),
   },
   {
     name: 'the server never sends the game',
     kind: 'server',
     text: 'The server did not answer in time. Check your connection and try again.',
     waitMs: 45_000,
-    inject: (context) => context.route(mainScript, () => {}),
+    inject: (context) => {
+      scriptHeld = false
+      return context.route(mainScript, () => {
+        scriptHeld = true
+      })
+    },
+    held: async () => scriptHeld,
   },
   {
     name: "the game's script does not load",
@@ -99,7 +113,7 @@ describe('a start-up that fails', () => {
     if (fault.waitMs) {
       await page.waitForSelector('.start-page')
       // Start-up has reached the step that hangs before the clock runs past its limit.
-      await page.waitForTimeout(500)
+      await expect.poll(() => fault.held?.(page)).toBe(true)
       await page.clock.runFor(fault.waitMs + 100)
     }
     const view = page.getByRole('alert')

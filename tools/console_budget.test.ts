@@ -28,3 +28,15 @@ it('counts the scripts, module preloads and style sheets the page names, and not
   ])
   expect(load.gzip).toBe(load.files.reduce((sum, f) => sum + f.gzip, 0))
 })
+
+it("counts a file at the size of the build's .gz beside it, which is what the server sends", () => {
+  dir = mkdtempSync(join(tmpdir(), 'console-budget-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'assets', 'index.js'), 'x'.repeat(2000))
+  writeFileSync(join(dir, 'assets', 'index.js.gz'), 'z'.repeat(7))
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<script type="module" src="/console/assets/index.js"></script>',
+  )
+  expect(consoleFirstLoad(dir).files).toEqual([{ path: 'assets/index.js', gzip: 7 }])
+})

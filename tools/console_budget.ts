@@ -1,7 +1,7 @@
 // The first-load budget of the operator console: the JS and CSS its built page pulls in before
 // any page past sign-in is opened, gzip-compressed as the server sends it. `npm test` runs this
 // after the build and fails when the total is over the budget.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
@@ -25,10 +25,12 @@ export function consoleFirstLoad(distDir: string): {
     // The page names its files under the console's base path.
     paths.add(url.replace(/^\/console\//, '').replace(/^\//, ''))
   }
-  const files = [...paths].map((path) => ({
-    path,
-    gzip: gzipSync(readFileSync(join(distDir, path)), { level: 9 }).length,
-  }))
+  // The build's own .gz file is what the server sends; a file without one is counted at gzip -9.
+  const sent = (file: string) =>
+    existsSync(`${file}.gz`)
+      ? statSync(`${file}.gz`).size
+      : gzipSync(readFileSync(file), { level: 9 }).length
+  const files = [...paths].map((path) => ({ path, gzip: sent(join(distDir, path)) }))
   return { files, gzip: files.reduce((sum, f) => sum + f.gzip, 0) }
 }
 

@@ -25,11 +25,15 @@ process.on('message', (message) => {
 })
 
 if (mode === 'db') {
-  // Every benchmark client comes from this one machine, so the limit per address is lifted.
+  // Every benchmark client comes from this one machine, so the limits per address (and the
+  // analytics limit per account, all its callers being one guest or none) are lifted.
   const flags: Record<string, string> = {
     port: '0',
     data: dataDir as string,
     'db-max-connections-per-address': '1000000',
+    'ads-events-per-minute': '1000000',
+    'analytics-events-per-address': '10000000',
+    'analytics-events-per-account': '10000000',
   }
   if (postgresUrl) flags.postgres = postgresUrl
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })

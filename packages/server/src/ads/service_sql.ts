@@ -63,6 +63,21 @@ export async function openServiceSql(
     const step = statement(sql)
     for (const values of rows) step.run(...values.map(wellFormed))
   })
+  // A batch's statements differ with its size, so a caller could make thousands of texts: the
+  // last few dozen stay prepared (an analytics batch of 20 events is one of them).
+  const batchStatements = new Map<string, Database.Statement>()
+  const batchStatement = (sql: string) => {
+    let found = batchStatements.get(sql)
+    if (!found) {
+      found = db.prepare(sql)
+      if (batchStatements.size >= 64)
+        batchStatements.delete(batchStatements.keys().next().value as string)
+    }
+    // Kept last in the map's order, so the texts seen least are the first to go.
+    batchStatements.delete(sql)
+    batchStatements.set(sql, found)
+    return found
+  }
   return {
     engine: 'sqlite',
     async run(sql, values = []) {
@@ -73,7 +88,7 @@ export async function openServiceSql(
     },
     async runAll(statements) {
       db.transaction(() => {
-        for (const [sql, values] of statements) db.prepare(sql).run(...values)
+        for (const [sql, values] of statements) batchStatement(sql).run(...values)
       })()
     },
     async insertRows(table, columns, rows) {

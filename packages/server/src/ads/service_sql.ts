@@ -61,7 +61,7 @@ export async function openServiceSql(
   }
   const each = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
     const step = statement(sql)
-    for (const values of rows) step.run(...values.map(wellFormed))
+    for (const values of rows) step.run(values.some(illFormed) ? values.map(wellFormed) : values)
   })
   return {
     engine: 'sqlite',
@@ -98,10 +98,14 @@ export async function openServiceSql(
 // Half a surrogate pair has no UTF-8 form: one such character in a bulk insert would make
 // PostgreSQL refuse the whole statement's JSON, and SQLite store bytes that are not UTF-8.
 const loneSurrogate = /\p{Surrogate}/gu
+const anySurrogate = /\p{Surrogate}/u
 
 /** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
 const wellFormed = (value: unknown) =>
   typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
+
+/** Whether `wellFormed` would change the value: most rows bind as they come, without a copy. */
+const illFormed = (value: unknown) => typeof value === 'string' && anySurrogate.test(value)
 
 /** `INSERT INTO table (columns) VALUES (?, ...)`. */
 function insertText(table: string, columns: readonly string[]): string {

@@ -157,7 +157,6 @@ export class Hub {
       this.recent.push(commit)
       if (this.recent.length > recentCommits) this.recent.shift()
     } else this.recent.length = 0
-    // Each write of the commit is its own change for the watchers, in order.
     if (this.root.entry !== undefined || this.root.children !== undefined) this.fanOut(commit)
     if (this.waiters.length > 0) {
       const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
@@ -168,6 +167,7 @@ export class Hub {
     }
   }
 
+  /** Each write of the commit is its own change for the watchers, in order. */
   private fanOut(commit: Commit): void {
     const updated = new Set<Entry>()
     const touched = new Set<Entry>()

@@ -202,6 +202,12 @@ export class CoinLedger {
     let any = false
     const before = this.before
     for (const changes of commit.writes) {
+      const one = changes.length === 1 ? this.oneRecord(changes[0] as Change) : undefined
+      if (one !== undefined) {
+        if (one !== noChanges) any = true
+        perWrite.push(one)
+        continue
+      }
       before.clear()
       for (const change of changes) this.apply(change)
       let list: CoinChange[] | undefined
@@ -275,6 +281,27 @@ export class CoinLedger {
     // Rows wait for the step under way, then go in one transaction with every row that came
     // meanwhile.
     if (first && this.unstored.length > 0) this.enqueue(() => this.storeWaiting())
+  }
+
+  /**
+   * The coin change of a write whose one change lies in a single record, as `apply` works it
+   * out, without the bookkeeping a write of several records needs; undefined for any other.
+   */
+  private oneRecord(change: Change): readonly CoinChange[] | undefined {
+    const { path, value } = change
+    if (path.length < 2) return undefined
+    const node = path[0] as string
+    if (!recordNodes.includes(node as 'users')) return noChanges
+    const field = path[2]
+    let now: number | null
+    if (field === undefined) now = coinOf(value)
+    else if (field === 'coin') now = path.length === 3 && typeof value === 'number' ? value : null
+    else return noChanges
+    const uid = path[1] as string
+    const key = `${node}/${uid}`
+    const old = this.coins.get(key) ?? null
+    this.remember(key, now)
+    return old === now ? noChanges : [{ uid, old, now }]
   }
 
   private actorOf(origin: WriteOrigin): string {

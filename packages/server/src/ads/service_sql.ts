@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { ownerOnlyFile } from '../data_files.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { SqliteBulk } from './sqlite_bulk.ts'
 
 type Row = Record<string, unknown>
 
@@ -44,7 +45,8 @@ export async function openServiceSql(
   schema: readonly string[],
 ): Promise<ServiceSql> {
   if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
-  const db = new Database(ownerOnlyFile(options.dataDir, `${name}.sqlite`))
+  const file = ownerOnlyFile(options.dataDir, `${name}.sqlite`)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
@@ -59,10 +61,6 @@ export async function openServiceSql(
     }
     return found
   }
-  const each = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
-    const step = statement(sql)
-    for (const values of rows) step.run(...values.map(wellFormed))
-  })
   // A batch's statements differ with its size, so a caller could make thousands of texts: the
   // last few dozen stay prepared (an analytics batch of 20 events is one of them).
   const batchStatements = new Map<string, Database.Statement>()
@@ -78,6 +76,7 @@ export async function openServiceSql(
     batchStatements.set(sql, found)
     return found
   }
+  const bulk = new SqliteBulk(file)
   return {
     engine: 'sqlite',
     async run(sql, values = []) {
@@ -91,20 +90,17 @@ export async function openServiceSql(
         for (const [sql, values] of statements) batchStatement(sql).run(...values)
       })()
     },
-    async insertRows(table, columns, rows) {
-      each(insertText(table, columns), rows)
-    },
-    async moveRows(from, to, columns, orderBy) {
-      // One process writes an embedded file, so the copy and the delete see the same rows.
+    insertRows: (table, columns, rows) => bulk.insert(insertText(table, columns), rows),
+    moveRows(from, to, columns, orderBy) {
+      // The copy and the delete share one write transaction, so they see the same rows.
       const list = columns.join(', ')
-      return db.transaction(() => {
-        statement(
-          `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
-        ).run()
-        return statement(`DELETE FROM ${from}`).run().changes
-      })()
+      return bulk.move(
+        `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
+        `DELETE FROM ${from}`,
+      )
     },
     async close() {
+      await bulk.close()
       db.close()
     },
   }
@@ -112,6 +108,7 @@ export async function openServiceSql(
 
 // Half a surrogate pair has no UTF-8 form: one such character in a bulk insert would make
 // PostgreSQL refuse the whole statement's JSON, and SQLite store bytes that are not UTF-8.
+// The embedded store's bulk writer does the same.
 const loneSurrogate = /\p{Surrogate}/gu
 
 /** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */

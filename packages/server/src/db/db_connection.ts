@@ -7,6 +7,7 @@ import {
   type DbFailure,
   type DbRequest,
   type Json,
+  keyProblem,
   normalizeValue,
   parseCanonicalPath as parsePath,
 } from '@zarkona/protocol'
@@ -223,7 +224,7 @@ export class DbConnection {
               `an update may write at most ${this.context.maxUpdateKeys} keys`,
             )
           const value = values[relative] as Json
-          const keys = [...base, ...parsePath(relative)]
+          const keys = keysBelow(base, relative)
           if (keys.length === base.length)
             throw new DbError('invalid-argument', 'an update key may not be empty')
           if (keys.length > 32) throw new DbError('invalid-argument', 'path is deeper than 32 keys')
@@ -285,9 +286,7 @@ export class DbConnection {
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {
-    const removes = changes.some(
-      (c) => c.path.length < 2 || (c.path.length === 2 && c.value === null),
-    )
+    const removes = removesRecords(changes)
     if (removes) this.removalsInFlight++
     this.writesInFlight++
     this.context.committer.submit(changes, this.origin(), (error) => {
@@ -518,6 +517,23 @@ function onClose(this: WebSocket): void {
 
 function onError(this: WebSocket): void {
   this.terminate()
+}
+
+/** `base` followed by the keys of the relative path `relative`; most are a single key. */
+function keysBelow(base: readonly string[], relative: string): string[] {
+  if (relative === '' || relative.includes('/')) return [...base, ...parsePath(relative)]
+  const problem = keyProblem(relative)
+  if (problem) throw new DbError('invalid-argument', problem)
+  const keys = base.slice()
+  keys.push(relative)
+  return keys
+}
+
+/** Whether a change of the write removes a record or more (or all of a node, or the root). */
+function removesRecords(changes: readonly Change[]): boolean {
+  for (const { path, value } of changes)
+    if (path.length < 2 || (path.length === 2 && value === null)) return true
+  return false
 }
 
 /** The id of a request that cannot be parsed whole, so its answer still finds its caller. */

@@ -157,12 +157,23 @@ export class Hub {
       this.recent.push(commit)
       if (this.recent.length > recentCommits) this.recent.shift()
     } else this.recent.length = 0
-    // Each write of the commit is its own change for the watchers, in order.
+    if (this.root.entry !== undefined || this.root.children !== undefined) this.fanOut(commit)
+    if (this.waiters.length > 0) {
+      const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
+      if (due.length > 0) {
+        this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > this.seq))
+        for (const waiter of due) waiter.resolve()
+      }
+    }
+  }
+
+  /** Each write of the commit is its own change for the watchers, in order. */
+  private fanOut(commit: Commit): void {
     const updated = new Set<Entry>()
     const touched = new Set<Entry>()
     for (const changes of commit.writes) {
-      touched.clear()
-      if (this.root.entry === undefined && this.root.children === undefined) continue
+      // Clearing an empty set would still make it a new table.
+      if (touched.size > 0) touched.clear()
       for (const change of changes) this.collect(change.path, touched)
       for (const entry of touched) {
         if (!entry.ready || entry.seq >= commit.seq) continue
@@ -175,13 +186,6 @@ export class Hub {
       }
     }
     for (const entry of updated) entry.seq = commit.seq
-    if (this.waiters.length > 0) {
-      const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
-      if (due.length > 0) {
-        this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > this.seq))
-        for (const waiter of due) waiter.resolve()
-      }
-    }
   }
 
   private applyTo(entry: Entry, changes: Change[]): void {

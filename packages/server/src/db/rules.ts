@@ -111,13 +111,21 @@ export function recordNeededBy(changes: readonly { path: string[]; value: Json }
     const node = path[0] as string
     if (path.length < 3 || value === null || !hasOwn(ownedNodes, node)) continue
     if (!(ownedNodes[node] as OwnedNode).whole) continue
-    const uid = path[1]
-    const created = changes
-      .slice(0, i)
-      .some(
-        (c) => c.path.length === 2 && c.path[0] === node && c.path[1] === uid && c.value !== null,
-      )
-    if (!created) return path.slice(0, 2)
+    if (!createdBefore(changes, i, node, path[1] as string)) return path.slice(0, 2)
   }
   return undefined
+}
+
+/** Whether one of the first `end` changes writes the whole record `node`/`uid`. */
+function createdBefore(
+  changes: readonly { path: string[]; value: Json }[],
+  end: number,
+  node: string,
+  uid: string,
+): boolean {
+  for (let j = 0; j < end; j++) {
+    const { path, value } = changes[j] as { path: string[]; value: Json }
+    if (path.length === 2 && path[0] === node && path[1] === uid && value !== null) return true
+  }
+  return false
 }

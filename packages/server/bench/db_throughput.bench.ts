@@ -197,6 +197,7 @@ try {
     'every client writes its own record, one write in flight: many clients writing one record, or pipelined writes, are not measured',
     'the raw SQLite baseline runs in this process without sockets: it bounds what the disk and SQLite allow, not what a server can reach',
     'PostgreSQL runs on this machine with its default settings, beside the instances: a separate database server behaves differently',
+    "CPU per write counts the instances' processes only: on PostgreSQL the database server's own work is left out, so it does not compare with SQLite's, where the server does it all",
   )
 } finally {
   rmSync(dir, { recursive: true, force: true })

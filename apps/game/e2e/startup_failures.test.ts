@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { artifactPath, launchChromium, newPhoneContext, startServer } from './harness.ts'
 
@@ -15,8 +15,8 @@ afterAll(async () => {
 })
 
 const mainScript = /\/assets\/index-[^/]+\.js$/
-/** Set once a held fault has taken the game's script request. */
-let scriptHeld = false
+/** The game's script requests a fault holds. */
+const heldScripts: Route[] = []
 
 // Each fault is injected before the page loads and lifted before RETRY, which must then start
 // the game afresh. Faults in the page's own storage stand down once `sessionStorage.healed` is set.
@@ -70,13 +70,11 @@ const faults: {
     kind: 'server',
     text: 'The server did not answer in time. Check your connection and try again.',
     waitMs: 45_000,
-    inject: (context) => {
-      scriptHeld = false
-      return context.route(mainScript, () => {
-        scriptHeld = true
-      })
-    },
-    held: async () => scriptHeld,
+    inject: (context) =>
+      context.route(mainScript, (route) => {
+        heldScripts.push(route)
+      }),
+    held: async () => heldScripts.length > 0,
   },
   {
     name: "the game's script does not load",
@@ -128,6 +126,9 @@ describe('a start-up that fails', () => {
       path: artifactPath(`startup_failed_${fault.kind}_${fault.waitMs ? 'late' : 'now'}.png`),
     })
 
+    // Lifting the routes would let a held script through, and the game would start late under
+    // the tap on RETRY: it is given up instead, as a reload would.
+    await Promise.all(heldScripts.splice(0).map((route) => route.abort()))
     await context.unrouteAll()
     await page.evaluate(() => sessionStorage.setItem('healed', '1'))
     await page.getByRole('button', { name: 'RETRY' }).click()

@@ -16,6 +16,7 @@ import { collectErrors, signInAsGuest } from '../../game/e2e/play_support.ts'
 
 export {
   artifactPath,
+  expectNotified,
   launchChromium,
   newPhoneContext,
   serviceWorkerActivated,
@@ -152,16 +153,20 @@ export async function startPushService(context: BrowserContext, gamePage: Page, 
     }),
   )
   await cdp.send('ServiceWorker.enable')
+  const deliver = async (data: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registration,
+      data,
+    })
+  let last: string | undefined
   const server: Server = createHttpServer((request, response) => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', async () => {
       try {
-        await cdp.send('ServiceWorker.deliverPushMessage', {
-          origin,
-          registrationId: await registration,
-          data: decrypt(Buffer.concat(chunks), ecdh, auth),
-        })
+        last = decrypt(Buffer.concat(chunks), ecdh, auth)
+        await deliver(last)
         response.writeHead(201).end()
       } catch {
         response.writeHead(500).end()
@@ -174,6 +179,10 @@ export async function startPushService(context: BrowserContext, gamePage: Page, 
     subscription: {
       endpoint: `http://127.0.0.1:${port}/push/${randomBytes(6).toString('hex')}`,
       keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    },
+    /** Hands the last message received to the worker once more. */
+    deliverAgain: async () => {
+      if (last !== undefined) await deliver(last)
     },
     stop: () => new Promise<void>((done) => server.close(() => done())),
   }

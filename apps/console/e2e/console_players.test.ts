@@ -7,6 +7,7 @@ import {
   confirmDialog,
   consoleBesideGame,
   expectAccessible,
+  expectNotified,
   openConsolePage,
   type Served,
   secretCall,
@@ -102,15 +103,12 @@ it("a push from the composer reaches the game's service worker, and the composer
     await expect
       .poll(() => result.locator('.stat__value').allTextContents())
       .toEqual(['1', '0', '0'])
-    const shown = () =>
-      game.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
-          n.title,
-          n.body,
-        ]),
-      )
-    // The stand-in answers the server only after the worker has taken the message.
-    await expect.poll(shown).toEqual([['Coins waiting', 'Your 250 coins are in']])
+    // The stand-in answers the server only after DevTools has handed the message to the worker.
+    await expectNotified(
+      game,
+      [['Coins waiting', 'Your 250 coins are in']],
+      pushService.deliverAgain,
+    )
     await operator.screenshot({ path: artifactPath('console_push.png'), fullPage: true })
     await expectAccessible(operator)
   } finally {

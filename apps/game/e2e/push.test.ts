@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import { launchChromium, newPhoneContext, serviceWorkerActivated, startServer } from './harness.ts'
+import {
+  expectNotified,
+  launchChromium,
+  newPhoneContext,
+  serviceWorkerActivated,
+  startServer,
+} from './harness.ts'
 import { openGame, signInAsGuest } from './screens_kit.ts'
 
 let browser: Browser
@@ -58,21 +64,14 @@ it('a push delivered to the worker shows a notification; its tap brings the runn
     }),
   )
   await cdp.send('ServiceWorker.enable')
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: served.url,
-    registrationId: await registration,
-    data: JSON.stringify(message),
-  })
-  await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
-          n.title,
-          n.body,
-        ]),
-      ),
-    )
-    .toEqual([['Bonus', 'Come back for coins']])
+  const deliver = async () =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: served.url,
+      registrationId: await registration,
+      data: JSON.stringify(message),
+    })
+  await deliver()
+  await expectNotified(page, [['Bonus', 'Come back for coins']], deliver)
 
   // No protocol command taps a notification, so the worker gets the click event it would get.
   const worker = await gameWorker()

@@ -77,6 +77,10 @@ export async function openServiceSql(
     return found
   }
   const bulk = new SqliteBulk(file)
+  const insertAll = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
+    const step = statement(sql)
+    for (const row of rows) step.run(row.some(illFormed) ? row.map(wellFormed) : row)
+  })
   return {
     engine: 'sqlite',
     async run(sql, values = []) {
@@ -90,7 +94,14 @@ export async function openServiceSql(
         for (const [sql, values] of statements) batchStatement(sql).run(...values)
       })()
     },
-    insertRows: (table, columns, rows) => bulk.insert(insertText(table, columns), rows),
+    async insertRows(table, columns, rows) {
+      if (rows.length === 0) return
+      // A few rows go in at once, here: the hop to the thread and its write beside the tree's
+      // commit cost every coin write some 0.05 ms before its subscribers heard of it. Behind a
+      // step still under way there, they wait their turn on the thread.
+      if (bulk.idle) insertAll(insertText(table, columns), rows)
+      else await bulk.insert(insertText(table, columns), rows)
+    },
     moveRows(from, to, columns, orderBy) {
       // The copy and the delete share one write transaction, so they see the same rows.
       const list = columns.join(', ')
@@ -112,6 +123,7 @@ export async function openServiceSql(
 const loneSurrogate = /\p{Surrogate}/gu
 
 /** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
+const illFormed = (value: unknown) => typeof value === 'string' && /\p{Surrogate}/u.test(value)
 const wellFormed = (value: unknown) =>
   typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
 

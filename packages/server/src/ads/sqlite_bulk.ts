@@ -15,12 +15,13 @@ interface Answer {
 
 /**
  * The bulk steps of an embedded service store, run by a worker thread on its own connection to
- * the same file, so the server's thread goes on answering meanwhile. The coin ledger inserts a
- * row for every coin write and moves them into its indexed table by the ten thousand: on the
- * server's thread that is a good part of each write's cost, and the move held every socket
- * for a fifth of a second. Steps run one at a time in the order handed in; each answers once
- * its transaction is committed, so a read on the main connection then sees it. The thread
- * starts with the first step and holds the process open only while a step is under way.
+ * the same file, so the server's thread goes on answering meanwhile. The coin ledger moves its
+ * rows into its indexed table by the ten thousand: on the server's thread the move held every
+ * socket for a fifth of a second. (Its few new rows per commit go in on the server's thread,
+ * unless a step is under way here.) Steps run one at a time in the order handed in; each
+ * answers once its transaction is committed, so a read on the main connection then sees it.
+ * The thread starts with the first step and holds the process open only while a step is under
+ * way.
  */
 export class SqliteBulk {
   private worker: Worker | undefined
@@ -31,6 +32,11 @@ export class SqliteBulk {
   >()
 
   constructor(private readonly file: string) {}
+
+  /** Whether no step handed in is still under way. */
+  get idle(): boolean {
+    return this.waiting.size === 0
+  }
 
   /** Inserts the rows with `sql` (one row's statement) in one transaction. */
   async insert(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {

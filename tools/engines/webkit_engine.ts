@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { remote } from 'webdriverio'
+import { freePort } from '../cluster/free_port.ts'
 import { type EngineOptions, type EnginePage, missingEngine, phoneViewport } from './engine.ts'
 import { findProgram } from './find_program.ts'
 
@@ -57,17 +58,6 @@ function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProce
     })
     child.on('error', reject)
     child.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before naming a display`)))
-  })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
   })
 }
 

@@ -16,12 +16,16 @@ import { collectErrors, signInAsGuest } from '../../game/e2e/play_support.ts'
 
 export {
   artifactPath,
-  expectNotified,
   launchChromium,
   newPhoneContext,
   serviceWorkerActivated,
 } from '../../game/e2e/harness.ts'
-export { collectErrors, homeShown, signInAsGuest } from '../../game/e2e/play_support.ts'
+export {
+  collectErrors,
+  expectNotified,
+  homeShown,
+  signInAsGuest,
+} from '../../game/e2e/play_support.ts'
 export { expectAccessible } from '../../game/e2e/screens_kit.ts'
 
 const gameDir = resolve(import.meta.dirname, '../../game/dist')

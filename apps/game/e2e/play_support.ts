@@ -114,3 +114,33 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'))
   }, hidden)
 }
+
+/** The title and body of each notification the page's service worker shows. */
+export function notificationsOf(page: Page): Promise<string[][]> {
+  return page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+  )
+}
+
+/**
+ * Waits until the page's worker shows `expected`, handing the push to DevTools again (twice at
+ * most) when nothing has shown after five seconds. Chromium under heavy load was seen to drop a
+ * push DevTools delivered to a running, activated worker with the permission granted: no
+ * notification after ten seconds. The game's handler shows one for every push it gets, which is
+ * what the journeys check, not DevTools' delivery.
+ */
+export async function expectNotified(
+  page: Page,
+  expected: string[][],
+  deliverAgain: () => Promise<unknown>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await expect.poll(() => notificationsOf(page), { timeout: 5000 }).toEqual(expected)
+      return
+    } catch (error) {
+      if (attempt === 3) throw error
+      await deliverAgain()
+    }
+  }
+}

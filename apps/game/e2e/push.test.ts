@@ -1,12 +1,7 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import {
-  expectNotified,
-  launchChromium,
-  newPhoneContext,
-  serviceWorkerActivated,
-  startServer,
-} from './harness.ts'
+import { launchChromium, newPhoneContext, serviceWorkerActivated, startServer } from './harness.ts'
+import { expectNotified } from './play_support.ts'
 import { openGame, signInAsGuest } from './screens_kit.ts'
 
 let browser: Browser

@@ -123,7 +123,8 @@ export async function openServiceSql(
 const loneSurrogate = /\p{Surrogate}/gu
 
 /** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
-const illFormed = (value: unknown) => typeof value === 'string' && /\p{Surrogate}/u.test(value)
+const anySurrogate = /\p{Surrogate}/u
+const illFormed = (value: unknown) => typeof value === 'string' && anySurrogate.test(value)
 const wellFormed = (value: unknown) =>
   typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
 

@@ -77,6 +77,43 @@ export async function openServiceSql(
     return found
   }
   const bulk = new SqliteBulk(file)
+  // The transactions handed to `runAll` in one turn of the event loop share one commit, each
+  // within a savepoint of its own: many analytics batches at once otherwise cost one commit
+  // each, which writes the same pages again and again. One that fails is undone alone.
+  type Grouped = {
+    statements: readonly (readonly [sql: string, values: readonly unknown[]])[]
+    resolve: () => void
+    reject: (error: Error) => void
+    failure?: Error
+  }
+  let grouped: Grouped[] | undefined
+  const runOne = db.transaction((statements: Grouped['statements']) => {
+    for (const [sql, values] of statements) batchStatement(sql).run(...values)
+  })
+  const runGroup = db.transaction((group: Grouped[]) => {
+    for (const one of group) {
+      try {
+        runOne(one.statements)
+      } catch (error) {
+        one.failure = error instanceof Error ? error : new Error(String(error))
+      }
+    }
+  })
+  const runGrouped = () => {
+    const group = grouped
+    if (!group) return
+    grouped = undefined
+    try {
+      runGroup(group)
+    } catch (error) {
+      for (const one of group) one.reject(error as Error)
+      return
+    }
+    for (const one of group) {
+      if (one.failure) one.reject(one.failure)
+      else one.resolve()
+    }
+  }
   const insertAll = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
     const step = statement(sql)
     for (const row of rows) step.run(row.some(illFormed) ? row.map(wellFormed) : row)
@@ -89,10 +126,14 @@ export async function openServiceSql(
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
     },
-    async runAll(statements) {
-      db.transaction(() => {
-        for (const [sql, values] of statements) batchStatement(sql).run(...values)
-      })()
+    runAll(statements) {
+      return new Promise((resolve, reject) => {
+        if (!grouped) {
+          grouped = []
+          setImmediate(runGrouped)
+        }
+        grouped.push({ statements, resolve, reject })
+      })
     },
     async insertRows(table, columns, rows) {
       if (rows.length === 0) return
@@ -111,6 +152,7 @@ export async function openServiceSql(
       )
     },
     async close() {
+      if (grouped) runGrouped()
       await bulk.close()
       db.close()
     },
@@ -149,46 +191,58 @@ async function openPostgres(url: string, name: string, schema: readonly string[]
   } finally {
     client.release()
   }
+  // The pool never serves a client asked for once it is ending: the store waits for the steps
+  // handed in before it closes, so none is left waiting for good.
+  const inFlight = new Set<Promise<unknown>>()
+  const tracked = <T>(run: () => Promise<T>): Promise<T> => {
+    const step = run()
+    inFlight.add(step)
+    const done = () => inFlight.delete(step)
+    step.then(done, done)
+    return step
+  }
   const sql: ServiceSql = {
     engine: 'postgres',
-    async run(text, values = []) {
-      return (await pool.query(numbered(text), [...values])).rowCount ?? 0
-    },
-    async all<T extends Row>(text: string, values: readonly unknown[] = []) {
-      // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
-      return (await pool.query(numbered(text), [...values])).rows as T[]
-    },
-    async runAll(statements) {
-      await inTransaction(pool, async (client) => {
-        for (const [text, values] of statements) await client.query(numbered(text), [...values])
-      })
-    },
-    async insertRows(table, columns, rows) {
-      if (rows.length === 0) return
-      // All the rows travel as one JSON parameter in one statement: binding thousands of values
-      // one by one costs this process far more than turning them into JSON.
-      const records = rows.map((row) => {
-        const record: Row = {}
-        for (let i = 0; i < columns.length; i++) record[columns[i] as string] = wellFormed(row[i])
-        return record
-      })
-      const list = columns.join(', ')
-      await pool.query(
-        `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1::json)`,
-        [JSON.stringify(records)],
-      )
-    },
-    async moveRows(from, to, columns, orderBy) {
-      // The delete answers exactly the rows it removed, so a row inserted by another instance
-      // after the statement began stays for the next move.
-      const list = columns.join(', ')
-      const moved = await pool.query(
-        `WITH moved AS (DELETE FROM ${from} RETURNING ${list})
+    run: (text, values = []) =>
+      tracked(async () => (await pool.query(numbered(text), [...values])).rowCount ?? 0),
+    // Counts are cast to INTEGER in the statements, so no 64-bit texts come back.
+    all: <T extends Row>(text: string, values: readonly unknown[] = []) =>
+      tracked(async () => (await pool.query(numbered(text), [...values])).rows as T[]),
+    runAll: (statements) =>
+      tracked(() =>
+        inTransaction(pool, async (client) => {
+          for (const [text, values] of statements) await client.query(numbered(text), [...values])
+        }),
+      ),
+    insertRows: (table, columns, rows) =>
+      tracked(async () => {
+        if (rows.length === 0) return
+        // All the rows travel as one JSON parameter in one statement: binding thousands of values
+        // one by one costs this process far more than turning them into JSON.
+        const records = rows.map((row) => {
+          const record: Row = {}
+          for (let i = 0; i < columns.length; i++) record[columns[i] as string] = wellFormed(row[i])
+          return record
+        })
+        const list = columns.join(', ')
+        await pool.query(
+          `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1::json)`,
+          [JSON.stringify(records)],
+        )
+      }),
+    moveRows: (from, to, columns, orderBy) =>
+      tracked(async () => {
+        // The delete answers exactly the rows it removed, so a row inserted by another instance
+        // after the statement began stays for the next move.
+        const list = columns.join(', ')
+        const moved = await pool.query(
+          `WITH moved AS (DELETE FROM ${from} RETURNING ${list})
            INSERT INTO ${to} (${list}) SELECT ${list} FROM moved ORDER BY ${orderBy}`,
-      )
-      return moved.rowCount ?? 0
-    },
+        )
+        return moved.rowCount ?? 0
+      }),
     async close() {
+      await Promise.allSettled(inFlight)
       await pool.end()
     },
   }

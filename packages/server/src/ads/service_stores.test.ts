@@ -151,6 +151,33 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
     await sql.close()
   })
 
+  it('keep each transaction whole when many are handed in at once, and undo only one that fails', async () => {
+    const options = await open()
+    const sql = await openServiceSql(options, 'together', [
+      'CREATE TABLE IF NOT EXISTS together (t TEXT PRIMARY KEY)',
+    ])
+    const insert = (t: string) => ['INSERT INTO together (t) VALUES (?)', [t]] as const
+    const outcomes = await Promise.allSettled([
+      sql.runAll([insert('a1'), insert('a2')]),
+      sql.runAll([insert('b1'), insert('a1')]),
+      sql.runAll([insert('c1')]),
+    ])
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    const rows = await sql.all<{ t: string }>('SELECT t FROM together ORDER BY t')
+    expect(rows.map((row) => row.t)).toEqual(['a1', 'a2', 'c1'])
+    // Handed in just before the store closes, a transaction still lands.
+    const last = sql.runAll([insert('d1')])
+    await sql.close()
+    await last
+    const again = await openServiceSql(options, 'together', [])
+    expect(await again.all('SELECT t FROM together WHERE t = ?', ['d1'])).toEqual([{ t: 'd1' }])
+    await again.close()
+  })
+
   it('insert rows in bulk and move them into a table in the order asked', async () => {
     const sql = await openServiceSql(await open(), 'moving', [
       'CREATE TABLE IF NOT EXISTS moving_a (k TEXT NOT NULL, n BIGINT)',

@@ -96,6 +96,8 @@ export async function openServiceSql(
         runOne(one.statements)
       } catch (error) {
         one.failure = error instanceof Error ? error : new Error(String(error))
+        // Some failures (a full disk) end the whole transaction: the rest must not run outside it.
+        if (!db.inTransaction) throw one.failure
       }
     }
   })

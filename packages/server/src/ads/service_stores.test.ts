@@ -211,3 +211,23 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
     await sql.close()
   })
 })
+
+it('fails every transaction handed in with one that ends the whole commit, and stores none of them', async () => {
+  // A trigger's RAISE(ROLLBACK) ends the transaction it runs in, as a full disk does.
+  const sql = await openServiceSql({ dataDir: folder.dir, postgresUrl: undefined }, 'ended', [
+    'CREATE TABLE IF NOT EXISTS ended (t TEXT)',
+    `CREATE TRIGGER IF NOT EXISTS ended_abort BEFORE INSERT ON ended WHEN NEW.t = 'abort'
+       BEGIN SELECT RAISE(ROLLBACK, 'aborted'); END`,
+  ])
+  const insert = (t: string) => [['INSERT INTO ended (t) VALUES (?)', [t]] as const]
+  const outcomes = await Promise.allSettled([
+    sql.runAll(insert('before')),
+    sql.runAll(insert('abort')),
+    sql.runAll(insert('after')),
+  ])
+  expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected'])
+  expect(await sql.all('SELECT t FROM ended')).toEqual([])
+  await sql.runAll(insert('later'))
+  expect(await sql.all('SELECT t FROM ended')).toEqual([{ t: 'later' }])
+  await sql.close()
+})

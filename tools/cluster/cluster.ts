@@ -100,6 +100,9 @@ async function waitForHealth(url: string, timeoutMs: number): Promise<void> {
   throw new Error(`no answer from ${url}/healthz within ${timeoutMs} ms`)
 }
 
+/** An instance that stopped before it listened: most likely its port was taken meanwhile. */
+class PortTaken extends Error {}
+
 /** Starts PostgreSQL, the instances and the balancer; `stop` ends all of them. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const haproxy = haproxyPath()
@@ -129,14 +132,40 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       args.push('--data', dataDir, '--postgres', dbUrl, '--trust-proxy', '127.0.0.1')
       if (options.appDir) args.push('--app', options.appDir)
       args.push(...(options.serverArgs ?? []))
-      const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
       inst.process = child
       children.push(child)
+      // Until the server says it listens, a health answer on the port could come from whichever
+      // process took the port since it was probed.
+      const listening = new Promise<boolean>((resolveListening) => {
+        let said = ''
+        child.stdout?.on('data', (chunk) => {
+          said += String(chunk)
+          if (said.includes('listening on ')) resolveListening(true)
+        })
+        child.once('exit', () => resolveListening(false))
+      })
+      if (!(await listening))
+        throw new PortTaken(`instance ${i} stopped before it listened on port ${inst.port}`)
       await waitForHealth(inst.url, 30_000)
     }
+    // A port taken since it was probed gives way to another, at the first start only: a restart
+    // keeps the port the balancer knows.
+    const firstStart = async (i: number) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await start(i)
+        } catch (error) {
+          if (!(error instanceof PortTaken) || attempt === 5) throw error
+          const inst = instances[i] as Instance
+          inst.port = await freePort()
+          inst.url = `http://127.0.0.1:${inst.port}`
+        }
+      }
+    }
     // The first instance alone creates the schema and the shared secrets, then the rest.
-    await start(0)
-    await Promise.all(instances.slice(1).map((_, i) => start(i + 1)))
+    await firstStart(0)
+    await Promise.all(instances.slice(1).map((_, i) => firstStart(i + 1)))
     log(`${instances.length} instances on ports ${instances.map((i) => i.port).join(', ')}`)
 
     const port = options.port || (await freePort())

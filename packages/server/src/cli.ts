@@ -85,7 +85,16 @@ async function start(args: string[]): Promise<number> {
   const devIdp = values['dev-idp'] ? await startDevIdentityProvider(config) : undefined
   if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
   const server = await createServer(config)
-  const { url } = await server.listen()
+  let url: string
+  try {
+    ;({ url } = await server.listen())
+  } catch (error) {
+    // What the server has opened (its database pool, its timers) would keep the process
+    // running, with no port, instead of exiting with the error.
+    await server.close().catch(() => {})
+    await devIdp?.stop()
+    throw error
+  }
   console.log(await firstHourNotes(server, url))
   await new Promise<void>((resolve) => {
     const stop = () => resolve()

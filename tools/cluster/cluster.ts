@@ -138,10 +138,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       // Until the server says it listens, a health answer on the port could come from whichever
       // process took the port since it was probed.
       const listening = new Promise<boolean>((resolveListening) => {
-        let said = ''
+        let said: string | undefined = ''
         child.stdout?.on('data', (chunk) => {
+          if (said === undefined) return
           said += String(chunk)
-          if (said.includes('listening on ')) resolveListening(true)
+          if (!said.includes('listening on ')) return
+          said = undefined
+          resolveListening(true)
         })
         child.once('exit', () => resolveListening(false))
       })

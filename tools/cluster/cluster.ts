@@ -137,19 +137,25 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       children.push(child)
       // Until the server says it listens, a health answer on the port could come from whichever
       // process took the port since it was probed.
-      const listening = new Promise<boolean>((resolveListening) => {
+      const outcome = await new Promise<'listening' | 'exited' | 'silent'>((settle) => {
+        const timer = setTimeout(() => settle('silent'), 30_000)
         let said: string | undefined = ''
         child.stdout?.on('data', (chunk) => {
           if (said === undefined) return
           said += String(chunk)
           if (!said.includes('listening on ')) return
           said = undefined
-          resolveListening(true)
+          clearTimeout(timer)
+          settle('listening')
         })
-        child.once('exit', () => resolveListening(false))
+        child.once('exit', () => {
+          clearTimeout(timer)
+          settle('exited')
+        })
       })
-      if (!(await listening))
+      if (outcome === 'exited')
         throw new PortTaken(`instance ${i} stopped before it listened on port ${inst.port}`)
+      if (outcome === 'silent') throw new Error(`instance ${i} did not say it listens within 30 s`)
       await waitForHealth(inst.url, 30_000)
     }
     // A port taken since it was probed gives way to another, at the first start only: a restart

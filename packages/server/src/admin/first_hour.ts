@@ -18,6 +18,7 @@ export async function firstHourNotes(server: ZarkonaServer, url: string): Promis
   })
   const operators = response.statusCode === 200 ? (response.json().operators as unknown[]) : []
   const lines = [
+    // The cluster tool waits for "listening on" before it trusts the instance's port.
     `Zarkona server listening on ${url}`,
     config.appDir
       ? `  Game:     ${url}/`

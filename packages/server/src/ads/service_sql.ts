@@ -166,9 +166,9 @@ export async function openServiceSql(
 // The embedded store's bulk writer does the same.
 const loneSurrogate = /\p{Surrogate}/gu
 
-/** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
 const anySurrogate = /\p{Surrogate}/u
 const illFormed = (value: unknown) => typeof value === 'string' && anySurrogate.test(value)
+/** A text with each half surrogate pair replaced by U+FFFD; other values as they are. */
 const wellFormed = (value: unknown) =>
   typeof value === 'string' ? value.replace(loneSurrogate, '\ufffd') : value
 

@@ -76,8 +76,12 @@ export class SqliteBulk {
       if (answer.error !== undefined) waiter?.reject(new Error(answer.error))
       else waiter?.resolve(answer.changes ?? 0)
     })
-    // A thread that fails takes its steps with it; the next step starts another.
+    // A thread that fails takes its steps with it; the next step starts another. Its "exit"
+    // follows its "error", by when the steps waiting may be the next thread's.
+    let over = false
     const ended = (error: Error) => {
+      if (over) return
+      over = true
       if (this.worker === worker) this.worker = undefined
       const waiters = [...this.waiting.values()]
       this.waiting.clear()

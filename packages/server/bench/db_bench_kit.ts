@@ -9,6 +9,12 @@ import { TokenSigner } from '../src/identity.ts'
 
 const childScript = fileURLToPath(new URL('./db_server_child.ts', import.meta.url))
 
+export interface Usage {
+  cpu: number
+  busy: number
+  at: number
+}
+
 export interface ChildServer {
   url: string
   process: ChildProcess
@@ -16,6 +22,12 @@ export interface ChildServer {
   memory(): Promise<number>
   /** CPU time the child has used so far, user and system, in microseconds. */
   cpu(): Promise<number>
+  /**
+   * What the child has used so far, in microseconds: CPU time (user and system, all its threads)
+   * and the time its event loop was busy, which bounds what one thread can serve; `at` is the
+   * child's own clock when it read them, so a busy share does not count the message's trip.
+   */
+  usage(): Promise<Usage>
   stop(): Promise<void>
 }
 
@@ -35,6 +47,14 @@ export async function startChild(
     output += String(chunk)
     if (output.includes('\n')) break
   }
+  const usage = () =>
+    new Promise<Usage>((resolve) => {
+      child.once('message', (message) => {
+        const { cpuMicros, busyMicros, atMicros } = message as Record<string, number>
+        resolve({ cpu: cpuMicros as number, busy: busyMicros as number, at: atMicros as number })
+      })
+      child.send('cpu')
+    })
   return {
     url: output.trim(),
     process: child,
@@ -43,11 +63,8 @@ export async function startChild(
         child.once('message', (message) => resolve((message as { rss: number }).rss))
         child.send('memory')
       }),
-    cpu: () =>
-      new Promise((resolve) => {
-        child.once('message', (message) => resolve((message as { cpuMicros: number }).cpuMicros))
-        child.send('cpu')
-      }),
+    cpu: async () => (await usage()).cpu,
+    usage,
     stop: async () => {
       child.kill('SIGTERM')
       if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve))

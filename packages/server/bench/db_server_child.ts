@@ -4,7 +4,8 @@
 // nothing else), `echo-fsync` one that writes
 // and fsyncs a small block in the data folder before each echo, `idle` a bare WebSocket server
 // that only holds connections. Prints its address; answers "memory" over IPC with its RSS after
-// a full collection, and "cpu" with the CPU time it has used so far (user + system).
+// a full collection, and "cpu" with the CPU time it has used so far (user + system) and the time
+// its event loop has spent busy, with the time of its own clock they were read at.
 import { fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { join } from 'node:path'
@@ -17,7 +18,9 @@ const [mode, dataDir, postgresUrl] = process.argv.slice(2)
 process.on('message', (message) => {
   if (message === 'cpu') {
     const { user, system } = process.cpuUsage()
-    process.send?.({ cpuMicros: user + system, user, system })
+    const busyMicros = performance.eventLoopUtilization().active * 1000
+    const atMicros = performance.now() * 1000
+    process.send?.({ cpuMicros: user + system, user, system, busyMicros, atMicros })
     return
   }
   ;(globalThis as { gc?: () => void }).gc?.()

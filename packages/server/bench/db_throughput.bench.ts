@@ -3,7 +3,10 @@
 // sharing PostgreSQL. Each configuration keeps its clients connected and measures several
 // windows; every figure is the median of those windows with their range. Next to writes/s it
 // prints the server's CPU time per acknowledged write (user + system of the server processes
-// over the window ÷ the writes acknowledged in it), which a busy machine disturbs less.
+// over the window ÷ the writes acknowledged in it), which a busy machine disturbs less, and the
+// time the server's event loop was busy per write: one instance serves at most one second of
+// that per second, so it bounds the writes/s of one instance, and the loop's busy share of the
+// window tells whether the server or the load generator set the pace.
 //
 // Baselines, measured in the same run:
 // - raw SQLite: the same upserts of one field per client, grouped as the server groups them
@@ -35,7 +38,7 @@ const workerScript = new URL('./db_load_worker.mjs', import.meta.url)
 const dir = mkdtempSync(join(tmpdir(), 'zarkona-bench-throughput-'))
 
 /** Raw SQLite doing the server's writes: per sample, batches of one upsert per client. */
-async function rawSqlite(): Promise<{ rate: Samples; cpu: Samples }> {
+async function rawSqlite(): Promise<Figures> {
   const db = new Database(join(dir, 'raw.sqlite'))
   db.pragma('page_size = 1024')
   db.pragma('journal_mode = WAL')
@@ -67,17 +70,21 @@ async function rawSqlite(): Promise<{ rate: Samples; cpu: Samples }> {
   return { rate: summarize(rates), cpu: summarize(cpus) }
 }
 
+interface Figures {
+  rate: Samples
+  cpu: Samples
+  /** Event-loop busy time per write, in µs, and the busiest loop's share of the window. */
+  loop?: { perWrite: Samples; share: Samples }
+}
+
 const workersCount = Math.min(4, Math.max(1, availableParallelism() - 2))
 
 /**
  * Runs the load against the servers (clients spread evenly over them and over a few worker
- * threads): after a warm-up, `windows` windows, each answering acknowledged writes/s and the
- * servers' CPU µs per acknowledged write.
+ * threads): after a warm-up, `windows` windows, each answering acknowledged writes/s, the
+ * servers' CPU µs and event-loop busy µs per acknowledged write, and the busiest loop's share.
  */
-async function load(
-  servers: ChildServer[],
-  dataDirs: string[],
-): Promise<{ rate: Samples; cpu: Samples }> {
+async function load(servers: ChildServer[], dataDirs: string[]): Promise<Figures> {
   const shares: LoadShare[] = Array.from({ length: workersCount }, () => ({ clients: [] }))
   for (let i = 0; i < clientsCount; i++) {
     const at = i % servers.length
@@ -98,39 +105,59 @@ async function load(
       worker.once('message', resolve)
       worker.once('error', reject)
     })
-  const serversCpu = async () =>
-    (await Promise.all(servers.map((s) => s.cpu()))).reduce((a, b) => a + b, 0)
+  const usages = () => Promise.all(servers.map((s) => s.usage()))
   try {
     await Promise.all(workers.map(next))
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const rates: number[] = []
     const cpus: number[] = []
+    const loopPerWrite: number[] = []
+    const loopShare: number[] = []
     for (let w = 0; w < windows; w++) {
       const counts = workers.map(next)
-      const cpuBefore = await serversCpu()
+      const before = await usages()
       const start = performance.now()
       for (const worker of workers) worker.postMessage('count')
       await new Promise((resolve) => setTimeout(resolve, windowSeconds * 1000))
       for (const worker of workers) worker.postMessage('report')
       const acked = (await Promise.all(counts)).reduce((sum, r) => sum + (r.acked ?? 0), 0)
       const elapsed = performance.now() - start
-      const cpu = (await serversCpu()) - cpuBefore
+      const used = (await usages()).map((after, i) => ({
+        cpu: after.cpu - (before[i]?.cpu ?? 0),
+        busy: after.busy - (before[i]?.busy ?? 0),
+        span: after.at - (before[i]?.at ?? 0),
+      }))
+      const perWrite = (total: number) => total / Math.max(1, acked)
       rates.push((acked / elapsed) * 1000)
-      cpus.push(cpu / Math.max(1, acked))
+      cpus.push(perWrite(used.reduce((sum, u) => sum + u.cpu, 0)))
+      loopPerWrite.push(perWrite(used.reduce((sum, u) => sum + u.busy, 0)))
+      loopShare.push(Math.max(...used.map((u) => u.busy / u.span)))
     }
     const stopped = workers.map(next)
     for (const worker of workers) worker.postMessage('stop')
     await Promise.all(stopped)
-    return { rate: summarize(rates), cpu: summarize(cpus) }
+    return {
+      rate: summarize(rates),
+      cpu: summarize(cpus),
+      loop: { perWrite: summarize(loopPerWrite), share: summarize(loopShare) },
+    }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()))
   }
 }
 
-function line(name: string, figures: { rate: Samples; cpu: Samples }) {
+const percent = (share: number) => `${Math.round(share * 100)}%`
+
+function line(name: string, figures: Figures) {
   console.log(`${name}:`)
   console.log(`  acked writes ${spread(figures.rate, perSecond)}`)
   console.log(`  server CPU per write ${spread(figures.cpu, micros)}`)
+  if (!figures.loop) return
+  const { perWrite, share } = figures.loop
+  console.log(
+    `  event loop busy per write ${spread(perWrite, micros)}: one loop serves at most ${perSecond(1e6 / perWrite.median)}`,
+  )
+  console.log(`  busiest event loop busy ${spread(share, percent)} of the window`)
 }
 
 const ratio = (a: Samples, b: Samples) => (a.median / b.median).toFixed(2)

@@ -148,10 +148,11 @@ async function load(servers: ChildServer[], dataDirs: string[]): Promise<Figures
 
 const percent = (share: number) => `${Math.round(share * 100)}%`
 
-function line(name: string, figures: Figures) {
+/** Prints a configuration's figures, the raw baseline's as what they are: commits, in-process. */
+function line(name: string, figures: Figures, labels = { writes: 'acked', cpu: 'server' }) {
   console.log(`${name}:`)
-  console.log(`  acked writes ${spread(figures.rate, perSecond)}`)
-  console.log(`  server CPU per write ${spread(figures.cpu, micros)}`)
+  console.log(`  ${labels.writes} writes ${spread(figures.rate, perSecond)}`)
+  console.log(`  ${labels.cpu} CPU per write ${spread(figures.cpu, micros)}`)
   if (!figures.loop) return
   const { perWrite, share } = figures.loop
   console.log(
@@ -164,7 +165,10 @@ const ratio = (a: Samples, b: Samples) => (a.median / b.median).toFixed(2)
 
 try {
   const raw = await rawSqlite()
-  line('baseline: raw SQLite, one transaction of 1,000 upserts per commit', raw)
+  line('baseline: raw SQLite, one transaction of 1,000 upserts per commit', raw, {
+    writes: 'committed',
+    cpu: 'this process',
+  })
 
   const ackData = join(dir, 'ack')
   const ack = await startChild('ack', ackData)

@@ -3,10 +3,10 @@
 // sharing PostgreSQL. Each configuration keeps its clients connected and measures several
 // windows; every figure is the median of those windows with their range. Next to writes/s it
 // prints the server's CPU time per acknowledged write (user + system of the server processes
-// over the window ÷ the writes acknowledged in it), which a busy machine disturbs less, and the
-// time the server's event loop was busy per write: one instance serves at most one second of
-// that per second, so it bounds the writes/s of one instance, and the loop's busy share of the
-// window tells whether the server or the load generator set the pace.
+// over the window ÷ the writes acknowledged in it), which a busy machine disturbs less. It also
+// prints the time the server's event loop was busy per write, which bounds the writes/s of one
+// instance (its loop has one second to spend per second), and the loop's busy share of the
+// window, which tells whether the server or the load generator set the pace.
 //
 // Baselines, measured in the same run:
 // - raw SQLite: the same upserts of one field per client, grouped as the server groups them

@@ -5,6 +5,7 @@ export type DbErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'failed-precondition'
   | 'unavailable'
   | 'timeout'
   | 'internal'

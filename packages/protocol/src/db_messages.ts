@@ -11,11 +11,34 @@ export const dbSocketPath = '/v1/db'
 export type DbRequest =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'get'; id: number; path: string }
-  | { op: 'set'; id: number; path: string; value: Json }
-  | { op: 'update'; id: number; path: string; values: { [relativePath: string]: Json } }
-  | { op: 'remove'; id: number; path: string }
+  | ({ op: 'set'; id: number; path: string; value: Json } & DbWriteTags)
+  | ({
+      op: 'update'
+      id: number
+      path: string
+      values: { [relativePath: string]: Json }
+    } & DbWriteTags)
+  | ({ op: 'remove'; id: number; path: string } & DbWriteTags)
+  | ({ op: 'inc'; id: number; path: string; by: number } & DbWriteTags)
   | { op: 'sub'; id: number; path: string }
   | { op: 'unsub'; id: number; sub: number }
+
+/**
+ * What any write may carry besides its change. `wid` names the write so that a client may send it
+ * again after a reload or a lost answer and have it applied once: the server remembers the ids it
+ * applied for each account and answers a repeat as the first time, without applying it. `cause`
+ * says why a balance changes (`round`, `dealer_roll`, `daily_claim`, `rewarded_ad`, ...); the
+ * coin ledger keeps it.
+ */
+export interface DbWriteTags {
+  wid?: string
+  cause?: string
+}
+
+/** A write id: 1 to 64 of `A-Z a-z 0-9 _ -`. */
+export const dbWriteIdPattern = /^[A-Za-z0-9_-]{1,64}$/
+/** A cause: 1 to 32 of `a-z 0-9 _`. */
+export const dbCausePattern = /^[a-z0-9_]{1,32}$/
 
 export interface DbFailure {
   code: DbErrorCode

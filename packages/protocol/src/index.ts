@@ -49,7 +49,10 @@ export {
   type DbFailure,
   type DbRequest,
   type DbResponse,
+  type DbWriteTags,
+  dbCausePattern,
   dbSocketPath,
+  dbWriteIdPattern,
 } from './db_messages.ts'
 export {
   checkValue,

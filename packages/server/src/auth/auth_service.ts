@@ -9,6 +9,7 @@ import {
   type SignInMethod,
 } from '@zarkona/protocol'
 import { AuthTokenError, idTokenSeconds, type TokenSigner } from '../identity.ts'
+import { monotonicMs } from '../limits/monotonic_clock.ts'
 import { AuthError } from './errors.ts'
 import type { Mailer } from './mail.ts'
 import type { GoogleOidc, GoogleProfile } from './oidc.ts'
@@ -142,7 +143,7 @@ export class AuthService {
 
   constructor(private readonly options: AuthServiceOptions) {
     const t = options.throttle
-    const now = () => Date.now()
+    const now = monotonicMs
     this.addressFailures = new Throttle(
       { limit: t.maxFailuresPerAddress, windowSeconds: t.failureWindowSeconds },
       now,

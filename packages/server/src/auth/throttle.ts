@@ -1,3 +1,5 @@
+import { monotonicMs } from '../limits/monotonic_clock.ts'
+
 /** How many failures a key may collect within a window before it is refused. */
 export interface ThrottleRule {
   limit: number
@@ -18,7 +20,7 @@ export class Throttle {
 
   constructor(
     private readonly rule: ThrottleRule,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicMs,
   ) {}
 
   /** Seconds until the key may try again, or 0 when it may now. */

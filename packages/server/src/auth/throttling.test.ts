@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { authApi, startAuthServer } from '../../test/auth_helpers.ts'
 import type { RunningServer } from '../../test/harness.ts'
 
@@ -15,11 +15,15 @@ describe('throttling of repeated failures', () => {
     })
     api = authApi(running.url)
   })
-  afterAll(() => running.stop())
-  afterEach(() => vi.useRealTimers())
+  afterAll(async () => {
+    vi.useRealTimers()
+    await running.stop()
+  })
+  // The limits run on the monotonic clock: each case moves it past the windows of the last one.
+  beforeAll(() => vi.useFakeTimers({ toFake: ['Date', 'performance'] }))
+  beforeEach(() => vi.advanceTimersByTime(3600_000))
 
   it('refuses an address after its failures, even with the right password, until the window ends', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
     const email = 'throttled@example.test'
     await api.post('/v1/auth/signup', { email, password: 'right-one' })
     for (let i = 0; i < 3; i++) {
@@ -38,13 +42,29 @@ describe('throttling of repeated failures', () => {
         .status,
     ).toBe(200)
 
-    vi.setSystemTime(Date.now() + 600_000)
+    vi.advanceTimersByTime(600_000)
     expect((await api.post('/v1/auth/signin', { email, password: 'right-one' })).status).toBe(200)
   })
 
+  it('keeps a lock-out as long as its window whichever way the wall clock jumps', async () => {
+    const email = 'clock-jumps@example.test'
+    await api.post('/v1/auth/signup', { email, password: 'right-one' })
+    for (let i = 0; i < 3; i++) await api.post('/v1/auth/signin', { email, password: 'wrong' })
+    const wait = async () => {
+      const answer = await api.post('/v1/auth/signin', { email, password: 'right-one' })
+      return answer.status === 429 ? Number(answer.headers.get('retry-after')) : answer.status
+    }
+    vi.setSystemTime(Date.now() - 3600_000)
+    expect(await wait()).toBe(600)
+    vi.setSystemTime(Date.now() + 2 * 3600_000)
+    expect(await wait()).toBe(600)
+    vi.advanceTimersByTime(599_000)
+    expect(await wait()).toBe(1)
+    vi.advanceTimersByTime(1000)
+    expect(await wait()).toBe(200)
+  })
+
   it('refuses a client that fails across many addresses, then lets it in again', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 3600_000)
     for (let i = 0; i < 8; i++) {
       const answer = await api.post('/v1/auth/signin', {
         email: `nobody${i}@example.test`,
@@ -57,14 +77,12 @@ describe('throttling of repeated failures', () => {
       password: 'x',
     })
     expect(refused.body.error.code).toBe('too-many-requests')
-    vi.setSystemTime(Date.now() + 601_000)
+    vi.advanceTimersByTime(601_000)
     const after = await api.post('/v1/auth/signin', { email: 'nobody@example.test', password: 'x' })
     expect(after.body.error.code).toBe('user-not-found')
   })
 
   it('a successful sign-in clears the failures of its address', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 7200_000)
     const email = 'forgiven@example.test'
     await api.post('/v1/auth/signup', { email, password: 'right-one' })
     for (let round = 0; round < 2; round++) {
@@ -74,8 +92,6 @@ describe('throttling of repeated failures', () => {
   })
 
   it('ignores forwarded-for headers unless told to trust the proxy, then counts each client apart', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 3 * 3600_000)
     const signIn = (url: string, forwardedFor: string) =>
       fetch(`${url}/v1/auth/signin`, {
         method: 'POST',
@@ -109,8 +125,6 @@ describe('throttling of repeated failures', () => {
   }
 
   it('counts a burst of parallel wrong passwords from the start, so none gets past the limit', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 4 * 3600_000)
     const email = 'burst@example.test'
     await api.post('/v1/auth/signup', { email, password: 'right-one' })
     const burst = await Promise.all(
@@ -121,8 +135,6 @@ describe('throttling of repeated failures', () => {
   })
 
   it('holds a client to its limit across a burst over many addresses, right password included', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 5 * 3600_000)
     await api.post('/v1/auth/signup', { email: 'spread@example.test', password: 'right-one' })
     const burst = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
@@ -138,8 +150,6 @@ describe('throttling of repeated failures', () => {
   })
 
   it('gives back the count of an attempt that succeeds', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 6 * 3600_000)
     const email = 'often@example.test'
     await api.post('/v1/auth/signup', { email, password: 'right-one' })
     for (let i = 0; i < 12; i++)
@@ -177,8 +187,6 @@ describe('throttling of repeated failures', () => {
   })
 
   it('sends no more reset mails to one address than its limit, however many ask at once', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 7 * 3600_000)
     const email = 'many-resets@example.test'
     await api.post('/v1/auth/signup', { email, password: 'right-one' })
     const burst = await Promise.all(

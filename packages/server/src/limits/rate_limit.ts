@@ -1,3 +1,5 @@
+import { monotonicMs } from './monotonic_clock.ts'
+
 /** How many units a key may spend within a window. */
 export interface RateRule {
   limit: number
@@ -20,7 +22,7 @@ export class RateLimit {
 
   constructor(
     readonly rule: RateRule,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicMs,
   ) {}
 
   /**

@@ -1,14 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Throttle } from '../auth/throttle.ts'
+import { countAttempt, InFlight, Throttle } from '../auth/throttle.ts'
 import type { ServerConfig } from '../config.ts'
 import { audit, callerOf } from './admin_caller.ts'
 import { AdminError, sendAdminError } from './admin_errors.ts'
 import { type ConsoleSessions, sessionCookie } from './console_sessions.ts'
-import { type Operators, operatorEmail, operatorRole, passwordLinkMs } from './operators.ts'
+import {
+  type Operator,
+  type Operators,
+  operatorEmail,
+  operatorRole,
+  passwordLinkMs,
+} from './operators.ts'
 
 /**
- * Console sign-in and sign-out, operator accounts and their set-password links. Failed sign-ins
- * are counted per e-mail address and per client address, with the players' limits.
+ * Console sign-in and sign-out, operator accounts and their set-password links.
+ *
+ * Attempts count from their start, as the players' do, and a client address hashes only a few
+ * passwords at once. The guessing client address is locked first: after `maxFailuresPerAddress`
+ * failures on one operator from one client address, or `maxFailuresPerClient` on any; the
+ * operator's e-mail itself only after `maxFailuresPerClient` failures from everywhere, so one
+ * guesser cannot lock the owner out from another address.
  */
 export function registerOperatorRoutes(
   app: FastifyInstance,
@@ -17,8 +28,10 @@ export function registerOperatorRoutes(
   const { operators, sessions } = options
   const auth = options.config.auth
   const window = { windowSeconds: auth.failureWindowSeconds }
-  const byEmail = new Throttle({ limit: auth.maxFailuresPerAddress, ...window })
+  const byGuesser = new Throttle({ limit: auth.maxFailuresPerAddress, ...window })
   const byClient = new Throttle({ limit: auth.maxFailuresPerClient, ...window })
+  const byEmail = new Throttle({ limit: auth.maxFailuresPerClient, ...window })
+  const hashing = new InFlight(auth.maxHashingPerClient)
   const secure = (request: FastifyRequest) => request.protocol === 'https'
 
   const publicUrl = () => {
@@ -36,20 +49,35 @@ export function registerOperatorRoutes(
       const body = (request.body ?? {}) as { email?: unknown; password?: unknown }
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : ''
       const password = typeof body.password === 'string' ? body.password : ''
-      const wait = Math.max(byEmail.retryAfter(email), byClient.retryAfter(request.ip))
+      const counted = [
+        [byGuesser, `${request.ip}\n${email}`],
+        [byClient, request.ip],
+        [byEmail, email],
+      ] as const
+      const wait = countAttempt(counted)
       if (wait > 0)
         throw new AdminError(
           429,
           'too-many-requests',
           `too many attempts; try again in ${wait} seconds`,
-          {
-            retryAfter: wait,
-          },
+          { retryAfter: wait },
         )
-      const operator = email && password ? await operators.check(email, password) : undefined
+      let operator: Operator | undefined
+      try {
+        const checked = await hashing.run(request.ip, async () =>
+          email && password ? operators.check(email, password) : undefined,
+        )
+        if (!checked)
+          throw new AdminError(429, 'too-many-requests', 'too many sign-ins at once; try again', {
+            retryAfter: 1,
+          })
+        operator = checked.value
+      } catch (error) {
+        // Not a failed guess: turned away before hashing, or the store failed.
+        for (const [throttle, key] of counted) throttle.release(key)
+        throw error
+      }
       if (!operator) {
-        byEmail.record(email)
-        byClient.record(request.ip)
         audit(request, {
           action: 'session.sign-in-failed',
           target: email.slice(0, 320),
@@ -57,7 +85,9 @@ export function registerOperatorRoutes(
         })
         throw new AdminError(401, 'invalid-credentials', 'the e-mail or the password is wrong')
       }
-      byEmail.clear(email)
+      byGuesser.clear(counted[0][1])
+      byClient.release(request.ip)
+      byEmail.release(email)
       const { cookie, session } = await sessions.start(operator.email)
       audit(request, {
         action: 'session.sign-in',

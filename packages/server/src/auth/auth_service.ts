@@ -16,7 +16,7 @@ import type { GoogleOidc, GoogleProfile } from './oidc.ts'
 import { escapeHtml } from './pages.ts'
 import { hashPassword, needsRehash, type ScryptParams, verifyPassword } from './password.ts'
 import { type AccountRow, type AuthStore, UniqueViolation } from './store.ts'
-import { InFlight, Throttle } from './throttle.ts'
+import { countAttempt, InFlight, Throttle } from './throttle.ts'
 
 /** Limits on repeated failures and on things a client creates, per window. */
 export interface ThrottleSettings {
@@ -124,6 +124,15 @@ export function userOf(account: AccountRow): AuthUser {
   }
 }
 
+function tooMany(wait: number): void {
+  if (wait > 0)
+    throw new AuthError(
+      'too-many-requests',
+      `too many attempts; try again in ${wait} seconds`,
+      wait,
+    )
+}
+
 /** What else goes when an account is deleted: its records, its push subscriptions. */
 export type AccountCleanup = (account: AccountRow) => Promise<void>
 
@@ -175,20 +184,12 @@ export class AuthService {
   }
 
   private checkThrottle(throttle: Throttle, key: string): void {
-    const wait = throttle.retryAfter(key)
-    if (wait > 0) {
-      throw new AuthError(
-        'too-many-requests',
-        `too many attempts; try again in ${wait} seconds`,
-        wait,
-      )
-    }
+    tooMany(throttle.retryAfter(key))
   }
 
   /** Checks every throttle, then counts the attempt in each; nothing awaits in between. */
   private count(...entries: [Throttle, string][]): void {
-    for (const [throttle, key] of entries) this.checkThrottle(throttle, key)
-    for (const [throttle, key] of entries) throttle.record(key)
+    tooMany(countAttempt(entries))
   }
 
   /** Runs a password hash unless the client has too many running already. */

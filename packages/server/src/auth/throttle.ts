@@ -66,6 +66,19 @@ export class Throttle {
   }
 }
 
+/**
+ * Checks the key of every throttle, then counts the attempt in each with nothing awaited in
+ * between, so a burst of parallel attempts cannot all pass the check before the first is counted.
+ * Answers 0 once counted; otherwise counts nothing and answers the seconds to wait.
+ */
+export function countAttempt(entries: readonly (readonly [Throttle, string])[]): number {
+  let wait = 0
+  for (const [throttle, key] of entries) wait = Math.max(wait, throttle.retryAfter(key))
+  if (wait > 0) return wait
+  for (const [throttle, key] of entries) throttle.record(key)
+  return 0
+}
+
 /** How many pieces of work (password hashes) each key has running at once. */
 export class InFlight {
   private readonly running = new Map<string, number>()

@@ -71,8 +71,15 @@ function figures(samples: Sample[]) {
 const rows: { label: string; f: ReturnType<typeof figures> }[] = []
 for (const instances of [1, 2, 4]) {
   const folder = mkdtempSync(join(tmpdir(), 'zarkona-bench-cluster-'))
-  // Every client comes from 127.0.0.1: the per-address connection limit would refuse most.
-  const serverArgs = ['--db-max-connections-per-address', String(CLIENTS * 2)]
+  // Every client comes from 127.0.0.1: the per-address connection limit would refuse most. Each
+  // client writes as fast as its answers come, far above a player, so its account's write
+  // budget is lifted.
+  const serverArgs = [
+    '--db-max-connections-per-address',
+    String(CLIENTS * 2),
+    '--db-account-writes-per-second',
+    '10000000',
+  ]
   const cluster = await startCluster({ folder, instances, serverArgs })
   try {
     const signer = TokenSigner.load(cluster.dataDir, {})

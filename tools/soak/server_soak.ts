@@ -25,7 +25,9 @@ export interface ServerSoakResult {
 }
 
 async function startServer(dataDir: string, postgresUrl?: string) {
+  // The storm writes far faster than a player, so the accounts' write budget is lifted.
   const args = [serverCli, 'start', '--port', '0', '--host', '127.0.0.1', '--data', dataDir]
+  args.push('--db-account-writes-per-second', '10000000')
   if (postgresUrl) args.push('--postgres', postgresUrl)
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
   let output = ''

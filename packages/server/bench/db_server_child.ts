@@ -29,11 +29,15 @@ process.on('message', (message) => {
 
 if (mode === 'db') {
   // Every benchmark client comes from this one machine, so the limits per address (and the
-  // analytics limit per account, all its callers being one guest or none) are lifted.
+  // analytics limit per account, all its callers being one guest or none) are lifted. Each
+  // throughput client writes as fast as its answers come (tens of writes a second, far above a
+  // player's taps), so the write budget per account is lifted too: the bench still pays for
+  // the budget's check on every write, it only never runs dry.
   const flags: Record<string, string> = {
     port: '0',
     data: dataDir as string,
     'db-max-connections-per-address': '1000000',
+    'db-account-writes-per-second': '10000000',
     'ads-events-per-minute': '1000000',
     'analytics-events-per-address': '10000000',
     'analytics-events-per-account': '10000000',

@@ -42,16 +42,19 @@ describe('the limit settings', () => {
         authSeconds: 10,
         maxAccountSubscriptions: 200,
         maxUpdateKeys: 100,
+        accountWritesPerSecond: 20,
+        accountWriteBurst: 100,
       },
       analytics: { eventsPerAddress: 2000, eventsPerAccount: 300, keepDays: 90 },
     })
     expect(config.ads.eventsPerMinute).toBe(120)
     expect(config.push.maxSubscriptions).toBe(10)
     const set = loadConfig(
-      { 'db-auth-seconds': '20', 'serve-source-maps': true },
+      { 'db-auth-seconds': '20', 'serve-source-maps': true, 'db-account-write-burst': '400' },
       { ZARKONA_ANALYTICS_KEEP_DAYS: '30', ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500' },
     )
     expect(set.db.authSeconds).toBe(20)
+    expect(set.db.accountWriteBurst).toBe(400)
     expect(set.serveSourceMaps).toBe(true)
     expect(set.analytics.keepDays).toBe(30)
     expect(set.db.maxConnectionsPerAddress).toBe(500)

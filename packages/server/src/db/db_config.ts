@@ -10,6 +10,10 @@ export interface DbConfig {
   maxAccountSubscriptions: number
   /** Keys one update may write: the work one frame can cause. */
   maxUpdateKeys: number
+  /** Writes one account may make per second, sustained, across its connections on an instance. */
+  accountWritesPerSecond: number
+  /** Writes an account that was quiet may make at once above that rate. */
+  accountWriteBurst: number
 }
 
 export const dbFlagOptions = {
@@ -17,6 +21,8 @@ export const dbFlagOptions = {
   'db-auth-seconds': { type: 'string' },
   'db-max-account-subscriptions': { type: 'string' },
   'db-max-update-keys': { type: 'string' },
+  'db-account-writes-per-second': { type: 'string' },
+  'db-account-write-burst': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -40,5 +46,19 @@ export function loadDbConfig(flags: Flags, env: NodeJS.ProcessEnv): DbConfig {
       1_000_000,
     ),
     maxUpdateKeys: whole('db-max-update-keys', 'ZARKONA_DB_MAX_UPDATE_KEYS', 100, 1, 100_000),
+    accountWritesPerSecond: whole(
+      'db-account-writes-per-second',
+      'ZARKONA_DB_ACCOUNT_WRITES_PER_SECOND',
+      20,
+      1,
+      10_000_000,
+    ),
+    accountWriteBurst: whole(
+      'db-account-write-burst',
+      'ZARKONA_DB_ACCOUNT_WRITE_BURST',
+      100,
+      1,
+      10_000_000,
+    ),
   }
 }

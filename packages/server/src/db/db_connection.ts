@@ -13,6 +13,7 @@ import {
 } from '@zarkona/protocol'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
+import type { TokenBuckets } from '../limits/token_bucket.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
@@ -38,6 +39,8 @@ export interface DbContext {
   accountSubscriptions: Map<string, number>
   /** Keys one update may write. */
   maxUpdateKeys: number
+  /** Each account's write budget, shared by its connections. */
+  accountWrites: TokenBuckets
   /** How long a connection may stay without a valid ID token. */
   authMs: number
   /** Bytes a client may have waiting for answers, and bytes of answers it may leave unread. */
@@ -265,6 +268,7 @@ export class DbConnection {
   }
 
   private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
+    this.spendWrite()
     const record = recordNeededBy(changes)
     // Usually the record is known to exist and none of this connection's writes in flight
     // could remove it, so the write goes on at once.
@@ -283,6 +287,18 @@ export class DbConnection {
     }
     this.commit(id, bytes, changes)
     return undefined
+  }
+
+  /** Refuses a write past its account's budget, before anything of it is stored. */
+  private spendWrite(): void {
+    // The access rules have let the write through, so someone is signed in.
+    const { accountWrites } = this.context
+    if (accountWrites.take((this.identity as Identity).uid)) return
+    const { perSecond, burst } = accountWrites.rule
+    throw new DbError(
+      'resource-exhausted',
+      `an account may write ${perSecond} times a second (${burst} at once after a pause); slow down`,
+    )
   }
 
   private commit(id: number, bytes: number, changes: Change[]): void {

@@ -68,6 +68,48 @@ describe('the database limits', () => {
       .toBe('open')
   })
 
+  it('holds an account to its write budget across its connections, storing nothing past it', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    const shared = running
+    const defaults = loadConfig({}, {})
+    running = await startTestServer({
+      db: { ...defaults.db, accountWritesPerSecond: 10, accountWriteBurst: 5 },
+    })
+    onTestFinished(async () => {
+      closeAll()
+      await running.stop()
+      running = shared
+    })
+    const [first, second] = [await connect('spender'), await connect('spender')]
+    const set = (client: WireClient, coin: number) =>
+      client.send({ op: 'set', path: 'users/spender', value: gameUser('spender', { coin }) })
+    const coin = async () => {
+      const answer = await first.send({ op: 'get', path: 'users/spender' })
+      return answer.ok ? (answer.value as { coin: number }).coin : answer.error.code
+    }
+    const refused = { ok: false, error: { code: 'resource-exhausted' } }
+
+    for (let i = 1; i <= 4; i++) expect(await set(first, i)).toEqual({ ok: true })
+    expect(await set(second, 5)).toEqual({ ok: true })
+    expect(await set(first, 6)).toMatchObject(refused)
+    expect(await second.send({ op: 'remove', path: 'users/spender' })).toMatchObject(refused)
+    expect(
+      await second.send({ op: 'update', path: 'users/spender', values: { coin: 7 } }),
+    ).toMatchObject(refused)
+    expect(await coin()).toBe(5)
+    // Another account has a budget of its own.
+    const other = await connect('saver')
+    expect(await other.send({ op: 'set', path: 'users/saver', value: gameUser('saver') })).toEqual({
+      ok: true,
+    })
+
+    // Ten writes a second come back: one in a tenth of a second.
+    vi.advanceTimersByTime(100)
+    expect(await set(second, 8)).toEqual({ ok: true })
+    expect(await set(first, 9)).toMatchObject(refused)
+    expect(await coin()).toBe(8)
+  })
+
   it('closes a connection that does not sign in within its time, and keeps one that does', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const idle = await connect(null)

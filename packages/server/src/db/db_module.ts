@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { clientAddressOf } from '../limits/client_address.ts'
+import { TokenBuckets } from '../limits/token_bucket.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
@@ -75,6 +76,10 @@ export async function registerDb(
     maxAccountSubscriptions: config.db.maxAccountSubscriptions,
     accountSubscriptions: new Map(),
     maxUpdateKeys: config.db.maxUpdateKeys,
+    accountWrites: new TokenBuckets({
+      perSecond: config.db.accountWritesPerSecond,
+      burst: config.db.accountWriteBurst,
+    }),
     authMs: config.db.authSeconds * 1000,
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
 import { inTransaction } from '../postgres_transaction.ts'
 import {
   type AccountPatch,
@@ -7,7 +8,7 @@ import {
   accountColumns,
   accountValues,
   type EndedSessionsListener,
-  endedSessionKeptMs,
+  endedSessionUntil,
   patchSql,
   retiredKept,
   type SessionRow,
@@ -117,15 +118,18 @@ export class PostgresAuthStore implements AuthStore {
   /** Ends the sessions whose `column` is `value`, inside the caller's transaction. */
   private async endSessions(query: Query, column: 'id' | 'uid', value: string) {
     const now = Date.now()
-    const { rows } = await query(`DELETE FROM auth_sessions WHERE ${column} = $1 RETURNING id`, [
-      value,
-    ])
+    const { rows } = await query(
+      `DELETE FROM auth_sessions WHERE ${column} = $1 RETURNING id, last_used_at`,
+      [value],
+    )
     const ids = rows.map((row) => String(row.id))
     if (ids.length > 0) {
       await query(
-        `INSERT INTO auth_ended_sessions (id, until_at) SELECT unnest($1::text[]), $2
-         ON CONFLICT (id) DO UPDATE SET until_at = excluded.until_at`,
-        [ids, now + endedSessionKeptMs],
+        `INSERT INTO auth_ended_sessions (id, until_at)
+         SELECT unnest($1::text[]), unnest($2::bigint[])
+         ON CONFLICT (id) DO UPDATE
+         SET until_at = GREATEST(auth_ended_sessions.until_at, excluded.until_at)`,
+        [ids, rows.map((row) => endedSessionUntil(now, Number(row.last_used_at)))],
       )
       await query('DELETE FROM auth_retired_tokens WHERE session_id = ANY($1::text[])', [ids])
       // Notices are sent at commit, so no instance hears of an end that did not happen.
@@ -135,7 +139,7 @@ export class PostgresAuthStore implements AuthStore {
           ids.slice(at, at + idsPerNotice).join(' '),
         ])
     }
-    await query('DELETE FROM auth_ended_sessions WHERE until_at <= $1', [now])
+    await query('DELETE FROM auth_ended_sessions WHERE until_at <= $1', [surelyPassedWallMs()])
     return ids
   }
 

@@ -118,6 +118,25 @@ describe('tokens of an ended session', () => {
     )
   })
 
+  it('stay refused after the wall clock jumps past their expiry, a later sign-out tidies up and the clock comes back', async () => {
+    const session = await signUp()
+    await api.post('/v1/auth/signout', { refreshToken: session.refreshToken })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const back = Date.now()
+    vi.setSystemTime(back + 67 * 60_000)
+    const later = await signUp()
+    expect((await api.post('/v1/auth/signout', { refreshToken: later.refreshToken })).status).toBe(
+      200,
+    )
+    vi.setSystemTime(back)
+
+    expect((await api.get('/v1/auth/account', session.idToken)).status).toBe(401)
+    expect(await putPush(session.idToken)).toBe(401)
+    await expect(WireClient.connect(running.url, session.idToken)).rejects.toThrow(
+      /not valid or has expired/,
+    )
+  })
+
   it('leave the other sessions of the account alone when one signs out', async () => {
     const first = await signUp()
     const second = (

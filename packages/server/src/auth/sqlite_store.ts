@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
+import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -7,7 +8,7 @@ import {
   accountColumns,
   accountValues,
   type EndedSessionsListener,
-  endedSessionKeptMs,
+  endedSessionUntil,
   patchSql,
   retiredKept,
   type SessionRow,
@@ -97,18 +98,18 @@ export class SqliteAuthStore implements AuthStore {
   private endSessions(column: 'id' | 'uid', value: string): string[] {
     const now = Date.now()
     const rows = this.db
-      .prepare(`DELETE FROM auth_sessions WHERE ${column} = ? RETURNING id`)
-      .all(value) as { id: string }[]
+      .prepare(`DELETE FROM auth_sessions WHERE ${column} = ? RETURNING id, last_used_at`)
+      .all(value) as { id: string; last_used_at: number }[]
     const ended = this.db.prepare(
       `INSERT INTO auth_ended_sessions (id, until_at) VALUES (?, ?)
-       ON CONFLICT (id) DO UPDATE SET until_at = excluded.until_at`,
+       ON CONFLICT (id) DO UPDATE SET until_at = MAX(until_at, excluded.until_at)`,
     )
     const retired = this.db.prepare('DELETE FROM auth_retired_tokens WHERE session_id = ?')
-    for (const { id } of rows) {
-      ended.run(id, now + endedSessionKeptMs)
-      retired.run(id)
+    for (const row of rows) {
+      ended.run(row.id, endedSessionUntil(now, Number(row.last_used_at)))
+      retired.run(row.id)
     }
-    this.db.prepare('DELETE FROM auth_ended_sessions WHERE until_at <= ?').run(now)
+    this.db.prepare('DELETE FROM auth_ended_sessions WHERE until_at <= ?').run(surelyPassedWallMs())
     return rows.map((row) => row.id)
   }
 

@@ -149,6 +149,30 @@ describe.each(engines)('the %s account store', (_name, open) => {
     expect(await store.hasEnded('e-s1', now + endedSessionKeptMs + 60_000)).toBe(false)
   })
 
+  it.each([
+    ['set forward past its tokens and back', 0, 67 * 60_000, 0],
+    ['set back after its last token was minted', 2 * 3600_000, 0, 2 * 3600_000 + 30 * 60_000],
+  ])(
+    'keeps the id of an ended session while its tokens may verify, the clock %s',
+    async (_, lastUsedAhead, pruneAhead, checkAhead) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        const endedAt = Date.now()
+        const id = `j-${lastUsedAhead}-${pruneAhead}`
+        await store.createSession({ ...session(id, 'j1'), lastUsedAt: endedAt + lastUsedAhead })
+        await store.deleteSession(id)
+        // Another session's end drops the ids whose tokens are all past.
+        vi.setSystemTime(endedAt + pruneAhead)
+        await store.createSession(session(`${id}-next`, 'j2'))
+        await store.deleteSession(`${id}-next`)
+        vi.setSystemTime(endedAt + checkAhead)
+        expect(await store.hasEnded(id, Date.now())).toBe(true)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
   it('deletes an account with its sessions and reset tokens', async () => {
     await store.createAccount(account('c1'))
     await store.createSession(session('c-s1', 'c1'))

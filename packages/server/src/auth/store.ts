@@ -83,6 +83,17 @@ export type EndedSessionsListener = (sessionIds: string[]) => void
 /** How long an ended session's id is kept: its last ID token's life, with room for clock skew. */
 export const endedSessionKeptMs = (idTokenSeconds + 5 * 60) * 1000
 
+/**
+ * Until when (wall clock) an ended session's id is kept. Its newest ID token was minted when the
+ * session was last used, and verifies while the wall clock reads less than that plus its life:
+ * if the clock went back since, the end is earlier than that minting, so the later of the two
+ * counts. The stores drop the id only once this time has surely passed (`surelyPassedWallMs`),
+ * so a clock set forward and back again cannot bring a signed-out token back to life.
+ */
+export function endedSessionUntil(endedAt: number, lastUsedAt: number): number {
+  return Math.max(endedAt, lastUsedAt) + endedSessionKeptMs
+}
+
 /** Retired refresh-token hashes kept per session, for telling reuse from a wrong secret. */
 export const retiredKept = 20
 

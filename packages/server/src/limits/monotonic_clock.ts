@@ -4,3 +4,15 @@
  * lifts a lock-out early nor stretches it.
  */
 export const monotonicMs = (): number => performance.now()
+
+const startedAtWall = Date.now()
+const startedAtMonotonic = monotonicMs()
+
+/**
+ * The latest wall-clock time that has surely passed: the wall clock, but never further from this
+ * process's start than the monotonic clock has counted. Setting the clock forward does not move
+ * it early, so what may only go after a time (an ended session's record) stays until it truly has.
+ */
+export function surelyPassedWallMs(): number {
+  return Math.min(Date.now(), Math.floor(startedAtWall + monotonicMs() - startedAtMonotonic))
+}

@@ -45,7 +45,7 @@ describe('the limit settings', () => {
         accountWritesPerSecond: 20,
         accountWriteBurst: 100,
       },
-      analytics: { eventsPerAddress: 2000, eventsPerAccount: 300, keepDays: 90 },
+      analytics: { eventsPerAddress: 2000, eventsPerAccount: 300, keepDays: 90, maxLabels: 1000 },
     })
     expect(config.ads.eventsPerMinute).toBe(120)
     expect(config.push.maxSubscriptions).toBe(10)

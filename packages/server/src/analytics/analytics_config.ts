@@ -8,12 +8,15 @@ export interface AnalyticsConfig {
   eventsPerAccount: number
   /** Days raw events are kept; the daily counts stay. */
   keepDays: number
+  /** Labels (controls, screens) one event name is counted under per day; later ones are "(other)". */
+  maxLabels: number
 }
 
 export const analyticsFlagOptions = {
   'analytics-events-per-address': { type: 'string' },
   'analytics-events-per-account': { type: 'string' },
   'analytics-keep-days': { type: 'string' },
+  'analytics-max-labels': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -36,5 +39,6 @@ export function loadAnalyticsConfig(flags: Flags, env: NodeJS.ProcessEnv): Analy
       10_000_000,
     ),
     keepDays: whole('analytics-keep-days', 'ZARKONA_ANALYTICS_KEEP_DAYS', 90, 1, 36_500),
+    maxLabels: whole('analytics-max-labels', 'ZARKONA_ANALYTICS_MAX_LABELS', 1000, 1, 1_000_000),
   }
 }

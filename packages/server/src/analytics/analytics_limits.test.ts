@@ -1,8 +1,9 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { tokenFor } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer, tempDir } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { loadConfig } from '../config.ts'
 
 const defaults = loadConfig({}, {})
@@ -31,10 +32,16 @@ const total = async (running: RunningServer) =>
 
 describe('analytics limits', () => {
   const servers: RunningServer[] = []
-  const start = async (analytics: Partial<typeof defaults.analytics>, dataDir?: string) => {
+  let postgres: TestPostgres | undefined
+  const start = async (
+    analytics: Partial<typeof defaults.analytics>,
+    dataDir?: string,
+    postgresUrl?: string,
+  ) => {
     const running = await startTestServer({
       analytics: { ...defaults.analytics, ...analytics },
       ...(dataDir ? { dataDir } : {}),
+      ...(postgresUrl ? { postgresUrl } : {}),
     })
     servers.push(running)
     return running
@@ -43,6 +50,41 @@ describe('analytics limits', () => {
     vi.useRealTimers()
     for (const running of servers.splice(0)) await running.stop()
   })
+  afterAll(async () => postgres?.stop())
+
+  it.each(['SQLite', 'PostgreSQL'])(
+    'counts the labels of an event name past its daily cap under "(other)" (%s)',
+    async (engine) => {
+      if (engine === 'PostgreSQL') postgres ??= await startPostgres()
+      const running = await start({ maxLabels: 3 }, undefined, await postgres?.createDatabase())
+      const taps = (...labels: string[]) =>
+        labels.map((label) => ({ name: 'click_event', params: { button_click: label }, time: 0 }))
+      const views = (...labels: string[]) =>
+        labels.map((label) => ({ name: 'screen_view', params: { screen_name: label }, time: 0 }))
+      expect(
+        (await post(running, { events: [...taps('a', 'b', 'a'), ...views('home')] })).status,
+      ).toBe(204)
+      // Within one batch, the new labels that still fit get rows, and those after them do not;
+      // each event name has a cap of its own.
+      const second = [...taps('c', 'd', 'e', 'a'), ...views('rules', 'shop', 'game')]
+      expect((await post(running, { events: second })).status).toBe(204)
+      const next = [...taps('f', 'b', 'c'), { name: 'click_event', time: 0 }]
+      expect((await post(running, { events: next })).status).toBe(204)
+
+      const counts = (await report(running)).map(({ day: _, ...row }) => row)
+      expect(counts).toEqual([
+        { name: 'click_event', label: null, count: 1 },
+        { name: 'click_event', label: 'a', count: 3 },
+        { name: 'click_event', label: 'b', count: 2 },
+        { name: 'click_event', label: 'c', count: 2 },
+        { name: 'click_event', label: '(other)', count: 3 },
+        { name: 'screen_view', label: 'home', count: 1 },
+        { name: 'screen_view', label: 'rules', count: 1 },
+        { name: 'screen_view', label: 'shop', count: 1 },
+        { name: 'screen_view', label: '(other)', count: 1 },
+      ])
+    },
+  )
 
   it('refuses a client address past its events per minute with 429, storing nothing of it', async () => {
     const running = await start({ eventsPerAddress: 150 })

@@ -27,7 +27,8 @@ const schema = [
   )`,
   'CREATE INDEX IF NOT EXISTS analytics_events_day ON analytics_events (day, name)',
   // The report's counts, kept after the raw events of their day are dropped. label_key is ""
-  // for events without a label and "#" + the label otherwise, so it can be part of the key.
+  // for events without a label, "#" + the label otherwise, so it can be part of the key, and "*"
+  // for the labels of a day and name past the first `maxLabels` ("(other)" in the report).
   `CREATE TABLE IF NOT EXISTS analytics_daily (
     day TEXT NOT NULL,
     name TEXT NOT NULL,
@@ -126,11 +127,28 @@ const tooMany = (reply: FastifyReply, seconds: number, who: string) =>
 
 const dayMs = 24 * 60 * 60 * 1000
 
+/** Where the labels of a day and name past the cap are counted, and what the report calls it. */
+const otherLabelKey = '*'
+const otherLabel = '(other)'
+
+// A label gets a row of its own when it has one already or its day and name have fewer than the
+// cap (the last `?`); otherwise it counts under the overflow row. Instances sharing PostgreSQL
+// may each let one label past a full cap at the same moment, no more.
+const countLabeled = `INSERT INTO analytics_daily (day, name, label_key, count)
+  SELECT ?, ?, CASE
+    WHEN EXISTS (SELECT 1 FROM analytics_daily WHERE day = ? AND name = ? AND label_key = ?)
+      OR (SELECT COUNT(*) FROM analytics_daily
+        WHERE day = ? AND name = ? AND label_key NOT IN ('', '${otherLabelKey}')) < ?
+    THEN ? ELSE '${otherLabelKey}' END, CAST(? AS BIGINT)
+  WHERE true
+  ON CONFLICT (day, name, label_key) DO UPDATE SET count = analytics_daily.count + excluded.count`
+
 /**
  * The analytics service: `POST /v1/analytics/events` stores a batch with the sender's account
  * (when its token is valid) and the time, within a budget of events per minute for each client
  * address and each account; `GET /v1/admin/analytics/report` counts per event and day, and per
- * control or screen. Raw events are kept for `keepDays`; the daily counts stay.
+ * control or screen. Raw events are kept for `keepDays`; the daily counts stay, with at most
+ * `maxLabels` labels (and "(other)") per event name and day.
  */
 export async function registerAnalytics(
   app: FastifyInstance,
@@ -195,18 +213,28 @@ export async function registerAnalytics(
     }
     const rows = batch.events.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
     const counts = [...daily.values()]
-    // One transaction, so the raw events and the daily counts never disagree.
-    await sql.runAll([
+    const unlabeled = counts.filter((c) => c.labelKey === '')
+    const statements: [string, unknown[]][] = [
       [
         `INSERT INTO analytics_events (day, name, label, uid, client_time, server_time, params) VALUES ${rows}`,
         values,
       ],
-      [
-        `INSERT INTO analytics_daily (day, name, label_key, count) VALUES ${counts.map(() => '(?, ?, ?, ?)').join(', ')}
+    ]
+    if (unlabeled.length > 0)
+      statements.push([
+        `INSERT INTO analytics_daily (day, name, label_key, count) VALUES ${unlabeled.map(() => '(?, ?, ?, ?)').join(', ')}
        ON CONFLICT (day, name, label_key) DO UPDATE SET count = analytics_daily.count + excluded.count`,
-        counts.flatMap((c) => [day, c.name, c.labelKey, c.count]),
-      ],
-    ])
+        unlabeled.flatMap((c) => [day, c.name, c.labelKey, c.count]),
+      ])
+    // One by one, so each new label sees the rows of those before it, in this batch too.
+    for (const { name, labelKey, count } of counts)
+      if (labelKey !== '')
+        statements.push([
+          countLabeled,
+          [day, name, day, name, labelKey, day, name, settings.maxLabels, labelKey, count],
+        ])
+    // One transaction, so the raw events and the daily counts never disagree.
+    await sql.runAll(statements)
     return reply.code(204).send()
   })
 
@@ -229,7 +257,12 @@ export async function registerAnalytics(
         counts: rows.map((row) => ({
           day: row.day,
           name: row.name,
-          label: row.label_key === '' ? null : String(row.label_key).slice(1),
+          label:
+            row.label_key === ''
+              ? null
+              : row.label_key === otherLabelKey
+                ? otherLabel
+                : String(row.label_key).slice(1),
           count: Number(row.count),
         })),
       })

@@ -97,6 +97,16 @@ describe('analytics limits', () => {
     expect(await total(running)).toBe(150)
   })
 
+  it('keeps a spent minute spent when the wall clock jumps forward', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] })
+    const running = await start({ eventsPerAddress: 150 })
+    expect((await post(running, { events: events(100) })).status).toBe(204)
+    vi.setSystemTime(Date.now() + 3600_000)
+    expect((await post(running, { events: events(100) })).status).toBe(429)
+    vi.advanceTimersByTime(60_000)
+    expect((await post(running, { events: events(100) })).status).toBe(204)
+  })
+
   it.each([
     ['too long a parameter name', { ['p'.repeat(41)]: 1 }],
     ['too long a text', { text: 't'.repeat(101) }],

@@ -50,21 +50,30 @@ describe('the console sign-in throttle', () => {
   // Each case starts past the windows of the last one.
   beforeEach(() => vi.advanceTimersByTime(3600_000))
 
-  it('checks at most the limit of a burst of parallel wrong passwords, and locks the guesser, not the owner', async () => {
-    const burst = await Promise.all(
-      Array.from({ length: 60 }, () =>
-        signInFrom(running, '203.0.113.9', 'owner@example.org', 'wrong guess'),
-      ),
-    )
-    const counts = codes(burst)
-    expect(counts['invalid-credentials']).toBeLessThanOrEqual(10)
-    expect((counts['invalid-credentials'] ?? 0) + (counts['too-many-requests'] ?? 0)).toBe(60)
+  it.each([
+    ['wrong passwords for one operator', 60, 10, () => 'owner@example.org'],
+    ['sign-ins to many e-mails', 150, 100, (i: number) => `nobody${i}@example.org`],
+  ])(
+    'checks at most the limit of a burst of parallel %s, and locks the guesser, not the owner',
+    async (_, tries, limit, emailOf) => {
+      const guesser = `203.0.113.${tries}`
+      const guess = (i: number) => signInFrom(running, guesser, emailOf(i), 'wrong guess')
+      const counts = codes(await Promise.all(Array.from({ length: tries }, (_, i) => guess(i))))
+      let checked = counts['invalid-credentials'] ?? 0
+      expect(checked).toBeLessThanOrEqual(limit)
+      expect(checked + (counts['too-many-requests'] ?? 0)).toBe(tries)
+      // Tries turned away while too many hashes ran gave their count back: spend the rest.
+      for (let i = 0; i < limit; i++) {
+        if ((await guess(tries + i)).status === 429) break
+        checked++
+      }
+      expect(checked).toBe(limit)
 
-    const guesser = await signInFrom(running, '203.0.113.9', 'owner@example.org', password)
-    expect([guesser.status, guesser.body.error?.code]).toEqual([429, 'too-many-requests'])
-    const owner = await signInFrom(running, '198.51.100.4', 'owner@example.org', password)
-    expect(owner.status).toBe(200)
-  })
+      const right = (client: string) => signInFrom(running, client, 'owner@example.org', password)
+      expect((await right(guesser)).body.error?.code).toBe('too-many-requests')
+      expect((await right('198.51.100.4')).status).toBe(200)
+    },
+  )
 
   it('keeps a lock-out as long as its window whichever way the wall clock jumps', async () => {
     for (let i = 0; i < 10; i++)

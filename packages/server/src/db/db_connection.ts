@@ -293,7 +293,7 @@ export class DbConnection {
   private spendWrite(): void {
     // The access rules have let the write through, so someone is signed in.
     const { accountWrites } = this.context
-    if (accountWrites.take((this.identity as Identity).uid)) return
+    if (!this.identity || accountWrites.take(this.identity.uid)) return
     const { perSecond, burst } = accountWrites.rule
     throw new DbError(
       'resource-exhausted',

@@ -91,3 +91,35 @@ it('shows the test interstitial on the third request, under the page policy, and
   expect(errors).toEqual([])
   await context.close()
 })
+
+it('shows no broken image when creatives fail to load: the banner slot goes, the interstitial ends as failed', async () => {
+  await adminPutConfig(served, 'ad_config_two', {
+    ad_show_start: 1,
+    ad_show_play_again: 0,
+    '2_2_0_banner_admob': unit('banner'),
+    '2_2_0_interstitial_admob': unit('interstitial'),
+    '2_2_0_rewarded_admob': { enable: 0 },
+  })
+  const context = await newPhoneContext(browser, served.url)
+  const page = await context.newPage()
+  const lines: string[] = []
+  page.on('console', (message) => lines.push(message.text()))
+  // The fills arrive; their images never do, as on a network that drops them.
+  await page.route('**/v1/ads/image**', (route) => route.abort('internetdisconnected'))
+  await signInAsGuest(page, served)
+  await expect
+    .poll(() => lines.some((line) => line.startsWith('BannerAd loaded: ')), { timeout: 5000 })
+    .toBe(true)
+  await expect.poll(() => page.locator('.banner-slot img').count()).toBe(0)
+  await openPlayAndComeBack(page)
+  await openPlayAndComeBack(page)
+  await page.getByRole('button', { name: 'PLAY', exact: true }).click()
+  await expect
+    .poll(() => lines.some((line) => line.includes('Failed To Show Full Screen Content')))
+    .toBe(true)
+  expect(await page.locator('[data-full-screen-ad]').count()).toBe(0)
+  // The interstitial's end let the player through to the play screen.
+  await page.getByRole('button', { name: 'ROLL DICE' }).waitFor()
+  await page.screenshot({ path: artifactPath('ads_images_failed.png') })
+  await context.close()
+})

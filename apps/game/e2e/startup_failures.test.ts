@@ -156,7 +156,7 @@ describe('a browser that keeps nothing', () => {
     await page.waitForSelector('html[data-ready="true"]')
     expect(await page.evaluate(() => document.documentElement.dataset.storage)).toBe('memory')
     const bar = page.getByText(
-      'This browser keeps no game data on this device: settings, timers and the dealer history last until the page closes.',
+      'This browser keeps no game data on this device: your sign-in, settings, timers and the dealer history last until the page closes, and a guest account goes with its coins.',
     )
     await bar.waitFor()
     await page.getByRole('button', { name: 'GUEST USER' }).click()

@@ -7,7 +7,13 @@ import { boxStore, setBoxStore } from './platform/box_store.ts'
 import { setDebugLogSink } from './platform/debug_log.ts'
 import { messageBars } from './platform/message_bars.ts'
 import type { RemoteServices } from './platform/remote_services.ts'
-import { memoryOnlyText, type StartupPlatform, startUp, startupLimits } from './startup.ts'
+import {
+  memoryOnlyText,
+  privateWindowText,
+  type StartupPlatform,
+  startUp,
+  startupLimits,
+} from './startup.ts'
 import { StartupError } from './startup_failure.ts'
 
 const cleanups: Array<() => unknown> = []
@@ -91,6 +97,28 @@ it('tells the player once, in a message bar, when the device keeps nothing', asy
   await boxStore().box('SETTINGS_DB').put('audio', 'true')
   expect(boxStore().box('SETTINGS_DB').get('audio')).toBe('true')
 })
+
+it.each([
+  { droppedWithWindow: true, told: privateWindowText },
+  { droppedWithWindow: false, told: undefined },
+])(
+  'tells a private window once that its data goes with the window ($droppedWithWindow)',
+  async ({ droppedWithWindow, told }) => {
+    cleanups.push(() => setBoxStore(undefined))
+    cleanups.push(() => boxStore().close())
+    cleanups.push(() => messageBars.removeCurrent())
+    const platform: StartupPlatform = {
+      ...recordingPlatform('documents', []),
+      createBoxStore: async () => ({
+        store: new BoxStore(new MemoryBackend(), { log: () => {} }),
+        kind: 'indexeddb',
+        droppedWithWindow,
+      }),
+    }
+    expect(await startUp(platform)).toEqual({ status: 'ready', storage: 'indexeddb' })
+    expect(messageBars.current?.text).toBe(told)
+  },
+)
 
 describe('a start-up step that fails or never answers', () => {
   afterEach(() => vi.useRealTimers())

@@ -24,7 +24,9 @@ export interface StartupPlatform {
   lockPortrait(): Promise<void>
   documentsDirectory(): Promise<string>
   /** A store on the best storage the device offers for the folder, and which storage that is. */
-  createBoxStore(folder: string): Promise<{ store: BoxStore; kind: BoxBackendKind }>
+  createBoxStore(
+    folder: string,
+  ): Promise<{ store: BoxStore; kind: BoxBackendKind; droppedWithWindow?: boolean }>
 }
 
 /** How start-up ended: ready to show the frame, or the boxes are held by another tab. */
@@ -36,7 +38,10 @@ export const startupLimits = { servicesMs: 15_000, portraitMs: 2_000, storageMs:
 
 /** Told once at start-up when the device keeps nothing. */
 export const memoryOnlyText =
-  'This browser keeps no game data on this device: settings, timers and the dealer history last until the page closes.'
+  'This browser keeps no game data on this device: your sign-in, settings, timers and the dealer history last until the page closes, and a guest account goes with its coins.'
+/** Told once per window where the browser keeps the game's data only while the window is open. */
+export const privateWindowText =
+  "This is a private window: the game's data on this device, a guest account and its coins included, is dropped when the window closes."
 const memoryOnlyBarMs = 10_000
 
 /**
@@ -66,7 +71,7 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
   await withTimeLimit(platform.lockPortrait(), startupLimits.portraitMs, 'the portrait lock').catch(
     () => {},
   )
-  let opened: { store: BoxStore; kind: BoxBackendKind }
+  let opened: Awaited<ReturnType<StartupPlatform['createBoxStore']>>
   try {
     opened = await withTimeLimit(openBoxes(platform), startupLimits.storageMs, 'the boxes')
   } catch (error) {
@@ -78,6 +83,8 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
   setBoxStore(opened.store)
   if (opened.kind === 'memory') {
     messageBars.enqueue(memoryOnlyText, { floating: true, durationMs: memoryOnlyBarMs })
+  } else if (opened.droppedWithWindow) {
+    messageBars.enqueue(privateWindowText, { floating: true, durationMs: memoryOnlyBarMs })
   }
   return { status: 'ready', storage: opened.kind }
 }

@@ -6,6 +6,7 @@
 import type { BoxBackendKind } from '@zarkona/boxstore'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type EngineName, openEngine } from '../../../../tools/engines/index.ts'
+import { privateWindowText } from '../../src/startup.ts'
 import { startServer } from '../harness.ts'
 import { adminGet, type Served } from '../play_support.ts'
 import { Player } from './player.ts'
@@ -31,6 +32,8 @@ async function serverCoins(served: Served, path: string, expected: number): Prom
   }
   expect(last, 'the coins on the server').toBe(expected)
 }
+
+const showsText = (text: string) => document.body.textContent?.includes(text) ?? false
 
 const readDice = async (player: Player) =>
   ((await player.attribute('.dice-result', 'data-dice')) ?? '').split(',').map(Number)
@@ -60,6 +63,9 @@ export function describeJourneys(target: JourneyEngine): void {
       const storage = await player.page.evaluate(() => document.documentElement.dataset.storage, 0)
       expect(storage).toBe(target.storage)
       expect(await player.sees('alert', 'Zarkona could not start', false)).toBe(false)
+      // A private window drops the game's data with it, and says so.
+      if (target.private)
+        await player.until(showsText, privateWindowText, 'the private window note')
       await player.picture(variant, 'first_start')
     })
 
@@ -218,6 +224,8 @@ export function describeJourneys(target: JourneyEngine): void {
       await player.reload()
       await player.tap('button', 'Settings')
       await vibrationIs('false')
+      // Told once per window, not at every start.
+      expect(await player.page.evaluate(showsText, privateWindowText)).toBe(false)
       await player.picture(variant, 'settings_reloaded')
     })
   })

@@ -103,7 +103,33 @@ export function browserStartupPlatform(): StartupPlatform {
     async createBoxStore(folder) {
       const choice = await chooseBoxBackend({ folder, log: debugLog })
       setBoxStorageKind(choice.kind)
-      return { store: new BoxStore(choice.backend, { log: debugLog }), kind: choice.kind }
+      return {
+        store: new BoxStore(choice.backend, { log: debugLog }),
+        kind: choice.kind,
+        droppedWithWindow: choice.kind === 'indexeddb' && (await firstPrivateStart()),
+      }
     },
   }
+}
+
+/**
+ * Whether this is a private window's first start in this tab. A private window refuses the
+ * origin private file system with a `SecurityError` (Firefox) and drops its IndexedDB when it
+ * closes; the flag in the tab's session storage makes the player hear of it once per window.
+ */
+async function firstPrivateStart(): Promise<boolean> {
+  const storage = navigator.storage as StorageManager | undefined
+  if (typeof storage?.getDirectory !== 'function') return false
+  const refused = await storage.getDirectory().then(
+    () => false,
+    (error: unknown) => (error as { name?: unknown })?.name === 'SecurityError',
+  )
+  if (!refused) return false
+  try {
+    if (sessionStorage.getItem('zarkona.private-told') === '1') return false
+    sessionStorage.setItem('zarkona.private-told', '1')
+  } catch {
+    // No session storage either: telling at every start is the lesser harm.
+  }
+  return true
 }

@@ -55,3 +55,17 @@ it('draws the banner at exactly its size, counts one impression per fill, and re
   expect(events).toEqual(['impression', 'clicked', 'impression'])
   expect(recorded).toEqual(['impression r1', 'click r1', 'impression r2'])
 })
+
+it('hides the slot when the creative cannot load, and shows the next creative again', async () => {
+  const { banner } = bannerService()
+  await banner.load()
+  const view = { kind: 'banner', ad: banner, width: 320, height: 50 } as const
+  const { container, rerender } = render(<BannerAdView view={view} />)
+  const image = container.querySelector('img') as HTMLImageElement
+  expect(image.style.objectFit).toBe('contain')
+  fireEvent.error(image)
+  expect(container.innerHTML).toBe('')
+  await banner.load()
+  rerender(<BannerAdView view={{ ...view }} />)
+  expect(container.querySelector('img')).not.toBeNull()
+})

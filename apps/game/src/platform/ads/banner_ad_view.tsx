@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useEffect, useState } from 'react'
 import type { BannerView } from '../../modules/admob/banners/one/bannner_one.ts'
 
 /** What `BannerAdView` draws and reports on, where a banner has a creative to show. */
@@ -22,10 +22,13 @@ export function BannerAdView(props: { view: BannerView; seen?: boolean }) {
   const seen = props.seen ?? true
   const ad = view.kind === 'banner' && isDrawnBanner(view.ad) ? view.ad : undefined
   const responseId = ad?.responseInfo?.responseId
+  // A creative whose image does not load hides the slot rather than showing a broken image.
+  const [failedFill, setFailedFill] = useState<string | null>(null)
   useEffect(() => {
     if (ad && responseId && seen) ad.shown()
   }, [ad, responseId, seen])
   if (view.kind === 'none') return null
+  if (responseId !== undefined && responseId === failedFill) return null
   if (view.kind === 'space') return <div style={{ height: view.height }} aria-hidden="true" />
   return (
     <div style={{ width: view.width, height: view.height, margin: '0 auto', overflow: 'hidden' }}>
@@ -48,7 +51,10 @@ export function BannerAdView(props: { view: BannerView; seen?: boolean }) {
             alt=""
             width={view.width}
             height={view.height}
-            style={{ objectFit: 'cover', display: 'block' }}
+            // The whole creative, letterboxed in the slot: cropping it cut off a third of a wide
+            // banner's height.
+            style={{ objectFit: 'contain', display: 'block' }}
+            onError={() => setFailedFill(responseId ?? null)}
           />
         </button>
       ) : null}

@@ -36,6 +36,8 @@ export interface FullScreenPresentation {
   onClick(): void
   onRewardEarned(): void
   onClose(): void
+  /** The ad could not be shown after all (its image did not load); the overlay is gone. */
+  onFailed(error: Error): void
 }
 
 /** Draws one full-screen ad over the page; throws when it cannot. */
@@ -122,6 +124,11 @@ class ClientFullScreenAd {
           onUserEarnedReward?.(this as never, reward)
         },
         onClose: () => this._callbacks.onAdDismissedFullScreenContent?.(this),
+        onFailed: (error) =>
+          this._callbacks.onAdFailedToShowFullScreenContent?.(this, {
+            code: 'image-failed',
+            message: error.message,
+          }),
       })
     } catch (error) {
       this._callbacks.onAdFailedToShowFullScreenContent?.(this, failureOf(error))

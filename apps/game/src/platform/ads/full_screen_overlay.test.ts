@@ -19,6 +19,7 @@ function presentation(countdownSeconds: number | null) {
     onClick: () => events.push('click'),
     onRewardEarned: () => events.push('reward'),
     onClose: () => events.push('close'),
+    onFailed: (error) => events.push(`failed: ${error.message}`),
   }
   return { ad, events }
 }
@@ -50,4 +51,14 @@ it('closing before the countdown ends earns nothing, and one ad shows at a time'
   document.querySelector('button')?.click()
   vi.advanceTimersByTime(20_000)
   expect(events).toEqual(['shown', 'close'])
+})
+
+it('ends a rewarded ad whose image fails to load as failed: no broken image, no reward', () => {
+  vi.useFakeTimers()
+  const { ad, events } = presentation(3)
+  presentFullScreenAd(ad)
+  document.querySelector('img')?.dispatchEvent(new Event('error'))
+  expect(document.querySelector('[data-full-screen-ad]')).toBeNull()
+  vi.advanceTimersByTime(5000)
+  expect(events).toEqual(['shown', "failed: the ad's image did not load: /v1/ads/image?unit=u&i=0"])
 })

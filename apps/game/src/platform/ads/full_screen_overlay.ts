@@ -73,6 +73,14 @@ export function presentFullScreenAd(ad: FullScreenPresentation): void {
     root.remove()
     ad.onClose()
   })
+  // An image that cannot load (offline, or gone from the server) ends the ad as failed to show
+  // instead of leaving a broken-image icon on black.
+  image.addEventListener('error', () => {
+    if (!root.isConnected) return
+    clearInterval(ticker)
+    root.remove()
+    ad.onFailed(new Error(`the ad's image did not load: ${ad.imageUrl}`))
+  })
   root.append(image, note, close)
   document.body.append(root)
   close.focus()

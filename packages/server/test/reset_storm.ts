@@ -122,10 +122,10 @@ function opened(host: string, port: number): Promise<Socket | undefined> {
   })
 }
 
-function send(socket: Socket, data: string | Buffer): Promise<void> {
+function send(socket: Socket, data: string | Buffer): Promise<undefined> {
   return new Promise((resolve) => {
-    if (socket.destroyed) return resolve()
-    socket.write(data, () => resolve())
+    if (socket.destroyed) return resolve(undefined)
+    socket.write(data, () => resolve(undefined))
   })
 }
 

@@ -14,6 +14,8 @@ export interface ChildServer {
   errors(): string
   /** Whether the process is still running. */
   up(): boolean
+  /** Answers what `work` answers, or fails as soon as the process exits. */
+  whileUp<T>(work: Promise<T>): Promise<T>
   stop(): Promise<void>
 }
 
@@ -44,6 +46,10 @@ export async function startChildServer(
     if (output.includes('\n')) break
   }
   server.stdout?.resume()
+  const exited = once(server, 'exit').then(([code, signal]) => {
+    throw new Error(`the server exited (${signal ?? code}):\n${stderr}`)
+  })
+  exited.catch(() => {})
   const url = output.trim()
   if (!url.startsWith('http')) {
     server.kill('SIGKILL')
@@ -57,6 +63,7 @@ export async function startChildServer(
     dataDir: data.dir,
     errors: () => stderr,
     up: () => server.exitCode === null && server.signalCode === null,
+    whileUp: (work) => Promise.race([work, exited]),
     async stop() {
       if (server.exitCode === null && server.signalCode === null) {
         server.kill('SIGKILL')

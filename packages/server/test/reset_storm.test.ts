@@ -31,7 +31,9 @@ it.each([1, 2, 3])(
   'keeps serving through connections reset at every stage (seed %i)',
   async (seed) => {
     expect(server.up(), server.errors()).toBe(true)
-    expect(await player.send({ op: 'set', path: 'users/p1', value: gameUser('p1') })).toEqual({
+    expect(
+      await server.whileUp(player.send({ op: 'set', path: 'users/p1', value: gameUser('p1') })),
+    ).toEqual({
       ok: true,
     })
     const sub = await player.subscribe('users/p1/coin')
@@ -53,16 +55,18 @@ it.each([1, 2, 3])(
     expect(health.status).toBe(200)
     const writer = await WireClient.connect(server.url, token)
     try {
-      expect(await writer.send({ op: 'update', path: 'users/p1', values: { coin: seed } })).toEqual(
-        {
-          ok: true,
-        },
-      )
+      expect(
+        await server.whileUp(
+          writer.send({ op: 'update', path: 'users/p1', values: { coin: seed } }),
+        ),
+      ).toEqual({
+        ok: true,
+      })
     } finally {
       writer.socket.terminate()
     }
     // The player connected before the storm still hears the write.
-    expect((await player.valuesOf(sub, 2)).at(-1)).toBe(seed)
+    expect((await server.whileUp(player.valuesOf(sub, 2))).at(-1)).toBe(seed)
     expect(server.errors()).not.toMatch(/Uncaught|ECONNRESET|EPIPE/)
   },
   60_000,

@@ -12,6 +12,8 @@ const clientCaused = new Set([
   'ERR_STREAM_DESTROYED',
   'ERR_STREAM_WRITE_AFTER_END',
   'ERR_STREAM_PREMATURE_CLOSE',
+  // Too slow with its request: answered 408 and closed already.
+  'ERR_HTTP_REQUEST_TIMEOUT',
 ])
 
 /**

@@ -5,8 +5,25 @@ import { randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 
 const stages = {
-  http: ['accepted', 'partial-head', 'head', 'partial-body', 'request', 'answer', 'pipelined'],
-  db: ['partial-upgrade', 'upgrade', 'bad-upgrade', 'switched', 'frame', 'partial-frame'],
+  http: [
+    'accepted',
+    'partial-head',
+    'head',
+    'partial-body',
+    'request',
+    'answer',
+    'pipelined',
+    'garbage',
+  ],
+  db: [
+    'partial-upgrade',
+    'upgrade',
+    'bad-upgrade',
+    'other-upgrade',
+    'switched',
+    'frame',
+    'partial-frame',
+  ],
 } as const
 const endings = ['reset', 'half-close', 'abandon'] as const
 
@@ -88,12 +105,19 @@ async function goTo(socket: Socket, stage: string): Promise<string | undefined> 
     case 'pipelined':
       await send(socket, getHead + getHead + getHead.slice(0, 10))
       return answered(socket)
+    case 'garbage':
+      // What a TLS client sends first, to a port that speaks plain HTTP.
+      await send(socket, Buffer.from('16030100a5010000a10303', 'hex'))
+      return answered(socket)
     case 'partial-upgrade':
       return send(socket, upgradeHead().slice(0, 60))
     case 'upgrade':
       return send(socket, upgradeHead())
     case 'bad-upgrade':
       await send(socket, upgradeHead('short'))
+      return answered(socket)
+    case 'other-upgrade':
+      await send(socket, upgradeHead().replace('/v1/db', '/v1/elsewhere'))
       return answered(socket)
     case 'switched':
       await send(socket, upgradeHead())

@@ -37,8 +37,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     trustProxy: config.auth.trustProxy,
     ...httpTimeouts(config.net, config.requestBodySeconds),
   })
-  const stopGuard = guardServer(app.server, { net: config.net, trustProxy: config.auth.trustProxy })
-  app.addHook('onClose', async () => stopGuard())
+  guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
   const signer = TokenSigner.load(config.dataDir)
   const warning = dataDirWarning(config.dataDir)
   if (warning) console.warn(`zarkona-server: ${warning}`)

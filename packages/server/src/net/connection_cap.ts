@@ -2,6 +2,15 @@ import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { plain, trustedProxy } from '../limits/client_address.ts'
 
+// Sockets answered 429 at accept. Node's parser owns them already and may still parse a
+// request that was on its way before the socket closes; that request goes no further.
+const refused = new WeakSet<Socket>()
+
+/** Whether a socket was refused over the cap, so nothing it asks may be done. */
+export function refusedOverCap(socket: Socket): boolean {
+  return refused.has(socket)
+}
+
 /**
  * Caps the sockets one peer address may hold open, counted as they are accepted, before any
  * parsing. Behind a trusted proxy every client arrives from the proxy's address, so its sockets
@@ -33,15 +42,13 @@ export function capConnectionsPerAddress(
 }
 
 function refuse(socket: Socket, max: number): void {
+  refused.add(socket)
   const body = JSON.stringify({
     error: {
       code: 'resource-exhausted',
       message: `a client address may hold at most ${max} open connections`,
     },
   })
-  // Nothing it sent is read, and it is destroyed once the answer is out: a request it already
-  // sent is never served.
-  socket.pause()
   socket.end(
     `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     () => socket.destroy(),

@@ -1,8 +1,10 @@
 import { connect, type Socket } from 'node:net'
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { loadConfig } from '../config.ts'
+import { guardServer } from './guard_server.ts'
 import type { NetConfig } from './net_config.ts'
 
 const defaults = loadConfig({}, {})
@@ -118,6 +120,29 @@ describe('the cap on connections per address', () => {
       if (heard.includes('"ok"')) break
       expect(tries).toBeLessThan(50)
     }
+  })
+
+  it('never serves a request that arrives on a refused connection', async () => {
+    const app = Fastify()
+    guardServer(app, { net: { ...defaults.net, maxConnectionsPerAddress: 1 }, trustProxy: false })
+    let served = 0
+    app.post('/count', async () => ({ served: ++served }))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    onTestFinished(() => app.close())
+    const { port } = app.server.address() as { port: number }
+    const url = `http://127.0.0.1:${port}`
+    const request = 'POST /count HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n'
+    const held = await open(url)
+    held.socket.write(request)
+    while (!held.heard().includes('served')) await new Promise((r) => held.socket.once('data', r))
+    // Sent at once, before the refusal can arrive.
+    const refused = await open(url)
+    refused.socket.write(request.repeat(3))
+    expect(await refused.closed).toMatch(/^HTTP\/1\.1 429 /)
+    held.socket.write(request)
+    while (!held.heard().includes('"served":2'))
+      await new Promise((r) => held.socket.once('data', r))
+    expect(served).toBe(2)
   })
 
   it.each([

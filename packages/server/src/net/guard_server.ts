@@ -1,6 +1,6 @@
-import type { Server } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import { pauseAcceptOnExhaustion } from './accept_pause.ts'
-import { capConnectionsPerAddress } from './connection_cap.ts'
+import { capConnectionsPerAddress, refusedOverCap } from './connection_cap.ts'
 import type { NetConfig } from './net_config.ts'
 import { quietLog } from './quiet_log.ts'
 import { guardSockets } from './socket_guard.ts'
@@ -24,15 +24,21 @@ export function httpTimeouts(net: NetConfig, requestBodySeconds: number) {
 /**
  * Everything that keeps one client from ending or wedging the process: an error listener on
  * every socket, a cap per peer address, and a short refusal instead of a crash when the process
- * runs out of file handles. Answers a function that stops what needs stopping at close.
+ * runs out of file handles. Register it before any route or hook.
  */
 export function guardServer(
-  server: Server,
+  app: FastifyInstance,
   { net, trustProxy }: { net: NetConfig; trustProxy: boolean | string[] },
-): () => void {
+): void {
+  const server = app.server
   const log = quietLog(60_000)
   const accept = pauseAcceptOnExhaustion(server, { pauseMs: net.acceptPauseMs, log })
   guardSockets(server, log)
   capConnectionsPerAddress(server, { max: net.maxConnectionsPerAddress, trustProxy })
-  return () => accept.stop()
+  // The 429 is its answer, and the socket closes once that is out.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (refusedOverCap(request.raw.socket)) reply.hijack()
+    else done()
+  })
+  app.addHook('onClose', async () => accept.stop())
 }

@@ -34,6 +34,7 @@ if (mode === 'db') {
     port: '0',
     data: dataDir as string,
     'db-max-connections-per-address': '1000000',
+    'max-connections-per-address': '1000000',
     'ads-events-per-minute': '1000000',
     'analytics-events-per-address': '10000000',
     'analytics-events-per-account': '10000000',

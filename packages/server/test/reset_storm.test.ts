@@ -7,6 +7,7 @@ import { resetStorm } from './reset_storm.ts'
 let server: ChildServer
 let player: WireClient
 let token: string
+let stormToken: string
 
 beforeAll(async () => {
   // Small caps, so refusals (429 before and after an upgrade) happen during the storm too.
@@ -14,12 +15,16 @@ beforeAll(async () => {
     ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '6',
     ZARKONA_MAX_CONNECTIONS_PER_ADDRESS: '40',
   })
-  token = await TokenSigner.load(server.dataDir, {}).mintIdToken({
-    uid: 'p1',
-    anonymous: false,
-    authTime: Math.floor(Date.now() / 1000),
-  })
+  const signer = TokenSigner.load(server.dataDir, {})
+  const authTime = Math.floor(Date.now() / 1000)
+  token = await signer.mintIdToken({ uid: 'p1', anonymous: false, authTime })
+  stormToken = await signer.mintIdToken({ uid: 'storm', anonymous: false, authTime })
   player = await WireClient.connect(server.url, token)
+  const storm = await WireClient.connect(server.url, stormToken)
+  expect(await storm.send({ op: 'set', path: 'users/storm', value: gameUser('storm') })).toEqual({
+    ok: true,
+  })
+  storm.socket.terminate()
 }, 60_000)
 
 afterAll(async () => {
@@ -44,6 +49,7 @@ it.each([1, 2, 3])(
       seed,
       parallel: 24,
       deadline: Date.now() + 30_000,
+      token: stormToken,
     })
     expect(storm.connected).toBeGreaterThan(0)
     // Handshakes completed, and refusals reset, the step that once ended the process.
@@ -64,6 +70,16 @@ it.each([1, 2, 3])(
       })
     } finally {
       writer.socket.terminate()
+    }
+    // The writes cut off in flight left a whole record.
+    const checker = await WireClient.connect(server.url, stormToken)
+    try {
+      const read = await server.whileUp(checker.send({ op: 'get', path: 'users/storm' }))
+      expect([gameUser('storm'), gameUser('storm', { level: 2 })]).toContainEqual(
+        (read as { value?: unknown }).value,
+      )
+    } finally {
+      checker.socket.terminate()
     }
     // The player connected before the storm still hears the write.
     expect((await server.whileUp(player.valuesOf(sub, 2))).at(-1)).toBe(seed)

@@ -23,6 +23,7 @@ const stages = {
     'switched',
     'frame',
     'partial-frame',
+    'signed-in',
   ],
 } as const
 const endings = ['reset', 'half-close', 'abandon'] as const
@@ -49,6 +50,8 @@ export interface StormOptions {
   parallel?: number
   /** No new connection starts after this time (ms since the epoch). */
   deadline?: number
+  /** An ID token for the signed-in steps (a write and a subscription in flight); without one they sign in with a bad token. */
+  token?: string
 }
 
 export async function resetStorm(options: StormOptions): Promise<StormResult> {
@@ -68,7 +71,7 @@ export async function resetStorm(options: StormOptions): Promise<StormResult> {
       const socket = await opened(options.host, options.port)
       if (!socket) continue
       result.connected++
-      const status = await goTo(socket, stage)
+      const status = await goTo(socket, stage, options.token)
       if (status) result.answers[status] = (result.answers[status] ?? 0) + 1
       if (ending === 'reset') socket.resetAndDestroy()
       else if (ending === 'half-close') await halfClose(socket)
@@ -87,7 +90,11 @@ const postHead =
   'POST /v1/analytics/events HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n'
 
 /** Takes a connection to its stage; answers the status of an answer it waited for. */
-async function goTo(socket: Socket, stage: string): Promise<string | undefined> {
+async function goTo(
+  socket: Socket,
+  stage: string,
+  token = 'not-a-token',
+): Promise<string | undefined> {
   switch (stage) {
     case 'accepted':
       return
@@ -126,6 +133,20 @@ async function goTo(socket: Socket, stage: string): Promise<string | undefined> 
       await send(socket, upgradeHead())
       const status = await answered(socket)
       await send(socket, frame('{"id":1,"op":"auth","token":"not-a-token"}'))
+      return status
+    }
+    case 'signed-in': {
+      // Signs in, then sends a write and a subscription that are still in flight when it goes.
+      await send(socket, upgradeHead())
+      const status = await answered(socket)
+      await send(
+        socket,
+        Buffer.concat([
+          frame(JSON.stringify({ id: 1, op: 'auth', token })),
+          frame(JSON.stringify({ id: 2, op: 'update', path: 'users/storm', values: { level: 2 } })),
+          frame(JSON.stringify({ id: 3, op: 'sub', path: 'users/storm' })),
+        ]),
+      )
       return status
     }
     case 'partial-frame': {
@@ -189,7 +210,11 @@ function frame(text: string): Buffer {
   const payload = Buffer.from(text)
   const mask = randomBytes(4)
   const masked = payload.map((byte, i) => byte ^ (mask[i % 4] as number))
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked])
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x80 | payload.length])
+      : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff])
+  return Buffer.concat([Buffer.from([0x81]), length, mask, masked])
 }
 
 /** mulberry32: a small seeded generator of numbers in [0, 1). */

@@ -5,12 +5,12 @@ const exhausted = new Set(['EMFILE', 'ENFILE'])
 
 /**
  * Turns running out of file handles at accept into a short refusal. libuv already keeps one
- * spare descriptor to shed pending connections with; when that spare is gone too, it reports the
- * failed accept and tries the next one at once, so the server would spin on it. This keeps a
- * spare of its own: on the failure it gives the spare back, so the next accept succeeds, and
- * for `pauseMs` every new connection is closed as soon as it is accepted, freeing its handle
- * again. The connections already open are served all along; afterwards accepting resumes and
- * the spare is taken back.
+ * spare descriptor to shed pending connections with; when it could not take that spare back,
+ * it reports the failed accept and tries the next one at once, so without a free handle the
+ * server would spin there. This keeps a spare of its own: a failed accept gives it back, so the
+ * next accept succeeds, and for `pauseMs` every new connection is closed as soon as it is
+ * accepted, its handle becoming the spare again. The connections already open are served all
+ * along; afterwards accepting resumes.
  */
 export function pauseAcceptOnExhaustion(
   server: Server,
@@ -50,7 +50,9 @@ export function pauseAcceptOnExhaustion(
   })
   // First of the connection listeners, so a shed socket is closed before anyone parses it.
   const shed = (socket: Socket) => {
-    if (timer !== undefined) socket.destroy()
+    if (timer === undefined) return
+    socket.destroy()
+    spare ??= takeSpare()
   }
   server.prependListener('connection', shed)
   return {

@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util'
 import { TokenSigner } from '@zarkona/server'
 import WebSocket from 'ws'
 import { descriptorFlood } from '../../packages/server/test/descriptor_flood.ts'
+import { eventually } from '../../packages/server/test/eventually.ts'
 import { resetStorm } from '../../packages/server/test/reset_storm.ts'
 import { random } from './random.ts'
 import { record, startServer, Wire } from './server_soak.ts'
@@ -84,7 +85,8 @@ class Writers {
     await Promise.all(
       this.wires.map(async (_, i) => {
         const uid = `net${i}`
-        const wire = await Wire.open(url, await token(uid))
+        // The writers' own connections may still hold the slots of this address.
+        const wire = await eventually(async () => Wire.open(url, await token(uid)))
         const { value } = await wire.send({ op: 'get', path: `users/${uid}` })
         wire.socket.terminate()
         const coin = (value as { coin?: unknown } | null)?.coin

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { TokenSigner } from '../src/identity.ts'
 import { type ChildServer, startChildServer } from './child_server.ts'
 import { gameUser, WireClient } from './db_wire.ts'
+import { eventually } from './eventually.ts'
 import { resetStorm } from './reset_storm.ts'
 
 let server: ChildServer
@@ -57,9 +58,13 @@ it.each([1, 2, 3])(
     expect(storm.answers['429']).toBeGreaterThan(0)
     expect(server.up(), server.errors()).toBe(true)
 
-    const health = await fetch(`${server.url}/healthz`)
-    expect(health.status).toBe(200)
-    const writer = await WireClient.connect(server.url, token)
+    // The storm's last connections close as it ends; the server frees their slots as it sees
+    // them go.
+    await eventually(async () => {
+      const health = await fetch(`${server.url}/healthz`)
+      if (health.status !== 200) throw new Error(`/healthz answered ${health.status}`)
+    })
+    const writer = await eventually(() => WireClient.connect(server.url, token))
     try {
       expect(
         await server.whileUp(
@@ -72,7 +77,7 @@ it.each([1, 2, 3])(
       writer.socket.terminate()
     }
     // The writes cut off in flight left a whole record.
-    const checker = await WireClient.connect(server.url, stormToken)
+    const checker = await eventually(() => WireClient.connect(server.url, stormToken))
     try {
       const read = await server.whileUp(checker.send({ op: 'get', path: 'users/storm' }))
       expect([gameUser('storm'), gameUser('storm', { level: 2 })]).toContainEqual(

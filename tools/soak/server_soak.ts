@@ -24,12 +24,38 @@ export interface ServerSoakResult {
   failures: string[]
 }
 
-async function startServer(dataDir: string, postgresUrl?: string) {
-  // The storm writes far faster than a player, so the accounts' write budget is lifted.
-  const args = [serverCli, 'start', '--port', '0', '--host', '127.0.0.1', '--data', dataDir]
-  args.push('--db-account-writes-per-second', '10000000')
+/**
+ * Starts the server's command line with `flags` added; with `openFiles`, under `prlimit` with
+ * that many file handles at most. The soak writes far faster than a player, so the accounts'
+ * write budget is lifted.
+ */
+export async function startServer(
+  dataDir: string,
+  {
+    postgresUrl,
+    flags = [],
+    openFiles,
+  }: { postgresUrl?: string; flags?: string[]; openFiles?: number } = {},
+) {
+  const args = [
+    serverCli,
+    'start',
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+    '--data',
+    dataDir,
+    '--db-account-writes-per-second',
+    '10000000',
+    ...flags,
+  ]
   if (postgresUrl) args.push('--postgres', postgresUrl)
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = openFiles
+    ? spawn('prlimit', [`--nofile=${openFiles}:${openFiles}`, process.execPath, ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
   let output = ''
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
   for await (const chunk of child.stdout as NodeJS.ReadableStream) {
@@ -46,7 +72,7 @@ async function startServer(dataDir: string, postgresUrl?: string) {
 }
 
 /** A bare connection: requests by id, answers by id, nothing retried. */
-class Wire {
+export class Wire {
   private nextId = 1
   private readonly waiting = new Map<
     number,
@@ -90,7 +116,7 @@ class Wire {
   }
 }
 
-const record = (uid: string, coin: number) => ({
+export const record = (uid: string, coin: number) => ({
   user_id: uid,
   name: 'Soak',
   email: '',
@@ -128,7 +154,10 @@ export async function serverSoak(options: {
   try {
     // One start more than kills: the last start checks what the last kill left, then ends.
     while (true) {
-      server = await startServer(data, options.postgresUrl)
+      server = await startServer(
+        data,
+        options.postgresUrl ? { postgresUrl: options.postgresUrl } : {},
+      )
       const signer = TokenSigner.load(data, {})
       const now = Math.floor(Date.now() / 1000)
       const wires = await Promise.all(

@@ -28,7 +28,7 @@ it.each([
   if (expected.keys.length) expect(file.live.get('audio')).toBe('true')
 })
 
-it('keeps every acknowledged write across server kills, box-writer kills and damaged files', async () => {
+it('keeps every acknowledged write across server kills, box-writer kills, damaged files, reset storms and descriptor floods', async () => {
   const lines = await runSoak({ cycles: 3, budgetMs: 60_000, clients: 20, seed: 16 })
   for (const line of lines) {
     expect(line.failures, line.suite).toEqual([])
@@ -36,4 +36,6 @@ it('keeps every acknowledged write across server kills, box-writer kills and dam
     expect(line.cycles, line.suite).toBeGreaterThanOrEqual(3)
     expect(line.acked, line.suite).toBeGreaterThan(0)
   }
+  for (const suite of ['reset storm', 'descriptor flood'])
+    expect(lines.find((line) => line.suite === suite)?.note).toMatch(/^instances up/)
 }, 180_000)

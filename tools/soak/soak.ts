@@ -1,12 +1,14 @@
 // The soak suites one after another: server kills on SQLite and on PostgreSQL (a cluster started
-// in a temporary folder when the server binaries are installed), box-writer kills, and damage
-// trials. Used by `npm run soak` and, with a few cycles, by the test suite.
+// in a temporary folder when the server binaries are installed), box-writer kills, damage
+// trials, a reset storm and descriptor floods. Used by `npm run soak` and, with a few cycles, by
+// the test suite.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { postgresBinDir, startPostgresCluster } from '../cluster/postgres_cluster.ts'
 import { boxSoak } from './box_soak.ts'
 import { damageTrials } from './damage.ts'
+import { descriptorFloodSoak, resetStormSoak } from './net_soak.ts'
 import { serverSoak } from './server_soak.ts'
 
 export interface SoakLine {
@@ -16,10 +18,18 @@ export interface SoakLine {
   acked: number
   losses: number
   failures: string[]
+  /** What else a suite saw, as "instances up". */
+  note?: string
 }
 
+/** The suites, in the order they run. */
+export const suiteCount = 6
+
 export interface SoakOptions {
-  /** Kills per kill suite; damage trials are 20 times as many. */
+  /**
+   * Kills per kill suite; damage trials are 20 times as many, reset-storm connections 200
+   * times as many, descriptor floods as many.
+   */
   cycles: number
   /** Wall-clock budget of each suite, in milliseconds. */
   budgetMs: number
@@ -67,5 +77,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakLine[]> {
     losses: damage.wrong,
     failures: damage.failures,
   })
+  const storm = await resetStormSoak({
+    connections: cycles * 200,
+    deadline: deadline(),
+    clients,
+    seed,
+    ...(log ? { log } : {}),
+  })
+  lines.push({ suite: 'reset storm', ...storm })
+  const flood = await descriptorFloodSoak({
+    floods: cycles,
+    deadline: deadline(),
+    clients,
+    seed,
+    ...(log ? { log } : {}),
+  })
+  lines.push({ suite: 'descriptor flood', ...flood })
   return lines
 }

@@ -38,6 +38,7 @@ if (mode === 'db') {
     data: dataDir as string,
     'db-max-connections-per-address': '1000000',
     'db-account-writes-per-second': '10000000',
+    'max-connections-per-address': '1000000',
     'ads-events-per-minute': '1000000',
     'analytics-events-per-address': '10000000',
     'analytics-events-per-account': '10000000',

@@ -8,6 +8,7 @@ import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
+import { netFlagOptions } from './net/net_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
@@ -72,6 +73,7 @@ async function start(args: string[]): Promise<number> {
       'max-message-bytes': { type: 'string' },
       'request-body-seconds': { type: 'string' },
       'serve-source-maps': { type: 'boolean' },
+      ...netFlagOptions,
       ...dbFlagOptions,
       ...analyticsFlagOptions,
       ...authFlagOptions,

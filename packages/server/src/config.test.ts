@@ -46,13 +46,25 @@ describe('the limit settings', () => {
         accountWriteBurst: 100,
       },
       analytics: { eventsPerAddress: 2000, eventsPerAccount: 300, keepDays: 90, maxLabels: 1000 },
+      net: {
+        headersSeconds: 10,
+        keepAliveSeconds: 72,
+        idleSeconds: 120,
+        maxConnectionsPerAddress: 256,
+        acceptPauseMs: 250,
+      },
     })
     expect(config.ads.eventsPerMinute).toBe(120)
     expect(config.push.maxSubscriptions).toBe(10)
     const set = loadConfig(
       { 'db-auth-seconds': '20', 'serve-source-maps': true, 'db-account-write-burst': '400' },
-      { ZARKONA_ANALYTICS_KEEP_DAYS: '30', ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500' },
+      {
+        ZARKONA_ANALYTICS_KEEP_DAYS: '30',
+        ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500',
+        ZARKONA_HEADERS_SECONDS: '3',
+      },
     )
+    expect(set.net.headersSeconds).toBe(3)
     expect(set.db.authSeconds).toBe(20)
     expect(set.db.accountWriteBurst).toBe(400)
     expect(set.serveSourceMaps).toBe(true)
@@ -68,6 +80,9 @@ describe('the limit settings', () => {
     ['ads-events-per-minute', '0'],
     ['push-max-subscriptions', '100000'],
     ['serve-source-maps', 'maybe'],
+    ['headers-seconds', '0'],
+    ['max-connections-per-address', 'lots'],
+    ['accept-pause-ms', '5'],
   ])('refuses --%s %s', (flag, value) => {
     expect(() => loadConfig({ [flag]: value }, {})).toThrow(`--${flag} must be`)
   })

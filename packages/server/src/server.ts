@@ -11,6 +11,7 @@ import { registerDb } from './db/db_module.ts'
 import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
+import { guardServer, httpTimeouts } from './net/guard_server.ts'
 import { registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
@@ -34,7 +35,9 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     logger: false,
     bodyLimit: config.maxMessageBytes,
     trustProxy: config.auth.trustProxy,
+    ...httpTimeouts(config.net, config.requestBodySeconds),
   })
+  guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
   const signer = TokenSigner.load(config.dataDir)
   const warning = dataDirWarning(config.dataDir)
   if (warning) console.warn(`zarkona-server: ${warning}`)

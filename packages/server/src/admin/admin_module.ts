@@ -5,6 +5,7 @@ import { defaultScryptParams } from '../auth/password.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/db_module.ts'
 import type { PushStore } from '../push/push_store.ts'
+import { repeat } from '../repeat.ts'
 import { sendAdminError } from './admin_errors.ts'
 import { registerAdminGate } from './admin_gate.ts'
 import { openAdminSql } from './admin_store.ts'
@@ -113,11 +114,10 @@ export async function registerAdmin(
       console.error(`admin: pruning the coin ledger failed: ${error.message}`)
     })
   void prune()
-  const pruner = setInterval(prune, 60 * 60 * 1000)
-  pruner.unref()
+  const stopPruner = repeat(60 * 60 * 1000, 'admin: pruning the coin ledger', prune)
   figures.start()
   app.addHook('preClose', async () => {
-    clearInterval(pruner)
+    stopPruner()
     await figures.stop().catch(() => {})
   })
   base.beforeClose.push(

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
+import { repeat } from '../repeat.ts'
 
 /** One instance's figures, or their total. */
 export interface Live {
@@ -32,7 +33,8 @@ export class LiveFigures {
   private readonly startedAt: number
   private last: { at: number; writes: number }
   private rate = 0
-  private timer: NodeJS.Timeout | undefined
+  private stopTimer: (() => void) | undefined
+  private memory = { rss: 0, heapUsed: 0 }
 
   constructor(
     private readonly db: Db,
@@ -44,12 +46,13 @@ export class LiveFigures {
   }
 
   start(): void {
-    this.timer = setInterval(() => void this.report(), reportMs)
-    this.timer.unref()
+    this.stopTimer = repeat(reportMs, "admin: sampling this instance's figures", () =>
+      this.report(),
+    )
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.timer)
+    this.stopTimer?.()
     await this.shared?.run('DELETE FROM admin_live_figures WHERE instance = ?', [this.instance])
   }
 
@@ -89,7 +92,13 @@ export class LiveFigures {
       this.rate = ((figures.writes - this.last.writes) * 1000) / (at - this.last.at)
       this.last = { at, writes: figures.writes }
     }
-    const memory = process.memoryUsage()
+    try {
+      const { rss, heapUsed } = process.memoryUsage()
+      this.memory = { rss, heapUsed }
+    } catch {
+      // It reads a file under /proc, which fails when the process is out of file handles; the
+      // last figures stand until it works again.
+    }
     return {
       instance: this.instance,
       host: hostname(),
@@ -101,7 +110,7 @@ export class LiveFigures {
       writesPerSecond: Math.round(this.rate * 10) / 10,
       commitLatencyMs: figures.commitLatencyMs,
       subscriptions: figures.subscriptions,
-      memory: { rss: memory.rss, heapUsed: memory.heapUsed },
+      memory: this.memory,
     }
   }
 }

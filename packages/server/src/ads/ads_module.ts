@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
+import { repeat } from '../repeat.ts'
 import { loadOrCreateSecret } from '../secrets.ts'
 import { unitIdPattern } from './ads_config.ts'
 import { AdsStore, type StoredCreative, type StoredUnit } from './ads_store.ts'
@@ -173,9 +174,8 @@ export async function registerAds(
     store
       .forgetFillsBefore(dayOf(Date.now() - 2 * dayMs))
       .catch((error) => console.error(`ads: forgetting old fills: ${(error as Error).message}`))
-  const forgetTimer = setInterval(forgetOldFills, 60 * 60 * 1000)
-  forgetTimer.unref()
-  app.addHook('onClose', async () => clearInterval(forgetTimer))
+  const stopForgetting = repeat(60 * 60 * 1000, 'ads: forgetting old fills', forgetOldFills)
+  app.addHook('onClose', async () => stopForgetting())
   const imageUrl = (unitId: string, index: number) =>
     `/v1/ads/image?unit=${encodeURIComponent(unitId)}&i=${index}`
 

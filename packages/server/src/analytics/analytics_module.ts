@@ -14,6 +14,7 @@ import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
+import { repeat } from '../repeat.ts'
 
 const schema = [
   `CREATE TABLE IF NOT EXISTS analytics_events (
@@ -167,10 +168,9 @@ export async function registerAnalytics(
       )
   }
   await prune()
-  const pruneTimer = setInterval(prune, 60 * 60 * 1000)
-  pruneTimer.unref()
+  const stopPruning = repeat(60 * 60 * 1000, 'analytics: dropping old events', prune)
   app.addHook('onClose', async () => {
-    clearInterval(pruneTimer)
+    stopPruning()
     await sql.close()
   })
   app.post('/v1/analytics/events', async (request, reply) => {

@@ -20,16 +20,7 @@ export function clientAddressOf(
       .filter((hop) => hop !== '')
   }
   if (trustProxy === true) return (request) => hops(request)[0] ?? direct(request)
-  const trusted = new BlockList()
-  for (const entry of trustProxy) {
-    const [address = '', bits] = entry.split('/')
-    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
-    if (isIP(address) === 0) continue
-    if (bits === undefined) trusted.addAddress(address, family)
-    else trusted.addSubnet(address, Number(bits), family)
-  }
-  const isTrusted = (address: string) =>
-    isIP(address) !== 0 && trusted.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')
+  const isTrusted = trustedProxy(trustProxy)
   return (request) => {
     let address = direct(request)
     const chain = hops(request)
@@ -39,7 +30,24 @@ export function clientAddressOf(
   }
 }
 
+/** Whether a peer is one of the proxies the `trustProxy` setting believes. */
+export function trustedProxy(trustProxy: boolean | string[]): (address: string) => boolean {
+  if (typeof trustProxy === 'boolean') return () => trustProxy
+  const trusted = new BlockList()
+  for (const entry of trustProxy) {
+    const [address = '', bits] = entry.split('/')
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
+    if (isIP(address) === 0) continue
+    if (bits === undefined) trusted.addAddress(address, family)
+    else trusted.addSubnet(address, Number(bits), family)
+  }
+  return (address) => {
+    const bare = plain(address)
+    return isIP(bare) !== 0 && trusted.check(bare, isIP(bare) === 6 ? 'ipv6' : 'ipv4')
+  }
+}
+
 /** "::ffff:1.2.3.4" is the IPv4 client 1.2.3.4 on a dual-stack socket. */
-function plain(address: string): string {
+export function plain(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address
 }

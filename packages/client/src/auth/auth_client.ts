@@ -151,8 +151,9 @@ export class AuthClient implements TokenSource {
   }
 
   async updateDisplayName(displayName: string): Promise<AuthUser> {
-    const token = await this.requireToken()
-    const user = await this.call<AuthUser>('POST', '/account/display-name', { displayName }, token)
+    const user = await this.withToken((token) =>
+      this.call<AuthUser>('POST', '/account/display-name', { displayName }, token),
+    )
     if (this.session && this.session.user.uid === user.uid) {
       await this.store({ ...this.session, user }, false)
     }
@@ -187,9 +188,19 @@ export class AuthClient implements TokenSource {
 
   /** Deletes the account and signs out. A registered account needs a recent sign-in. */
   async deleteAccount(): Promise<void> {
-    const token = await this.requireToken()
-    await this.call('DELETE', '/account', undefined, token)
+    await this.withToken((token) => this.call('DELETE', '/account', undefined, token))
     await this.store(null)
+  }
+
+  /**
+   * Asks the server to write the signed-in account's player record again if it has none (an
+   * account of an earlier release may lack it); answers whether it did.
+   */
+  async restoreRecord(): Promise<boolean> {
+    const answer = await this.withToken((token) =>
+      this.call<{ restored: boolean }>('POST', '/account/record', {}, token),
+    )
+    return answer.restored
   }
 
   /** Ends the session here and on the server; never fails, even offline. */
@@ -312,6 +323,24 @@ export class AuthClient implements TokenSource {
     const token = await this.getIdToken()
     if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
     return token
+  }
+
+  /**
+   * Runs a request with the ID token. A token the server refuses although it has not expired
+   * here (the server's signing key changed, say) is renewed with the refresh token once and
+   * the request sent again; a refused renewal signs the account out.
+   */
+  private async withToken<T>(request: (token: string) => Promise<T>): Promise<T> {
+    const token = await this.requireToken()
+    try {
+      return await request(token)
+    } catch (error) {
+      if ((error as AuthError).code !== 'unauthenticated') throw error
+      // Another request may have renewed it meanwhile; then its token is the one to use.
+      const renewed = await this.getIdToken(this.session?.idToken === token)
+      if (!renewed || renewed === token) throw error
+      return request(renewed)
+    }
   }
 
   private async requireRefreshToken(): Promise<string> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectivity } from '../../../platform/connectivity.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
-import { Utils } from '../../../utils/utils.ts'
 import { type ServerTestKit, serverTestKit } from '../../../testing/server_test_kit.ts'
+import { Utils } from '../../../utils/utils.ts'
 import { accountRequestMs, firebaseAuthProvider } from './firebase_auth_provider.ts'
 
 let kit: ServerTestKit

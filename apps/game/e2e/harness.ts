@@ -70,10 +70,10 @@ export function serviceWorkerActivated(page: Page): Promise<string> {
 }
 
 /**
- * A server on a free loopback port with a fresh data folder, serving the built app. With
- * `devIdp`, Google sign-in goes to the local test identity provider.
+ * A server on a free loopback port with a fresh data folder, serving the built app (or the build
+ * in `appDir`). With `devIdp`, Google sign-in goes to the local test identity provider.
  */
-export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
+export async function startServer(options: { devIdp?: boolean; appDir?: string } = {}): Promise<{
   server: ZarkonaServer
   url: string
   dataDir: string
@@ -84,7 +84,7 @@ export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
   // Account tests sign up many times; the real hashing cost is measured by the benchmarks.
   config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
   const idp = options.devIdp ? await startDevIdentityProvider(config, {}) : undefined
-  const server = await createServer({ ...config, appDir })
+  const server = await createServer({ ...config, appDir: options.appDir ?? appDir })
   const { url } = await server.listen()
   return {
     server,

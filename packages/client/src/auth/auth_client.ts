@@ -69,6 +69,7 @@ export class AuthClient implements TokenSource {
   private readonly restored: Promise<void>
   private readonly userListeners = new Set<(user: AuthUser | null) => void>()
   private readonly tokenListeners = new Set<(token: string | null) => void>()
+  private readonly endListeners = new Set<() => void>()
   private refreshing: Promise<string | null> | undefined
   private timer: ReturnType<typeof setTimeout> | undefined
   private googleConfig: Promise<GoogleConfig> | undefined
@@ -92,6 +93,15 @@ export class AuthClient implements TokenSource {
   onChange(listener: (user: AuthUser | null) => void): () => void {
     this.userListeners.add(listener)
     return () => this.userListeners.delete(listener)
+  }
+
+  /**
+   * Calls the listener when the server ended the session and this device was signed out for it
+   * (its refresh token was refused), as opposed to a sign-out asked for here.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.endListeners.add(listener)
+    return () => this.endListeners.delete(listener)
   }
 
   onIdTokenChange(listener: (token: string | null) => void): () => void {
@@ -217,6 +227,7 @@ export class AuthClient implements TokenSource {
     clearTimeout(this.timer)
     this.userListeners.clear()
     this.tokenListeners.clear()
+    this.endListeners.clear()
   }
 
   private async restore(): Promise<void> {
@@ -312,8 +323,10 @@ export class AuthClient implements TokenSource {
     } catch (error) {
       const code = (error as AuthError).code
       if (this.session === session) {
-        if (code === 'session-expired' || code === 'user-not-found') await this.store(null)
-        else this.schedule(refreshRetryMs)
+        if (code === 'session-expired' || code === 'user-not-found') {
+          await this.store(null)
+          for (const listener of [...this.endListeners]) listener()
+        } else this.schedule(refreshRetryMs)
       }
       throw error
     }

@@ -96,12 +96,15 @@ describe("a signed-in client when the server's signing key changes", () => {
     const { client, refreshes } = await signedIn('key-2@example.test')
     const changes: unknown[] = []
     client.auth.onChange((user) => changes.push(user))
+    let ended = 0
+    client.auth.onSessionEnded(() => ended++)
     // A copy of the refresh token is used elsewhere, so the client's own is refused.
     await refreshElsewhere(server.url, client)
     await server.stop()
     await server.start(newKey())
     await vi.waitFor(() => expect(changes).toEqual([null]), { timeout: 10_000 })
     expect(refreshes).toHaveLength(1)
+    expect(ended).toBe(1)
     expect(client.auth.currentUser).toBeNull()
     // Nothing keeps knocking: no second refresh comes.
     await client.database

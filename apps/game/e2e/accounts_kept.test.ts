@@ -1,65 +1,22 @@
 // Accounts are never stranded: a sign-up whose answer comes late still signs the player in, and
 // a change of the server's signing key costs a signed-in game one refresh, not its account.
-import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer, loadConfig, type ZarkonaServer } from '@zarkona/server'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { appDir, launchChromium, newPhoneContext } from './harness.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchChromium, newPhoneContext, startRestartableServer } from './harness.ts'
 import { collectErrors } from './play_support.ts'
 import { button, fill, homeTiles, openGame, signUp } from './screens_kit.ts'
 
-const newKey = () =>
-  generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-
-/** A server on one port and data folder, restarted at will with another signing key. */
-function restartableServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-e2e-keys-'))
-  const config = { ...loadConfig({ port: '0', data: dataDir }, {}), appDir }
-  config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
-  let server: ZarkonaServer | undefined
-  const running = {
-    url: '',
-    dataDir,
-    get server() {
-      if (!server) throw new Error('the server is stopped')
-      return server
-    },
-    async start(signingKey = newKey()) {
-      vi.stubEnv('ZARKONA_SIGNING_KEY', signingKey)
-      try {
-        server = await createServer(config)
-      } finally {
-        vi.unstubAllEnvs()
-      }
-      const { url, port } = await server.listen()
-      config.port = port
-      running.url = url
-    },
-    async stop() {
-      await server?.close()
-      server = undefined
-    },
-    async remove() {
-      await running.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-  return running
-}
-
 let browser: Browser
-const served = restartableServer()
+let served: Awaited<ReturnType<typeof startRestartableServer>>
 
 beforeAll(async () => {
-  ;[browser] = await Promise.all([launchChromium(), served.start()])
+  ;[browser, served] = await Promise.all([launchChromium(), startRestartableServer()])
 })
 afterAll(async () => {
   await browser?.close()
-  await served.remove()
+  await served?.remove()
 })
 
 /** Counts the page's token refreshes. */

@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { secretApi } from '../../test/admin_helpers.ts'
 import { authApi, startAuthServer } from '../../test/auth_helpers.ts'
 import type { RunningServer } from '../../test/harness.ts'
+import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 
-describe("accounts and their players' records", () => {
+let postgres: TestPostgres | undefined
+afterAll(async () => {
+  await postgres?.stop()
+})
+
+describe.each(['SQLite', 'PostgreSQL'])("accounts and their players' records on %s", (engine) => {
   let running: RunningServer
   let api: ReturnType<typeof authApi>
   let admin: ReturnType<typeof secretApi>
@@ -11,7 +17,9 @@ describe("accounts and their players' records", () => {
   const freshEmail = () => `record${++accounts}@example.test`
 
   beforeAll(async () => {
-    running = await startAuthServer()
+    if (engine === 'PostgreSQL') postgres ??= await startPostgres()
+    const postgresUrl = postgres && (await postgres.createDatabase())
+    running = await startAuthServer({}, postgresUrl ? { postgresUrl } : {})
     api = authApi(running.url)
     admin = secretApi(running.url, running.server.adminSecret)
   })
@@ -106,6 +114,12 @@ describe("accounts and their players' records", () => {
       })
     },
   )
+
+  it('asks for a valid ID token before it writes anything', async () => {
+    const asked = await api.post('/v1/auth/account/record', {}, 'not-a-token')
+    expect(asked.status).toBe(401)
+    expect(asked.body.error.code).toBe('unauthenticated')
+  })
 
   it('leaves a record that is there as it is', async () => {
     const email = freshEmail()

@@ -26,7 +26,10 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page; error
   return { context, page, errors }
 }
 
-/** An e-mail account made from outside; `withRecord` false leaves it without a user record. */
+/**
+ * An e-mail account made from outside (the server makes its record with it); `withRecord` false
+ * then removes the record, as an account of an earlier release may lack it.
+ */
 async function outsideAccount(email: string, password: string, withRecord: boolean) {
   const client = createClient({
     url: served.url,
@@ -36,16 +39,7 @@ async function outsideAccount(email: string, password: string, withRecord: boole
   try {
     await client.auth.ready()
     const user = await client.auth.signUp(email, password, 'Lost Player')
-    if (withRecord) {
-      await client.database.ref(`users/${user.uid}`).set({
-        user_id: user.uid,
-        name: 'Lost Player',
-        email,
-        photo_id: 0,
-        level: 1,
-        coin: 5000,
-      })
-    }
+    if (!withRecord) await served.server.db.write([{ path: ['users', user.uid], value: null }])
     return user.uid
   } finally {
     client.close()
@@ -60,23 +54,42 @@ async function signInByEmail(page: Page, email: string, password: string): Promi
 }
 
 describe('an account whose record is gone', () => {
-  it('is signed out and sent back to the sign-in choices with a message, not left loading', async () => {
-    await outsideAccount('lost@example.test', 'secret-lost-1', false)
+  it('gets its record back from the account on signing in and lands at home', async () => {
+    const uid = await outsideAccount('lost@example.test', 'secret-lost-1', false)
     const { context, page, errors } = await freshPage()
     await openGame(page)
     await signInByEmail(page, 'lost@example.test', 'secret-lost-1')
-    await page
-      .getByText("Your account's data could not be found. Please sign in again.")
-      .waitFor({ timeout: 20_000 })
-    await button(page, 'GUEST USER').waitFor()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: artifactPath('accounts_record_missing.png') })
-    // Signed out for good: a reload starts at the sign-in choices again.
-    await page.reload()
-    await button(page, 'GUEST USER').waitFor({ timeout: 15_000 })
-    // The choices work: a guest gets in.
+    await homeTiles(page)
+    await expect.poll(() => page.locator('.balance-tile').textContent()).toBe('5000')
+    expect(await served.server.db.read(['users', uid])).toEqual({
+      user_id: uid,
+      name: 'Lost Player',
+      email: 'lost@example.test',
+      photo_id: 0,
+      level: 1,
+      coin: 5000,
+    })
+    await page.screenshot({ path: artifactPath('accounts_record_restored.png') })
+    expect(await page.getByText("Your account's data could not be found.").count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('is written again while the game is open, and the player stays at home', async () => {
+    const { context, page, errors } = await freshPage()
+    await openGame(page)
     await button(page, 'GUEST USER').click()
     await homeTiles(page)
+    await expect.poll(() => page.locator('.balance-tile').textContent()).toBe('5000')
+    // The only guest of this server.
+    const guests = (await served.server.db.read(['guest_users'])) as Record<string, unknown>
+    expect(Object.keys(guests)).toHaveLength(1)
+    const uid = Object.keys(guests)[0] as string
+    await served.server.db.write([{ path: ['guest_users', uid, 'coin'], value: 70 }])
+    await expect.poll(() => page.locator('.balance-tile').textContent()).toBe('70')
+    await served.server.db.write([{ path: ['guest_users', uid], value: null }])
+    await expect.poll(() => page.locator('.balance-tile').textContent()).toBe('5000')
+    await button(page, 'PROFILE').waitFor()
     expect(errors).toEqual([])
     await context.close()
   })

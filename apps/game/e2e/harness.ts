@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -9,6 +10,7 @@ import {
   type ZarkonaServer,
 } from '@zarkona/server'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { vi } from 'vitest'
 import { findChromium, offlineChromiumArgs } from '../../../tools/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -70,10 +72,10 @@ export function serviceWorkerActivated(page: Page): Promise<string> {
 }
 
 /**
- * A server on a free loopback port with a fresh data folder, serving the built app. With
- * `devIdp`, Google sign-in goes to the local test identity provider.
+ * A server on a free loopback port with a fresh data folder, serving the built app (or the build
+ * in `appDir`). With `devIdp`, Google sign-in goes to the local test identity provider.
  */
-export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
+export async function startServer(options: { devIdp?: boolean; appDir?: string } = {}): Promise<{
   server: ZarkonaServer
   url: string
   dataDir: string
@@ -84,7 +86,7 @@ export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
   // Account tests sign up many times; the real hashing cost is measured by the benchmarks.
   config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
   const idp = options.devIdp ? await startDevIdentityProvider(config, {}) : undefined
-  const server = await createServer({ ...config, appDir })
+  const server = await createServer({ ...config, appDir: options.appDir ?? appDir })
   const { url } = await server.listen()
   return {
     server,
@@ -96,6 +98,50 @@ export async function startServer(options: { devIdp?: boolean } = {}): Promise<{
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A new Ed25519 signing key, as `ZARKONA_SIGNING_KEY` takes it. */
+export const newSigningKey = () =>
+  generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+
+/**
+ * A server serving the built app on one port and data folder, started at once and restarted at
+ * will with another signing key (a fresh one unless given).
+ */
+export async function startRestartableServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-e2e-keys-'))
+  const config = { ...loadConfig({ port: '0', data: dataDir }, {}), appDir }
+  config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
+  let server: ZarkonaServer | undefined
+  const running = {
+    url: '',
+    dataDir,
+    get server() {
+      if (!server) throw new Error('the server is stopped')
+      return server
+    },
+    async start(signingKey = newSigningKey()) {
+      vi.stubEnv('ZARKONA_SIGNING_KEY', signingKey)
+      try {
+        server = await createServer(config)
+      } finally {
+        vi.unstubAllEnvs()
+      }
+      const { url, port } = await server.listen()
+      config.port = port
+      running.url = url
+    },
+    async stop() {
+      await server?.close()
+      server = undefined
+    },
+    async remove() {
+      await running.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  await running.start()
+  return running
 }
 
 export function artifactPath(name: string): string {

@@ -9,6 +9,7 @@ import { DialogLayerCode, LaterDialogLayer, useDialogOpen } from './platform/lat
 import { MessageBarLayer } from './platform/message_bar_layer.tsx'
 import { installHistoryBack } from './platform/navigator/history_back.ts'
 import { NavigatorView } from './platform/navigator/navigator_view.tsx'
+import { remoteServices } from './platform/remote_services.ts'
 import { analyticsProvider } from './providers/analytics_provider.ts'
 import './styles/app.css'
 // What both first screens draw with (buttons, cards, the fonts): one file with the frame's.
@@ -55,6 +56,16 @@ export function App() {
       .then(loadLaterPages)
       .catch(() => {})
   }, [])
+  useEffect(
+    () =>
+      // A session the server ended (its refresh token refused) leaves nobody signed in: start
+      // again at the splash, which offers the sign-in choices, rather than wait on a record.
+      remoteServices().auth.onSessionEnded(() => {
+        dialogs.closeAll()
+        Routes.mainNav.state.pushNamedAndRemoveAll('/')
+      }),
+    [],
+  )
   useEffect(() => {
     appExit.onExitRefused = () => {
       dialogs.closeAll()

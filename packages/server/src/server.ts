@@ -4,10 +4,11 @@ import { registerAdmin, registerAdminBase } from './admin/admin_module.ts'
 import { serveConsole } from './admin/console_static.ts'
 import { registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
+import { databaseRecords } from './auth/account_records.ts'
 import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
 import { dataDirWarning } from './data_files.ts'
-import { registerDb } from './db/db_module.ts'
+import { type Db, registerDb } from './db/db_module.ts'
 import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
@@ -24,6 +25,8 @@ export interface ZarkonaServer {
   signer: TokenSigner
   /** The operator's secret for the admin API. */
   adminSecret: string
+  /** The database as the server's own parts write it. */
+  db: Db
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -56,6 +59,12 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const adminBase = await registerAdminBase(app, { config, adminSecret })
   const auth = await registerAuth(app, { config, signer, adminSecret })
   const db = await registerDb(app, { config, signer })
+  auth.useRecords(
+    databaseRecords({
+      read: (keys) => db.read(keys),
+      write: (changes, cause) => db.write(changes, { kind: 'server', cause }),
+    }),
+  )
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
@@ -71,6 +80,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     config,
     signer,
     adminSecret,
+    db,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

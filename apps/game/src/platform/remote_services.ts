@@ -48,6 +48,10 @@ export interface SignInService {
   reauthenticateWithGoogle(credential?: never): Promise<void>
   deleteAccount(): Promise<void>
   signOut(): Promise<void>
+  /** Hears the server end the session, which signs this device out; answers an unsubscribe. */
+  onSessionEnded(listener: () => void): () => void
+  /** Asks the server to write the account's record again if it has none; answers whether it did. */
+  restoreRecord(): Promise<boolean>
 }
 
 /** The `code` of a refusal by the sign-in service, if the error is one. */

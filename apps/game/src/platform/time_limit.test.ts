@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { withTimeLimit } from './time_limit.ts'
+import { withCheckedTimeLimit, withTimeLimit } from './time_limit.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -47,4 +47,34 @@ it.each([
     name: 'TimeoutError',
     message: 'no answer for the request within 1000 ms',
   })
+})
+
+it.each([
+  ['answers what the check finds when the late request did succeed', 'found', 'found'],
+  ['reports the time-out when the check fails too', new Error('not there'), 'timeout'],
+])('after its time, %s', async (_case, found, outcome) => {
+  const r = request()
+  let checks = 0
+  const check = async () => {
+    checks++
+    if (found instanceof Error) throw found
+    return found
+  }
+  const limited = withCheckedTimeLimit(r.promise, 1000, 'the request', check).catch(
+    (e: { code: string }) => e.code,
+  )
+  await vi.advanceTimersByTimeAsync(999)
+  expect(checks).toBe(0)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(await limited).toBe(outcome)
+  expect(checks).toBe(1)
+})
+
+it('does not check a request that failed in time', async () => {
+  const r = request()
+  const check = vi.fn(async () => 'found')
+  const limited = withCheckedTimeLimit(r.promise, 1000, 'the request', check)
+  r.fail(new Error('refused'))
+  await expect(limited).rejects.toThrow('refused')
+  expect(check).not.toHaveBeenCalled()
 })

@@ -47,3 +47,27 @@ export function withTimeLimit<T>(
     )
   })
 }
+
+/**
+ * `withTimeLimit` for a request whose outcome stays unknown when its answer is late (the server
+ * may have done it): once `ms` pass, `check` asks whether it succeeded, and what it answers is
+ * the request's answer. Only a check that fails too reports the time-out.
+ */
+export async function withCheckedTimeLimit<T>(
+  request: Promise<T>,
+  ms: number,
+  what: string,
+  check: () => Promise<T>,
+  schedule: Schedule = timers,
+): Promise<T> {
+  try {
+    return await withTimeLimit(request, ms, what, schedule)
+  } catch (error) {
+    if (!(error instanceof TimeLimitError)) throw error
+    return Promise.resolve()
+      .then(check)
+      .catch(() => {
+        throw error
+      })
+  }
+}

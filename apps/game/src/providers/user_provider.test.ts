@@ -48,6 +48,9 @@ it('stays loading for good when nobody was signed in at its creation', async () 
 it('looks records up, refreshes single keys and removes them', async () => {
   const user = await kit.client.auth.signUp('ann@example.com', 'secret1')
   const users = kit.registry.read(firebaseProvider)
+  // The server made the account with its record; without it the look-up finds nothing.
+  expect(await users.getFirebaseUser(user.uid)).toBe(true)
+  await kit.client.database.ref(`users/${user.uid}`).remove()
   expect(await users.getFirebaseUser(user.uid)).toBe(false)
   await kit.client.database
     .ref(`users/${user.uid}`)

@@ -45,6 +45,13 @@ export class FirebaseUserState extends StateObject {
     return value !== null && value !== undefined
   }
 
+  /** Whether the account's record exists, under "guest_users" for a guest, else "users". */
+  async hasRecord(userId: string, anonymous: boolean): Promise<boolean> {
+    const node = anonymous ? this.refAnonymous : this.ref
+    const value = await node.child(userId).get({ timeoutMs: lookupTimeoutMs })
+    return value !== null && value !== undefined
+  }
+
   async removeFirebaseUser(userId: string): Promise<void> {
     await this.ref.child(userId).remove()
     debugLog('[APP] user removed from db: User Provider')
@@ -60,8 +67,8 @@ export class FirebaseUserState extends StateObject {
 export class CurrentUserState extends StateObject {
   userValue: AsyncValue<GameUser> = AsyncValue.loading
   /**
-   * The signed-in account has no record (an interrupted deletion can leave one so): nothing
-   * would ever load, so the home screen sends the player back to the sign-in choices.
+   * The signed-in account has no record (an account of an earlier release, or one removed by
+   * hand): the home screen asks the server to write it again and keeps loading meanwhile.
    */
   recordMissing = false
   private readonly _auth: SignInService

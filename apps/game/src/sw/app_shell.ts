@@ -2,9 +2,13 @@
 // so the game opens without a network (and then shows its own offline view); game data and
 // sign-in requests always go to the network.
 
+import { buildId } from './build_id.ts'
+
 /** The file the build writes beside the page: its version and every file it emitted. */
 export const shellListPath = '/app-shell.json'
 const cachePrefix = 'zarkona-shell-'
+/** This worker's own build's cache: a new build's worker fills a new one. */
+const ownCache = cachePrefix + buildId
 
 export interface ShellList {
   version: string
@@ -36,23 +40,17 @@ export function isShellRequest(url: URL, origin: string): boolean {
 }
 
 export function installAppShell(scope: ShellWorkerScope): void {
-  const shellCache = async (): Promise<{ name: string; list: ShellList } | undefined> => {
-    const response = await scope.fetch(shellListPath, { cache: 'no-store' })
-    if (!response.ok) return undefined
-    const list = (await response.json()) as ShellList
-    return { name: cachePrefix + list.version, list }
-  }
-
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
-        const shell = await shellCache()
-        if (!shell) return
-        const cache = await scope.caches.open(shell.name)
+        const response = await scope.fetch(shellListPath, { cache: 'no-store' })
+        if (!response.ok) return
+        const list = (await response.json()) as ShellList
+        const cache = await scope.caches.open(ownCache)
+        // Past the browser's HTTP cache, which may still hold the page of the build before.
+        const fresh = (path: string) => cache.add(new Request(path, { cache: 'reload' }))
         // One file that cannot be fetched must not cost the worker its other parts.
-        await Promise.allSettled(
-          ['/', ...shell.list.files.map((f) => `/${f}`)].map((path) => cache.add(path)),
-        )
+        await Promise.allSettled(['/', ...list.files.map((f) => `/${f}`)].map(fresh))
       })(),
     )
   })
@@ -61,9 +59,11 @@ export function installAppShell(scope: ShellWorkerScope): void {
     event.waitUntil(
       (async () => {
         const names = await scope.caches.keys()
-        const current = names.filter((n) => n.startsWith(cachePrefix)).at(-1)
-        // Only the newest complete cache stays; the others belong to earlier builds.
-        const keep = (await shellCache().catch(() => undefined))?.name ?? current
+        // Only this build's cache stays; the others belong to earlier builds. Should this one
+        // have got nothing (no list at install), the newest earlier one keeps offline starts.
+        const keep = names.includes(ownCache)
+          ? ownCache
+          : names.filter((n) => n.startsWith(cachePrefix)).at(-1)
         await Promise.all(
           names
             .filter((n) => n.startsWith(cachePrefix) && n !== keep)

@@ -69,6 +69,7 @@ export class AuthClient implements TokenSource {
   private readonly restored: Promise<void>
   private readonly userListeners = new Set<(user: AuthUser | null) => void>()
   private readonly tokenListeners = new Set<(token: string | null) => void>()
+  private readonly endListeners = new Set<() => void>()
   private refreshing: Promise<string | null> | undefined
   private timer: ReturnType<typeof setTimeout> | undefined
   private googleConfig: Promise<GoogleConfig> | undefined
@@ -92,6 +93,15 @@ export class AuthClient implements TokenSource {
   onChange(listener: (user: AuthUser | null) => void): () => void {
     this.userListeners.add(listener)
     return () => this.userListeners.delete(listener)
+  }
+
+  /**
+   * Calls the listener when the server ended the session and this device was signed out for it
+   * (its refresh token was refused), as opposed to a sign-out asked for here.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.endListeners.add(listener)
+    return () => this.endListeners.delete(listener)
   }
 
   onIdTokenChange(listener: (token: string | null) => void): () => void {
@@ -151,8 +161,9 @@ export class AuthClient implements TokenSource {
   }
 
   async updateDisplayName(displayName: string): Promise<AuthUser> {
-    const token = await this.requireToken()
-    const user = await this.call<AuthUser>('POST', '/account/display-name', { displayName }, token)
+    const user = await this.withToken((token) =>
+      this.call<AuthUser>('POST', '/account/display-name', { displayName }, token),
+    )
     if (this.session && this.session.user.uid === user.uid) {
       await this.store({ ...this.session, user }, false)
     }
@@ -187,9 +198,19 @@ export class AuthClient implements TokenSource {
 
   /** Deletes the account and signs out. A registered account needs a recent sign-in. */
   async deleteAccount(): Promise<void> {
-    const token = await this.requireToken()
-    await this.call('DELETE', '/account', undefined, token)
+    await this.withToken((token) => this.call('DELETE', '/account', undefined, token))
     await this.store(null)
+  }
+
+  /**
+   * Asks the server to write the signed-in account's player record again if it has none (an
+   * account of an earlier release may lack it); answers whether it did.
+   */
+  async restoreRecord(): Promise<boolean> {
+    const answer = await this.withToken((token) =>
+      this.call<{ restored: boolean }>('POST', '/account/record', {}, token),
+    )
+    return answer.restored
   }
 
   /** Ends the session here and on the server; never fails, even offline. */
@@ -206,6 +227,7 @@ export class AuthClient implements TokenSource {
     clearTimeout(this.timer)
     this.userListeners.clear()
     this.tokenListeners.clear()
+    this.endListeners.clear()
   }
 
   private async restore(): Promise<void> {
@@ -301,8 +323,10 @@ export class AuthClient implements TokenSource {
     } catch (error) {
       const code = (error as AuthError).code
       if (this.session === session) {
-        if (code === 'session-expired' || code === 'user-not-found') await this.store(null)
-        else this.schedule(refreshRetryMs)
+        if (code === 'session-expired' || code === 'user-not-found') {
+          await this.store(null)
+          for (const listener of [...this.endListeners]) listener()
+        } else this.schedule(refreshRetryMs)
       }
       throw error
     }
@@ -312,6 +336,24 @@ export class AuthClient implements TokenSource {
     const token = await this.getIdToken()
     if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
     return token
+  }
+
+  /**
+   * Runs a request with the ID token. A token the server refuses although it has not expired
+   * here (the server's signing key changed, say) is renewed with the refresh token once and
+   * the request sent again; a refused renewal signs the account out.
+   */
+  private async withToken<T>(request: (token: string) => Promise<T>): Promise<T> {
+    const token = await this.requireToken()
+    try {
+      return await request(token)
+    } catch (error) {
+      if ((error as AuthError).code !== 'unauthenticated') throw error
+      // Another request may have renewed it meanwhile; then its token is the one to use.
+      const renewed = await this.getIdToken(this.session?.idToken === token)
+      if (!renewed || renewed === token) throw error
+      return request(renewed)
+    }
   }
 
   private async requireRefreshToken(): Promise<string> {

@@ -80,10 +80,22 @@ describe('Google sign-in end to end against a local identity provider', () => {
     })
     expect(asked.searchParams.get('code_challenge')).toMatch(/^[\w-]{43}$/)
 
+    // The account came with its record, which the next sign-in leaves as it is.
+    const made = await running.server.db.read(['users', first.uid])
+    expect(made).toEqual({
+      user_id: first.uid,
+      name: 'Gina',
+      email: 'gina@gmail.test',
+      photo_id: expect.any(Number),
+      level: 1,
+      coin: 5000,
+    })
+
     idp.as({ sub: 'g-new', email: 'gina@gmail.test', name: 'Gina Rossi' })
     const again = await client().signInWithGoogle()
     expect(again.uid).toBe(first.uid)
     expect(again.displayName).toBe('Gina Rossi')
+    expect(await running.server.db.read(['users', first.uid])).toEqual(made)
   })
 
   it('rejects with not-login when the window is closed, and nobody is signed in', async () => {

@@ -54,10 +54,17 @@ export class DbSocket {
   private readonly stopTokens: () => void
   private readonly authId = 0
   private tokenChanges = 0
-  /** The server ended the token's session: the next token is asked of the server anew. */
+  /**
+   * The server ended the token's session or refused the token: the next token is asked of the
+   * server anew.
+   */
   private sessionEnded = false
   /** The token last sent: undefined before the first. */
   private sentToken: string | null | undefined
+  /** The tokens sent on this socket whose answers are still to come, oldest first. */
+  private unanswered: (string | null)[] = []
+  /** A refused token was renewed; a renewed token refused as well is not renewed in a loop. */
+  private renewedRefused = false
   /** Set while signed out after the server closed for want of a token: no retries until one comes. */
   private parked = false
 
@@ -107,7 +114,13 @@ export class DbSocket {
       } catch {
         return
       }
-      if ('re' in message && message.re === this.authId) return
+      if ('re' in message && message.re === this.authId) {
+        const token = this.unanswered.shift()
+        if (message.ok) {
+          if (token) this.renewedRefused = false
+        } else if (token && token === this.sentToken) this.refused(socket)
+        return
+      }
       this.events.message(message)
     }
     socket.onclose = ({ code }) => this.lost(socket, code)
@@ -125,8 +138,22 @@ export class DbSocket {
     }
   }
 
+  /**
+   * The server refused a token this side still took for good (its signing key changed, say):
+   * the connection starts again with a token renewed through the refresh token, before any
+   * subscription the refused token would lose. A refused renewal signs the account out.
+   */
+  private refused(socket: WebSocketLike): void {
+    if (this.renewedRefused) return
+    this.renewedRefused = true
+    this.sessionEnded = true
+    this.attempt = 0
+    this.lost(socket)
+  }
+
   private sendAuth(token: string | null): void {
     this.sentToken = token
+    this.unanswered.push(token)
     // The answer to a token is not awaited: requests sent after it are handled after it.
     this.socket?.send(JSON.stringify({ op: 'auth', id: this.authId, token }))
   }
@@ -134,6 +161,7 @@ export class DbSocket {
   private lost(socket: WebSocketLike, code?: number): void {
     if (this.socket !== socket) return
     this.socket = undefined
+    this.unanswered = []
     if (code === closeSessionEnded) this.sessionEnded = true
     try {
       socket.close()

@@ -75,8 +75,9 @@ describe('live and daily figures of one instance', () => {
       {
         day: today(),
         newAccounts: { guest: 1, password: 1, google: 0 },
-        activePlayers: 1,
-        coinsGranted: 5100,
+        // Each new account comes with its record and its 5000 coins, so both players were seen.
+        activePlayers: 2,
+        coinsGranted: 10100,
         coinsSpent: 400,
       },
     ])
@@ -164,7 +165,7 @@ describe('live figures of several instances on one PostgreSQL database', () => {
     expect(rows.map((row) => [row.old, row.new, row.by.kind])).toEqual([
       [4800, 4807, 'secret'],
       [5000, 4800, 'player'],
-      [null, 5000, 'player'],
+      [null, 5000, 'server'],
     ])
     const daily = await api('GET', `/v1/admin/figures/daily?from=${today()}&to=${today()}`)
     expect(daily.body.days[0]).toMatchObject({

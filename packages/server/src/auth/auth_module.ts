@@ -225,6 +225,9 @@ export async function registerAuth(
         )
       })
       scope.get('/account', async (request) => service.account(bearer(request)))
+      scope.post('/account/record', async (request) => ({
+        restored: await service.restoreRecord(bearer(request)),
+      }))
       scope.post('/account/display-name', async (request) =>
         service.setDisplayName(bearer(request), text(request.body, 'displayName')),
       )

@@ -10,6 +10,7 @@ import {
 } from '@zarkona/protocol'
 import { AuthTokenError, idTokenSeconds, type TokenSigner } from '../identity.ts'
 import { monotonicMs } from '../limits/monotonic_clock.ts'
+import type { AccountRecords } from './account_records.ts'
 import { AuthError } from './errors.ts'
 import type { Mailer } from './mail.ts'
 import type { GoogleOidc, GoogleProfile } from './oidc.ts'
@@ -149,6 +150,7 @@ export class AuthService {
   private readonly addressMails: Throttle
   private readonly hashing: InFlight
   private readonly cleanups: AccountCleanup[] = []
+  private records: AccountRecords | undefined
 
   constructor(private readonly options: AuthServiceOptions) {
     const t = options.throttle
@@ -172,6 +174,14 @@ export class AuthService {
   /** Adds a step that deleting an account runs before the account itself goes. */
   whenAccountDeleted(cleanup: AccountCleanup): void {
     this.cleanups.push(cleanup)
+  }
+
+  /**
+   * Hands in where players' records live. From then on an account is created together with its
+   * record, and a sign-in or refresh of an account without one writes it again.
+   */
+  useRecords(records: AccountRecords): void {
+    this.records = records
   }
 
   private get store() {
@@ -205,7 +215,15 @@ export class AuthService {
     this.count([this.clientCreations, client])
     const row: AccountRow = { uid: newUid(), createdAt: Date.now(), ...account }
     try {
-      await this.store.createAccount(row)
+      // The record goes first: should anything fail after it, what is left is a record nobody
+      // can sign in to, never an account without its coins.
+      await this.records?.create(row)
+      await this.store.createAccount(row).catch(async (error: unknown) => {
+        await this.records?.discard(row).catch((problem: unknown) => {
+          console.error(`auth: removing the record of an account not made failed: ${problem}`)
+        })
+        throw error
+      })
     } catch (error) {
       this.clientCreations.release(client)
       if (error instanceof UniqueViolation && error.field === 'email') {
@@ -216,7 +234,9 @@ export class AuthService {
     return row
   }
 
-  private async startSession(account: AccountRow): Promise<AuthSession> {
+  /** Opens a session; an account made just now skips the look for its record. */
+  private async startSession(account: AccountRow, isNew = false): Promise<AuthSession> {
+    if (!isNew) await this.records?.restore(account)
     const now = Date.now()
     const id = randomBytes(16).toString('base64url')
     const secret = randomBytes(32).toString('base64url')
@@ -276,7 +296,7 @@ export class AuthService {
       googleSub: null,
       googleLinkedAt: null,
     })
-    return this.startSession(account)
+    return this.startSession(account, true)
   }
 
   /** Checks a password with the throttles around it; answers the account it opens. */
@@ -326,7 +346,7 @@ export class AuthService {
       googleSub: null,
       googleLinkedAt: null,
     })
-    return this.startSession(account)
+    return this.startSession(account, true)
   }
 
   private google() {
@@ -441,6 +461,7 @@ export class AuthService {
       await this.store.deleteSession(session.id)
       throw new AuthError('session-expired', 'the session has ended; sign in again')
     }
+    await this.records?.restore(account)
     return this.sessionAnswer(account, session.id, secret, authTime)
   }
 
@@ -493,6 +514,12 @@ export class AuthService {
       }
       throw error
     }
+  }
+
+  /** Writes the signed-in account's record again if it has none; answers whether it did. */
+  async restoreRecord(idToken: string): Promise<boolean> {
+    const { account } = await this.verify(idToken)
+    return (await this.records?.restore(account)) ?? false
   }
 
   async account(idToken: string): Promise<AuthUser> {

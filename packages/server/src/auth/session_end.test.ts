@@ -262,7 +262,11 @@ describe('a database connection whose token expires', () => {
     expect(await client.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })).toEqual({
       ok: true,
     })
-    expect(await client.valuesOf(sub, 2)).toEqual([null, gameUser(uid)])
+    // The first value is the record the account was made with.
+    expect(await client.valuesOf(sub, 2)).toEqual([
+      expect.objectContaining({ user_id: uid, coin: 5000 }),
+      gameUser(uid),
+    ])
     expect(client.cancels).toEqual([])
     client.close()
   })

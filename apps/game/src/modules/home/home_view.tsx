@@ -10,7 +10,7 @@ import { NavigatorView, useBackHandler } from '../../platform/navigator/navigato
 import { bannerOneProvider } from '../admob/banners/one/bannner_one.ts'
 import { BannerOne } from './widgets/banner_one.tsx'
 import { InitNoInternet, Loding } from './widgets/init_no_internet.tsx'
-import { useMissingRecordExit } from './widgets/missing_record.ts'
+import { useMissingRecordRestore } from './widgets/missing_record.ts'
 import { OptionTiles } from './widgets/option_tiles.tsx'
 import { TopAppBar } from './widgets/top_app_bar.tsx'
 
@@ -66,7 +66,7 @@ function useBannerState(): void {
 /** "/home": the start-up gate, the inner navigator with the banner, the exit question on back. */
 export default function HomeView() {
   useBannerState()
-  useMissingRecordExit()
+  useMissingRecordRestore()
   useBackHandler(() => {
     const inner = Routes.subNav.current
     if (inner?.canPop()) {

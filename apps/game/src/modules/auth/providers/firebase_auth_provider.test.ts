@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectivity } from '../../../platform/connectivity.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
 import { type ServerTestKit, serverTestKit } from '../../../testing/server_test_kit.ts'
-import { firebaseAuthProvider } from './firebase_auth_provider.ts'
+import { Utils } from '../../../utils/utils.ts'
+import { accountRequestMs, firebaseAuthProvider } from './firebase_auth_provider.ts'
 
 let kit: ServerTestKit
 beforeEach(async () => {
@@ -126,6 +127,45 @@ describe('e-mail accounts', () => {
     if (line) expect(kit.lines).toContain(line)
   })
 
+  it('signs the player in when the sign-up made the account but its answer never came', async () => {
+    // Another device stands in for the server side of the lost answer: the account is there.
+    const made = await kit.otherClient().auth.signUp('late@example.com', 'secret1', 'Late')
+    vi.spyOn(kit.client.auth, 'signUp').mockReturnValue(new Promise(() => {}))
+    vi.spyOn(Utils, 'checkConnection').mockResolvedValue(true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    const { auth } = signInScreen()
+    const result = auth.createUserWithEmailAndPassword('late@example.com', 'Late', 'secret1')
+    await vi.advanceTimersByTimeAsync(accountRequestMs)
+    expect(await result).toBeNull()
+    vi.useRealTimers()
+    expect(kit.client.auth.currentUser?.uid).toBe(made.uid)
+    expect(await kit.adminGet(`users/${made.uid}`)).toMatchObject({ name: 'Late', coin: 5000 })
+  })
+
+  it.each([
+    ['a registered account', false, 'users'],
+    ['a guest', true, 'guest_users'],
+  ])(
+    'keeps the record the server made for %s, coins and avatar included',
+    async (_case, guest, node) => {
+      const { auth } = signInScreen()
+      if (guest) await auth.signInAnonymously()
+      else await auth.createUserWithEmailAndPassword('kept@example.com', 'Kept', 'secret1')
+      const uid = kit.client.auth.currentUser?.uid ?? ''
+      await kit.client.database.ref(`${node}/${uid}`).update({ coin: 120, photo_id: 5 })
+      await auth.addFirebaseUser(
+        guest ? '' : 'kept@example.com',
+        guest ? 'Guest User' : 'Kept B',
+        guest,
+      )
+      expect(await kit.adminGet(`${node}/${uid}`)).toMatchObject({
+        name: guest ? 'Guest User' : 'Kept B',
+        coin: 120,
+        photo_id: 5,
+      })
+    },
+  )
+
   it('sends a reset mail to a known address and answers false for a malformed one', async () => {
     const { auth } = signInScreen()
     await auth.createUserWithEmailAndPassword('ann@example.com', 'Ann', 'secret1')
@@ -222,12 +262,12 @@ describe('Google sign-in', () => {
     expect(await kit.adminGet('users')).toBeNull()
   })
 
-  it('creates the record of a new account, and later refreshes only its name', async () => {
+  it('finds the record the server made with a new account, and refreshes only its name', async () => {
     googleAnswers('Gee')
     const { auth } = signInScreen()
     expect(await auth.signInWithGoogle()).toBeNull()
     const uid = kit.client.auth.currentUser?.uid ?? ''
-    expect(kit.lines).toContain('isUserAvable false')
+    expect(kit.lines).toContain('isUserAvable true')
     expect(await kit.adminGet(`users/${uid}`)).toMatchObject({
       name: 'Gee',
       email: 'gee@example.com',

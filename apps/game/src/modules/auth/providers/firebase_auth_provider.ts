@@ -9,7 +9,7 @@ import {
   remoteServices,
   type SignInService,
 } from '../../../platform/remote_services.ts'
-import { withTimeLimit } from '../../../platform/time_limit.ts'
+import { withCheckedTimeLimit, withTimeLimit } from '../../../platform/time_limit.ts'
 import {
   type CurrentUserState,
   currentRecord,
@@ -177,7 +177,14 @@ export class FirebaseAuthState extends StateObject {
     return this._busy('authProgressn', async () => {
       if (!(await Utils.checkConnection())) return 'no-internet'
       try {
-        await limited(this._auth.signUp(email, password), 'the sign-up')
+        await withCheckedTimeLimit(
+          this._auth.signUp(email, password, name),
+          accountRequestMs,
+          'the sign-up',
+          // A late answer may come after the account was made: signing in to it tells, and
+          // then the player is in rather than told there is no connection.
+          () => limited(this._auth.signInWithPassword(email, password), 'the sign-up check'),
+        )
         await limited(this._auth.updateDisplayName(name), 'the name change')
       } catch (error) {
         const code = refusal(error, creationCodes)
@@ -295,7 +302,11 @@ export class FirebaseAuthState extends StateObject {
     await this._auth.signOut()
   }
 
-  /** Writes the record of a new account: 5000 coins, level 1; a random avatar 0..4 unless a guest. */
+  /**
+   * Writes the record of a new account: 5000 coins, level 1; a random avatar 0..4 unless a guest.
+   * The server makes the record together with the account, so a record that is there already is
+   * kept, coins and avatar included, and only a registered account's name is written to it.
+   */
   async addFirebaseUser(
     email: string,
     name: string,
@@ -303,6 +314,12 @@ export class FirebaseAuthState extends StateObject {
     uid?: string,
   ): Promise<void> {
     const current = this._auth.currentUser?.uid ?? ''
+    const id = isAnonymous ? current : (uid ?? current)
+    if (await this._firebaseProvider.hasRecord(id, isAnonymous)) {
+      if (!isAnonymous) await this._firebaseProvider.updateUserInit(id, { name })
+      debugLog('[APP] user added to db: User Provider')
+      return
+    }
     if (isAnonymous) {
       await this._firebaseProvider.addAnonymousUser(
         new GameUser({ userId: current, name, email, photoUrl: 0, level: 1, coin: 5000 }),

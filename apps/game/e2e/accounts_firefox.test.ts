@@ -1,0 +1,3 @@
+import { describeAccountJourneys } from './engines/account_journeys.ts'
+
+describeAccountJourneys('firefox')

@@ -43,8 +43,8 @@ async function startServer(dataDir: string, postgresUrl?: string) {
   throw new Error(`the server did not start:\n${output}`)
 }
 
-/** A bare connection: requests by id, answers by id, nothing retried. */
-class Wire {
+/** A bare database connection: requests by id, answers by id, nothing retried. */
+export class Wire {
   private nextId = 1
   private readonly waiting = new Map<
     number,
@@ -88,7 +88,7 @@ class Wire {
   }
 }
 
-const record = (uid: string, coin: number) => ({
+export const record = (uid: string, coin: number) => ({
   user_id: uid,
   name: 'Soak',
   email: '',

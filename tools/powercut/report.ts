@@ -1,0 +1,40 @@
+import type { PowerCutResult } from './power_cut_soak.ts'
+import { cutModels } from './rebuild.ts'
+
+/** The soak's tables: per store and check, per model, states tried and losses. */
+export function powerCutReport(result: PowerCutResult): string[] {
+  const lines = [
+    `${result.operations} file operations recorded, ${result.cuts.length} cut points × ${cutModels.length} models`,
+    `acknowledged: ${Object.entries(result.acknowledged)
+      .map(([what, n]) => `${n} ${what}`)
+      .join(', ')}`,
+    '',
+    `${'store'.padEnd(13)} ${'check'.padEnd(27)} ${cutModels.map((m) => m.padStart(22)).join('')}`,
+    `${''.padEnd(41)} ${cutModels.map(() => 'states  lossy   lost'.padStart(22)).join('')}`,
+  ]
+  for (const row of result.rows) {
+    const cells = cutModels.map((m) => {
+      const t = row.byModel[m]
+      return `${String(t.states).padStart(12)} ${String(t.statesWithLoss).padStart(4)} ${String(t.lost).padStart(6)}`
+    })
+    lines.push(`${row.store.padEnd(13)} ${row.name.padEnd(27)} ${cells.join('')}`)
+  }
+  lines.push('', `${'start-up'.padEnd(41)} ${cutModels.map((m) => m.padStart(22)).join('')}`)
+  const startRows: [string, keyof PowerCutResult['start'][keyof PowerCutResult['start']]][] = [
+    ['states', 'states'],
+    ['started', 'started'],
+    ['refused with a clear error', 'refusedClearly'],
+    ['refused without one', 'refusedUnclearly'],
+    ['accepted an empty secret', 'emptySecretAccepted'],
+    ['started on another secret', 'otherSecret'],
+  ]
+  for (const [label, key] of startRows)
+    lines.push(
+      `${''.padEnd(13)} ${label.padEnd(27)} ${cutModels.map((m) => String(result.start[m][key]).padStart(22)).join('')}`,
+    )
+  const examples = result.rows.flatMap((row) =>
+    cutModels.flatMap((m) => row.byModel[m].examples.map((e) => `${row.store} ${row.name}, ${e}`)),
+  )
+  if (examples.length) lines.push('', 'examples of losses:', ...examples.map((e) => `  ${e}`))
+  return lines
+}

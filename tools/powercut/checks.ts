@@ -29,42 +29,50 @@ async function all<T>(items: T[], each: (item: T) => Promise<string | undefined>
   return { items: items.length, lost }
 }
 
-async function ledgerOf(url: string, secret: string, uid: string) {
-  const rows: { delta: number; reason: string | null }[] = []
+type Paged<T> = { items: T[]; nextCursor: string | null }
+
+async function everyPage<T>(url: string, secret: string, path: string): Promise<T[]> {
+  const rows: T[] = []
   let cursor: string | null = null
   do {
-    const page: { status: number; body: any } = await call(
+    const page: { status: number; body: Paged<T> } = await call<Paged<T>>(
       url,
       'GET',
-      `/v1/admin/players/${uid}/ledger?limit=200${cursor ? `&cursor=${cursor}` : ''}`,
+      `${path}${path.includes('?') ? '&' : '?'}limit=200${cursor ? `&cursor=${cursor}` : ''}`,
       { bearer: secret },
     )
-    if (page.status !== 200) throw new Error(`the ledger of ${uid} answered ${page.status}`)
+    if (page.status !== 200) throw new Error(`${path} answered ${page.status}`)
     rows.push(...page.body.items)
     cursor = page.body.nextCursor
   } while (cursor)
   return rows
 }
 
-async function auditOf(url: string, secret: string, action: string) {
-  const rows: { detail: any }[] = []
-  let cursor: string | null = null
-  do {
-    const page: { status: number; body: any } = await call(
-      url,
-      'GET',
-      `/v1/admin/audit?action=${action}&limit=200${cursor ? `&cursor=${cursor}` : ''}`,
-      { bearer: secret },
-    )
-    if (page.status !== 200) throw new Error(`the audit log answered ${page.status}`)
-    rows.push(...page.body.items)
-    cursor = page.body.nextCursor
-  } while (cursor)
-  return rows
-}
+const ledgerOf = (url: string, secret: string, uid: string) =>
+  everyPage<{ delta: number; reason: string | null }>(
+    url,
+    secret,
+    `/v1/admin/players/${uid}/ledger`,
+  )
+
+const auditOf = (url: string, secret: string, action: string) =>
+  everyPage<{ detail: { version?: number; reason?: string } | null }>(
+    url,
+    secret,
+    `/v1/admin/audit?action=${action}`,
+  )
 
 const stored = async (url: string, secret: string, uid: string) =>
-  (await call(url, 'GET', `/v1/admin/db?path=users/${uid}`, { bearer: secret })).body?.value
+  (
+    await call<{ value: Record<string, unknown> | null }>(
+      url,
+      'GET',
+      `/v1/admin/db?path=users/${uid}`,
+      {
+        bearer: secret,
+      },
+    )
+  ).body?.value
 
 export const checks: Check[] = [
   {
@@ -96,7 +104,9 @@ export const checks: Check[] = [
     name: 'sign-ups',
     run: (url, secret, log, cutNs) =>
       all(
-        before(log.signups, cutNs).filter(({ uid }) => !(log.deletionAsked.get(uid)! < cutNs)),
+        before(log.signups, cutNs).filter(
+          ({ uid }) => !((log.deletionAsked.get(uid) ?? cutNs) < cutNs),
+        ),
         async ({ uid }) => {
           const { status } = await call(url, 'GET', `/v1/admin/players/${uid}`, { bearer: secret })
           return status === 200 ? undefined : `the account ${uid} is gone (${status})`
@@ -109,7 +119,9 @@ export const checks: Check[] = [
     run: (url, _, log, cutNs) =>
       all(before(log.signouts, cutNs), async ({ idToken }) => {
         const { status } = await call(url, 'GET', '/v1/auth/account', { bearer: idToken })
-        return status === 401 ? undefined : `a signed-out ID token answered ${status}`
+        return status === 401
+          ? undefined
+          : `a signed-out ID token was let in (its account answered ${status})`
       }),
   },
   {
@@ -127,7 +139,9 @@ export const checks: Check[] = [
     run: (url, secret, log, cutNs) =>
       all(before(log.saves, cutNs), async ({ version, reason }) => {
         const path = `/v1/admin/config/app_config/versions/${version}`
-        const { status, body } = await call(url, 'GET', path, { bearer: secret })
+        const { status, body } = await call<{ reason: string }>(url, 'GET', path, {
+          bearer: secret,
+        })
         if (status !== 200) return `version ${version} (${reason}) is gone (${status})`
         return body.reason === reason ? undefined : `version ${version} holds "${body.reason}"`
       }),
@@ -139,12 +153,19 @@ export const checks: Check[] = [
       const acked = before(log.saves, cutNs)
       if (acked.length === 0) return { items: 0, lost: [] }
       const highest = Math.max(...acked.map((s) => s.version))
-      const templates = await call(url, 'GET', '/v1/admin/config/app_config', { bearer: secret })
-      const value = { ...(templates.body?.value ?? {}), version_count: 1 }
-      const saved = await call(url, 'PUT', '/v1/admin/config/app_config?reason=after-cut', {
-        body: value,
+      const current = await call<{ value: object }>(url, 'GET', '/v1/admin/config/app_config', {
         bearer: secret,
       })
+      const value = { ...(current.body?.value ?? {}), version_count: 1 }
+      const saved = await call<{ version: number }>(
+        url,
+        'PUT',
+        '/v1/admin/config/app_config?reason=after-cut',
+        {
+          body: value,
+          bearer: secret,
+        },
+      )
       if (saved.status !== 200) return { items: 1, lost: [`a save after the cut: ${saved.status}`] }
       const lost =
         saved.body.version > highest

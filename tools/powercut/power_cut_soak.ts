@@ -154,7 +154,7 @@ export async function powerCutSoak(options: {
           start.refusedClearly++
         else {
           start.refusedUnclearly++
-          options.log?.(`  ${where}: the server did not start, unclearly:\n${server.output}`)
+          options.log?.(`  ${where}: no start, unclearly: ${server.output.trim().split('\n')[0]}`)
         }
       } else {
         start.started++

@@ -77,6 +77,29 @@ __attribute__((constructor)) static void start(void) {
   if (bytes_fd >= 0 && fstat(bytes_fd, &st) == 0) bytes_at = st.st_size;
 }
 
+// Folds "//", "/./" and "/x/.." of an absolute path in place, as the kernel would walk it
+// (symbolic links inside the folder aside).
+static void fold(char *path) {
+  char *out = path;
+  for (char *in = path; *in;) {
+    while (*in == '/') in++;
+    char *end = in;
+    while (*end && *end != '/') end++;
+    size_t n = end - in;
+    if (n == 0 || (n == 1 && in[0] == '.')) {
+    } else if (n == 2 && in[0] == '.' && in[1] == '.') {
+      while (out > path && *--out != '/') {}
+    } else {
+      *out++ = '/';
+      memmove(out, in, n);
+      out += n;
+    }
+    in = end;
+  }
+  if (out == path) *out++ = '/';
+  *out = 0;
+}
+
 // The path relative to the watched folder ("." for the folder itself), or NULL outside it.
 // `dirfd` resolves a relative path against a watched folder's descriptor or the working folder.
 static const char *inside(int dirfd, const char *path, char *buf) {
@@ -91,15 +114,11 @@ static const char *inside(int dirfd, const char *path, char *buf) {
     if (!getcwd(cwd, sizeof cwd)) return NULL;
     snprintf(buf, PATH_MAX, "%s/%s", cwd, path);
   }
+  fold(buf);
   if (strncmp(buf, root, root_len) != 0) return NULL;
   const char *rest = buf + root_len;
   if (*rest == 0) return ".";
-  if (*rest != '/') return NULL;
-  while (*rest == '/') rest++;
-  // Trailing slashes and "./" segments would make one name look like two.
-  size_t n = strlen(rest);
-  while (n > 0 && ((char *)rest)[n - 1] == '/') ((char *)rest)[--n] = 0;
-  return *rest ? rest : ".";
+  return *rest == '/' ? rest + 1 : NULL;
 }
 
 static int is_watched(int fd) {

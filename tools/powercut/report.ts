@@ -38,3 +38,12 @@ export function powerCutReport(result: PowerCutResult): string[] {
   if (examples.length) lines.push('', 'examples of losses:', ...examples.map((e) => `  ${e}`))
   return lines
 }
+
+/** Whether any check lost anything, or a server started on a broken secret. */
+export function powerCutFailed(result: PowerCutResult): boolean {
+  const start = Object.values(result.start)
+  return (
+    result.rows.some((row) => cutModels.some((m) => row.byModel[m].lost > 0)) ||
+    start.some((s) => s.refusedUnclearly + s.emptySecretAccepted + s.otherSecret > 0)
+  )
+}

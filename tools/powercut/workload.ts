@@ -23,15 +23,17 @@ export interface RunLog {
   ledgerPlayers: string[]
 }
 
+type Session = { idToken: string; refreshToken: string; user: { uid: string } }
+
 let accounts = 0
 
 async function signUp(url: string, log: RunLog) {
   const email = `cut${accounts++}@example.test`
   const password = 'power-cut-password'
-  const answer = await call(url, 'POST', '/v1/auth/signup', { body: { email, password } })
+  const answer = await call<Session>(url, 'POST', '/v1/auth/signup', { body: { email, password } })
   if (answer.status !== 200) throw new Error(`sign-up refused: ${JSON.stringify(answer.body)}`)
   log.signups.push({ uid: answer.body.user.uid, ns: now() })
-  return { email, password, uid: answer.body.user.uid as string, idToken: answer.body.idToken }
+  return { email, password, uid: answer.body.user.uid, idToken: answer.body.idToken }
 }
 
 async function withRecord(url: string, account: { uid: string; idToken: string }, coin: number) {
@@ -89,7 +91,9 @@ export async function runClients(url: string, dataDir: string, until: number): P
   const signOuts = async () => {
     const { email, password } = await signUp(url, log)
     while (going()) {
-      const session = await call(url, 'POST', '/v1/auth/signin', { body: { email, password } })
+      const session = await call<Session>(url, 'POST', '/v1/auth/signin', {
+        body: { email, password },
+      })
       if (session.status !== 200) continue
       const { idToken, refreshToken } = session.body
       const out = await call(url, 'POST', '/v1/auth/signout', { body: { refreshToken } })
@@ -108,17 +112,26 @@ export async function runClients(url: string, dataDir: string, until: number): P
   }
 
   const saves = async () => {
-    const templates = await call(url, 'GET', '/v1/admin/config-templates', { bearer: admin })
-    const base = templates.body.templates.find(
-      (t: { id: string }) => t.id === 'app-config-default',
-    ).value
+    const templates = await call<{ templates: { id: string; value: object }[] }>(
+      url,
+      'GET',
+      '/v1/admin/config-templates',
+      { bearer: admin },
+    )
+    const base = templates.body.templates.find((t) => t.id === 'app-config-default')?.value
+    if (!base) throw new Error('the server has no app-config-default template')
     for (let n = 1; going(); n++) {
       const reason = `save-${n}`
       const value = { ...base, version_count: 21 + n }
-      const saved = await call(url, 'PUT', `/v1/admin/config/app_config?reason=${reason}`, {
-        body: value,
-        bearer: admin,
-      })
+      const saved = await call<{ version: number }>(
+        url,
+        'PUT',
+        `/v1/admin/config/app_config?reason=${reason}`,
+        {
+          body: value,
+          bearer: admin,
+        },
+      )
       if (saved.status === 200) log.saves.push({ version: saved.body.version, reason, ns: now() })
     }
   }

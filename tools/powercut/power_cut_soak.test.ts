@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import { powerCutSoak } from './power_cut_soak.ts'
 import { powerCutReport } from './report.ts'
+import { failedStart, verdicts } from './start_verdict.ts'
 
 // Which checks must hold at every cut point under every model. The others are measured and
 // printed: they hold once secrets are fsynced with their folder, every store commits with
@@ -18,8 +19,8 @@ const expected: Record<string, 'durable' | 'measured'> = {
   'admin.sqlite ledger sums to the balance': 'measured',
   'admin.sqlite audit rows': 'measured',
   'secrets secret files': 'measured',
-  // Never starting on an empty admin secret that lets an empty bearer in, or refusing to start
-  // without naming the file at fault.
+  // An empty or torn secret file stops the start with an error naming it: never a start on it,
+  // and never an empty admin secret that lets an empty bearer in.
   'start-up on a damaged secret': 'measured',
 }
 
@@ -33,10 +34,11 @@ it('keeps every acknowledged write the stores promise across power cuts', async 
       Object.values(row.byModel).reduce((n, t) => n + t.lost, 0),
     ]),
   )
-  lost['start-up on a damaged secret'] = Object.values(result.start).reduce(
-    (n, s) => n + s.emptySecretAccepted + s.refusedUnclearly,
-    0,
-  )
+  lost['start-up on a damaged secret'] =
+    Object.values(result.start).reduce(
+      (n, s) => n + verdicts.filter(failedStart).reduce((k, v) => k + s[v], 0),
+      0,
+    ) + result.secretTrials.filter((t) => failedStart(t.verdict)).length
   expect(Object.keys(lost).sort()).toEqual(Object.keys(expected).sort())
   const durable = Object.keys(expected).filter((name) => expected[name] === 'durable')
   expect(

@@ -7,15 +7,19 @@ import { join } from 'node:path'
 import { random } from '../soak/random.ts'
 import { checks } from './checks.ts'
 import { cutPoints } from './cut_points.ts'
-import { call } from './http.ts'
 import { parseLog } from './op_log.ts'
 import { type CutModel, cutModels, Replay, readFolder } from './rebuild.ts'
 import { buildRecorder, recordingEnv } from './recorder.ts'
-import { startServer } from './server_process.ts'
+import { type Started, startServer } from './server_process.ts'
+import {
+  readIfThere,
+  secretFiles,
+  secretTrials,
+  startOn,
+  type Verdict,
+  verdicts,
+} from './start_verdict.ts'
 import { runClients } from './workload.ts'
-
-/** Files the server generates secrets into; each must come back as it was, or not start. */
-export const secretFiles = ['admin-secret', 'signing-key.pem', 'vapid-keys.json', 'ads-key']
 
 export interface Tally {
   states: number
@@ -24,17 +28,8 @@ export interface Tally {
   examples: string[]
 }
 
-export interface StartTally {
-  states: number
-  started: number
-  /** The server exited at start, naming the data file at fault. */
-  refusedClearly: number
-  refusedUnclearly: number
-  /** It started on an empty admin secret and let an empty bearer in: a failure. */
-  emptySecretAccepted: number
-  /** It started on a secret other than the run's (regenerated or torn): a loss. */
-  otherSecret: number
-}
+/** Rebuilt folders tried, and how the server took each (see start_verdict.ts). */
+export type StartTally = Record<Verdict | 'states', number>
 
 export interface PowerCutResult {
   operations: number
@@ -42,6 +37,8 @@ export interface PowerCutResult {
   acknowledged: Record<string, number>
   rows: { store: string; name: string; byModel: Record<CutModel, Tally> }[]
   start: Record<CutModel, StartTally>
+  /** Each secret file damaged alone in the run's final folder. */
+  secretTrials: { file: string; damage: string; verdict: Verdict; output: string }[]
 }
 
 const byModel = <T>(make: () => T) =>
@@ -98,14 +95,10 @@ export async function powerCutSoak(options: {
         ...checks.map((c) => ({ store: c.store, name: c.name, byModel: byModel(tally) })),
         { store: 'secrets', name: 'secret files', byModel: byModel(tally) },
       ],
-      start: byModel(() => ({
-        states: 0,
-        started: 0,
-        refusedClearly: 0,
-        refusedUnclearly: 0,
-        emptySecretAccepted: 0,
-        otherSecret: 0,
-      })),
+      start: byModel(
+        () => Object.fromEntries(['states', ...verdicts].map((v) => [v, 0])) as StartTally,
+      ),
+      secretTrials: await secretTrials(data, join(work, 'trial')),
     }
     let applied = 0
     for (const [i, cut] of cuts.entries()) {
@@ -148,24 +141,11 @@ export async function powerCutSoak(options: {
         secretLosses,
         where,
       )
-      let server = await startServer(state)
-      if (!server.ok) {
-        if (/admin-secret|signing-key|vapid-keys|ads-key|\.sqlite/.test(server.output))
-          start.refusedClearly++
-        else {
-          start.refusedUnclearly++
-          options.log?.(`  ${where}: no start, unclearly: ${server.output.trim().split('\n')[0]}`)
-        }
-      } else {
-        start.started++
-        const secret = readIfThere(join(state, 'admin-secret'))?.toString('utf8').trim()
-        if (secret === '') {
-          const probe = await call(server.url, 'GET', '/v1/admin/config/app_config', {
-            bearer: '',
-          })
-          if (probe.status === 200) start.emptySecretAccepted++
-        } else if (secretLosses.length > 0) start.otherSecret++
-      }
+      const judged = await startOn(state, secretLosses.length > 0)
+      start[judged.verdict]++
+      if (judged.verdict === 'refused without one')
+        options.log?.(`  ${where}: no start, unclearly: ${firstLine(judged.server)}`)
+      let server = judged.server
       // The stores are checked with the run's own secrets put back, so a lost secret does not
       // hide what the stores lost.
       if (secretLosses.length > 0 || !server.ok) {
@@ -195,10 +175,4 @@ export async function powerCutSoak(options: {
   }
 }
 
-function readIfThere(path: string): Buffer | undefined {
-  try {
-    return readFileSync(path)
-  } catch {
-    return undefined
-  }
-}
+const firstLine = (server: Started) => (server.ok ? '' : server.output.trim().split('\n')[0])

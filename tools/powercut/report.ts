@@ -1,5 +1,6 @@
 import type { PowerCutResult } from './power_cut_soak.ts'
 import { cutModels } from './rebuild.ts'
+import { failedStart, verdicts } from './start_verdict.ts'
 
 /** The soak's tables: per store and check, per model, states tried and losses. */
 export function powerCutReport(result: PowerCutResult): string[] {
@@ -20,17 +21,14 @@ export function powerCutReport(result: PowerCutResult): string[] {
     lines.push(`${row.store.padEnd(13)} ${row.name.padEnd(27)} ${cells.join('')}`)
   }
   lines.push('', `${'start-up'.padEnd(41)} ${cutModels.map((m) => m.padStart(22)).join('')}`)
-  const startRows: [string, keyof PowerCutResult['start'][keyof PowerCutResult['start']]][] = [
-    ['states', 'states'],
-    ['started', 'started'],
-    ['refused with a clear error', 'refusedClearly'],
-    ['refused without one', 'refusedUnclearly'],
-    ['accepted an empty secret', 'emptySecretAccepted'],
-    ['started on another secret', 'otherSecret'],
-  ]
-  for (const [label, key] of startRows)
+  for (const key of ['states', ...verdicts] as const)
     lines.push(
-      `${''.padEnd(13)} ${label.padEnd(27)} ${cutModels.map((m) => String(result.start[m][key]).padStart(22)).join('')}`,
+      `${''.padEnd(13)} ${key.padEnd(27)} ${cutModels.map((m) => String(result.start[m][key]).padStart(22)).join('')}`,
+    )
+  lines.push('', 'one secret file damaged, the rest of the folder whole:')
+  for (const t of result.secretTrials)
+    lines.push(
+      `  ${t.file.padEnd(16)} ${t.damage.padEnd(12)} ${t.verdict}${t.output ? `: ${t.output}` : ''}`,
     )
   const examples = result.rows.flatMap((row) =>
     cutModels.flatMap((m) => row.byModel[m].examples.map((e) => `${row.store} ${row.name}, ${e}`)),
@@ -39,11 +37,11 @@ export function powerCutReport(result: PowerCutResult): string[] {
   return lines
 }
 
-/** Whether any check lost anything, or a server started on a broken secret. */
+/** Whether any check lost anything, or a server took a broken secret badly. */
 export function powerCutFailed(result: PowerCutResult): boolean {
-  const start = Object.values(result.start)
   return (
     result.rows.some((row) => cutModels.some((m) => row.byModel[m].lost > 0)) ||
-    start.some((s) => s.refusedUnclearly + s.emptySecretAccepted + s.otherSecret > 0)
+    cutModels.some((m) => verdicts.some((v) => failedStart(v) && result.start[m][v] > 0)) ||
+    result.secretTrials.some((t) => failedStart(t.verdict))
   )
 }

@@ -3,7 +3,8 @@
 // POWERCUT_BYTES, so a rebuilder can replay the run up to any point. Format: OPLOG.md.
 //
 // Every wrapped call on a watched file runs and is logged under one mutex: the log's order is
-// the order the calls took effect, and an fsync's line comes after every write it covers.
+// the order the calls took effect, and an fsync's line comes after every write it covers. One
+// process only: a child that inherits LD_PRELOAD would number its lines from 0 again.
 #define _GNU_SOURCE
 #include <dlfcn.h>
 #include <errno.h>
@@ -28,9 +29,10 @@ static char root[PATH_MAX];
 static size_t root_len;
 static int log_fd = -1, bytes_fd = -1;
 static uint64_t seq, bytes_at;
-// Watched descriptors (1) and what they opened. libuv closes through a raw system call that no
-// wrapper sees, so each use first checks that the descriptor still names the file it opened.
-static uint64_t watched[MAX_FDS];
+// Watched descriptors (1) and what they opened (path, device, inode). libuv closes through a
+// raw system call that no wrapper sees, so each use first checks that the descriptor still
+// names the file it opened.
+static uint8_t watched[MAX_FDS];
 static char *fd_path[MAX_FDS];
 static dev_t fd_dev[MAX_FDS];
 static ino_t fd_ino[MAX_FDS];
@@ -185,9 +187,13 @@ static uint64_t keep_bytes(const struct iovec *iov, int count, size_t total) {
 static int do_open(int dirfd, const char *path, int flags, mode_t mode,
                    int (*call)(int, const char *, int, mode_t)) {
   char buf[PATH_MAX];
-  const char *rel = inside(dirfd, path, buf);
-  if (!rel) return call(dirfd, path, flags, mode);
+  // Under the lock, since a relative path reads the names of watched descriptors.
   pthread_mutex_lock(&lock);
+  const char *rel = inside(dirfd, path, buf);
+  if (!rel) {
+    pthread_mutex_unlock(&lock);
+    return call(dirfd, path, flags, mode);
+  }
   int fd = call(dirfd, path, flags, mode);
   struct stat st;
   if (fd >= 0 && fd < MAX_FDS && fstat(fd, &st) == 0) {
@@ -343,8 +349,12 @@ ssize_t pwritev64(int fd, const struct iovec *iov, int count, off64_t offset) {
   pthread_mutex_unlock(&lock);                                                                  \
   return r;
 
-int ftruncate(int fd, off_t len) { FD_CALL(ftruncate, record("ftruncate %d %lld", fd, (long long)len), fd, len) }
-int ftruncate64(int fd, off64_t len) { FD_CALL(ftruncate64, record("ftruncate %d %lld", fd, (long long)len), fd, len) }
+int ftruncate(int fd, off_t len) {
+  FD_CALL(ftruncate, record("ftruncate %d %lld", fd, (long long)len), fd, len)
+}
+int ftruncate64(int fd, off64_t len) {
+  FD_CALL(ftruncate64, record("ftruncate %d %lld", fd, (long long)len), fd, len)
+}
 int fsync(int fd) { FD_CALL(fsync, record("fsync %d", fd), fd) }
 int fdatasync(int fd) { FD_CALL(fdatasync, record("fdatasync %d", fd), fd) }
 int sync_file_range(int fd, off64_t at, off64_t n, unsigned int flags) {
@@ -377,22 +387,29 @@ int mkdir(const char *path, mode_t mode) {
 int unlinkat(int dirfd, const char *path, int flags) {
   load_unlinkat();
   char buf[PATH_MAX];
-  const char *rel = inside(dirfd, path, buf);
-  if (!rel) return real_unlinkat(dirfd, path, flags);
   pthread_mutex_lock(&lock);
+  const char *rel = inside(dirfd, path, buf);
+  if (!rel) {
+    pthread_mutex_unlock(&lock);
+    return real_unlinkat(dirfd, path, flags);
+  }
   int r = real_unlinkat(dirfd, path, flags);
   if (r == 0) record("%s\t%s", flags & AT_REMOVEDIR ? "rmdir" : "unlink", rel);
   pthread_mutex_unlock(&lock);
   return r;
 }
 
-// "rename\tFROM\tTO"; a rename into or out of the folder is logged as a create or an unlink.
+// "rename\tFROM\tTO". A rename out of the folder is an unlink there; one into it is an "import",
+// which the rebuilder refuses: the bytes of that file were never seen.
 static int do_rename(int fromfd, const char *from, int tofd, const char *to) {
   load_renameat();
   char a[PATH_MAX], b[PATH_MAX];
-  const char *ra = inside(fromfd, from, a), *rb = inside(tofd, to, b);
-  if (!ra && !rb) return real_renameat(fromfd, from, tofd, to);
   pthread_mutex_lock(&lock);
+  const char *ra = inside(fromfd, from, a), *rb = inside(tofd, to, b);
+  if (!ra && !rb) {
+    pthread_mutex_unlock(&lock);
+    return real_renameat(fromfd, from, tofd, to);
+  }
   int r = real_renameat(fromfd, from, tofd, to);
   if (r == 0) {
     if (ra && rb) record("rename\t%s\t%s", ra, rb);

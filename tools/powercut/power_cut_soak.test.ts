@@ -3,13 +3,14 @@ import { powerCutSoak } from './power_cut_soak.ts'
 import { powerCutReport } from './report.ts'
 import { failedStart, verdicts } from './start_verdict.ts'
 
-// Which checks must hold at every cut point under every model. The others are measured and
-// printed: they hold once secrets are fsynced with their folder, every store commits with
-// synchronous=FULL, the ledger row is written in its record's transaction and the audit row
-// before the answer; switch each to 'durable' as that lands.
+// Which checks must hold at every cut point under every model; the others are measured and
+// printed. With secrets fsynced with their folder and synchronous=FULL in every store, all but
+// three hold: the ledger sums need the ledger row in its record's
+// transaction, the audit rows an audit row written before the answer, and a damaged secret file
+// a start-up that refuses it, naming it. Switch each to 'durable' as its change lands.
 const expected: Record<string, 'durable' | 'measured'> = {
   'db.sqlite game writes': 'durable',
-  'db.sqlite deleted records': 'measured',
+  'db.sqlite deleted records': 'durable',
   'auth.sqlite sign-ups': 'measured',
   'auth.sqlite sign-outs': 'measured',
   'auth.sqlite deleted accounts': 'measured',
@@ -19,9 +20,11 @@ const expected: Record<string, 'durable' | 'measured'> = {
   'admin.sqlite ledger sums to the balance': 'measured',
   'admin.sqlite audit rows': 'measured',
   'secrets secret files': 'measured',
-  // An empty or torn secret file stops the start with an error naming it: never a start on it,
-  // and never an empty admin secret that lets an empty bearer in.
-  'start-up on a damaged secret': 'measured',
+  // Every rebuilt folder starts, or stops with an error naming the file at fault: never a start
+  // on an empty admin secret that lets an empty bearer in, nor on a torn or regenerated secret.
+  'start-up on a rebuilt folder': 'measured',
+  // The same for each secret file emptied, zeroed or cut in half alone.
+  'start-up on a damaged secret file': 'measured',
 }
 
 it('keeps every acknowledged write the stores promise across power cuts', async () => {
@@ -34,11 +37,13 @@ it('keeps every acknowledged write the stores promise across power cuts', async 
       Object.values(row.byModel).reduce((n, t) => n + t.lost, 0),
     ]),
   )
-  lost['start-up on a damaged secret'] =
-    Object.values(result.start).reduce(
-      (n, s) => n + verdicts.filter(failedStart).reduce((k, v) => k + s[v], 0),
-      0,
-    ) + result.secretTrials.filter((t) => failedStart(t.verdict)).length
+  lost['start-up on a rebuilt folder'] = Object.values(result.start).reduce(
+    (n, s) => n + verdicts.filter(failedStart).reduce((k, v) => k + s[v], 0),
+    0,
+  )
+  lost['start-up on a damaged secret file'] = result.secretTrials.filter((t) =>
+    failedStart(t.verdict),
+  ).length
   expect(Object.keys(lost).sort()).toEqual(Object.keys(expected).sort())
   const durable = Object.keys(expected).filter((name) => expected[name] === 'durable')
   expect(

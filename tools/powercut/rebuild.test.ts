@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fc from 'fast-check'
 import { afterAll, expect, it } from 'vitest'
 import { random } from '../soak/random.ts'
 import { cutPoints } from './cut_points.ts'
@@ -157,4 +158,66 @@ it('cuts just after fsyncs, spread over the run, and at random operations', () =
   expect(cuts).toHaveLength(6)
   expect(cuts.filter((c) => c % 10 === 0 && c > 0).length).toBeGreaterThanOrEqual(3)
   expect(cuts).toEqual([...cuts].sort((a, b) => a - b))
+})
+
+// One file under writes, truncates and fsyncs in any order, against a plain byte array.
+const fileOp = fc.oneof(
+  fc.record({
+    kind: fc.constant('write' as const),
+    offset: fc.nat(3000),
+    length: fc.integer({ min: 1, max: 1500 }),
+  }),
+  fc.record({ kind: fc.constant('ftruncate' as const), length: fc.nat(3000) }),
+  fc.record({ kind: fc.constant('fsync' as const) }),
+)
+
+it('rebuilds a file as its last fsync left it, as written, or sector by sector between', () => {
+  fc.assert(
+    fc.property(fc.array(fileOp, { maxLength: 30 }), fc.nat(), (script, seed) => {
+      const side: Buffer[] = []
+      let at = 0
+      const lines = ['open 20 c--\tf', 'open 21 ---\t.', 'fsync 21']
+      // The file as written, the file at its last fsync, and every value each byte held since.
+      let now: number[] = []
+      let synced: number[] = []
+      let held: Set<number>[] = []
+      for (const [i, op] of script.entries()) {
+        if (op.kind === 'write') {
+          const bytes = Buffer.alloc(op.length, (i % 250) + 1)
+          side.push(bytes)
+          lines.push(`write 20 ${op.offset} ${op.length} ${at}`)
+          at += op.length
+          while (now.length < op.offset + op.length) now.push(0)
+          for (let b = op.offset; b < op.offset + op.length; b++) now[b] = (i % 250) + 1
+        } else if (op.kind === 'ftruncate') {
+          lines.push(`ftruncate 20 ${op.length}`)
+          // Bytes cut off read as zeros if the file grows over them again.
+          for (let b = op.length; b < held.length; b++) held[b]?.add(0)
+          now = now.slice(0, op.length)
+          while (now.length < op.length) now.push(0)
+        } else {
+          lines.push('fsync 20')
+          synced = [...now]
+          held = []
+        }
+        now.forEach((value, b) => {
+          held[b] ??= new Set([synced[b] ?? 0])
+          held[b].add(value)
+        })
+      }
+      const log = `${lines.map((line, i) => `${i} ${i} ${line}`).join('\n')}\n`
+      const bytes = Buffer.concat(side)
+      const read = (model: CutModel) => [
+        ...Buffer.from(folderAt(log, bytes, lines.length, model, seed).f ?? '', 'latin1'),
+      ]
+      expect(read('in-order')).toEqual(now)
+      expect(read('fsync-only')).toEqual(synced)
+      const torn = read('random-sector')
+      expect(torn.length).toBe(now.length)
+      torn.forEach((value, b) => {
+        expect(held[b]?.has(value) ?? value === 0).toBe(true)
+      })
+    }),
+    { numRuns: 200 },
+  )
 })

@@ -38,7 +38,7 @@ async function everyPage<T>(url: string, secret: string, path: string): Promise<
     const page: { status: number; body: Paged<T> } = await call<Paged<T>>(
       url,
       'GET',
-      `${path}${path.includes('?') ? '&' : '?'}limit=200${cursor ? `&cursor=${cursor}` : ''}`,
+      `${path}${path.includes('?') ? '&' : '?'}limit=200${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
       { bearer: secret },
     )
     if (page.status !== 200) throw new Error(`${path} answered ${page.status}`)
@@ -62,17 +62,13 @@ const auditOf = (url: string, secret: string, action: string) =>
     `/v1/admin/audit?action=${action}`,
   )
 
-const stored = async (url: string, secret: string, uid: string) =>
-  (
-    await call<{ value: Record<string, unknown> | null }>(
-      url,
-      'GET',
-      `/v1/admin/db?path=users/${uid}`,
-      {
-        bearer: secret,
-      },
-    )
-  ).body?.value
+const stored = async (url: string, secret: string, uid: string) => {
+  const path = `/v1/admin/db?path=users/${uid}`
+  const { body } = await call<{ value: Record<string, unknown> | null }>(url, 'GET', path, {
+    bearer: secret,
+  })
+  return body?.value
+}
 
 export const checks: Check[] = [
   {

@@ -2,7 +2,11 @@
 // network soak. With --minutes, each of the six suites runs for its share of the time (and at
 // most N kills when --cycles is given too); otherwise each runs N kills (default 20). Prints
 // cycles, acknowledged writes and losses per suite; exits non-zero on any loss.
+// `npm run soak -- --power-cuts N [--seconds T] [--seed S]`: the power-cut soak alone, N cut
+// points of a run of T seconds (default 10) under each model; exits non-zero on any loss.
 import { parseArgs } from 'node:util'
+import { powerCutSoak } from '../powercut/power_cut_soak.ts'
+import { powerCutFailed, powerCutReport } from '../powercut/report.ts'
 import { runSoak, suiteCount } from './soak.ts'
 
 const { values } = parseArgs({
@@ -11,6 +15,8 @@ const { values } = parseArgs({
     minutes: { type: 'string' },
     clients: { type: 'string', default: '50' },
     seed: { type: 'string' },
+    'power-cuts': { type: 'string' },
+    seconds: { type: 'string' },
   },
   strict: true,
 })
@@ -27,6 +33,16 @@ const minutes = whole('minutes', values.minutes, 0.1)
 const cycles = whole('cycles', values.cycles, 1) ?? (minutes ? Number.MAX_SAFE_INTEGER : 20)
 const clients = whole('clients', values.clients, 1) as number
 const seed = whole('seed', values.seed, 0) ?? Date.now() % 1_000_000
+const powerCuts = whole('power-cuts', values['power-cuts'], 1)
+if (powerCuts !== undefined) {
+  const seconds = whole('seconds', values.seconds, 1) ?? 10
+  console.log(`power-cut soak: seed ${seed}, ${powerCuts} cut points of a ${seconds} s run`)
+  const started = Date.now()
+  const result = await powerCutSoak({ cuts: powerCuts, seconds, seed, log: (l) => console.log(l) })
+  for (const line of powerCutReport(result)) console.log(line)
+  console.log(`${((Date.now() - started) / 60_000).toFixed(1)} min in all`)
+  process.exit(powerCutFailed(result) ? 1 : 0)
+}
 const budgetMs = minutes ? (minutes * 60_000) / suiteCount : Number.MAX_SAFE_INTEGER
 console.log(`soak: seed ${seed}, ${clients} writing clients${minutes ? `, ${minutes} min` : ''}`)
 const started = Date.now()

@@ -71,7 +71,7 @@ export async function startServer(
   throw new Error(`the server did not start:\n${output}`)
 }
 
-/** A bare connection: requests by id, answers by id, nothing retried. */
+/** A bare database connection: requests by id, answers by id, nothing retried. */
 export class Wire {
   private nextId = 1
   private readonly waiting = new Map<

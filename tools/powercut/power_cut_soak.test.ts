@@ -1,0 +1,55 @@
+import { expect, it } from 'vitest'
+import { powerCutSoak } from './power_cut_soak.ts'
+import { powerCutReport } from './report.ts'
+import { failedStart, verdicts } from './start_verdict.ts'
+
+// Which checks must hold at every cut point under every model; the others are measured and
+// printed. With secrets fsynced with their folder and synchronous=FULL in every store, all but
+// three hold: the ledger sums need the ledger row in its record's
+// transaction, the audit rows an audit row written before the answer, and a damaged secret file
+// a start-up that refuses it, naming it. Switch each to 'durable' as its change lands.
+const expected: Record<string, 'durable' | 'measured'> = {
+  'db.sqlite game writes': 'durable',
+  'db.sqlite deleted records': 'durable',
+  'auth.sqlite sign-ups': 'measured',
+  'auth.sqlite sign-outs': 'measured',
+  'auth.sqlite deleted accounts': 'measured',
+  'admin.sqlite config versions': 'measured',
+  'admin.sqlite version numbers not reused': 'measured',
+  'admin.sqlite ledger rows': 'measured',
+  'admin.sqlite ledger sums to the balance': 'measured',
+  'admin.sqlite audit rows': 'measured',
+  'secrets secret files': 'measured',
+  // Every rebuilt folder starts, or stops with an error naming the file at fault: never a start
+  // on an empty admin secret that lets an empty bearer in, nor on a torn or regenerated secret.
+  'start-up on a rebuilt folder': 'measured',
+  // The same for each secret file emptied, zeroed or cut in half alone.
+  'start-up on a damaged secret file': 'measured',
+}
+
+it('keeps every acknowledged write the stores promise across power cuts', async () => {
+  const result = await powerCutSoak({ cuts: 4, seconds: 2, seed: 11 })
+  console.log(powerCutReport(result).join('\n'))
+  expect(result.acknowledged['game writes']).toBeGreaterThan(0)
+  const lost = Object.fromEntries(
+    result.rows.map((row) => [
+      `${row.store} ${row.name}`,
+      Object.values(row.byModel).reduce((n, t) => n + t.lost, 0),
+    ]),
+  )
+  lost['start-up on a rebuilt folder'] = Object.values(result.start).reduce(
+    (n, s) => n + verdicts.filter(failedStart).reduce((k, v) => k + s[v], 0),
+    0,
+  )
+  lost['start-up on a damaged secret file'] = result.secretTrials.filter((t) =>
+    failedStart(t.verdict),
+  ).length
+  expect(Object.keys(lost).sort()).toEqual(Object.keys(expected).sort())
+  const durable = Object.keys(expected).filter((name) => expected[name] === 'durable')
+  expect(
+    Object.fromEntries(durable.map((name) => [name, lost[name]])),
+    powerCutReport(result).join('\n'),
+  ).toEqual(Object.fromEntries(durable.map((name) => [name, 0])))
+  const states = result.rows.find((r) => r.name === 'game writes')?.byModel
+  for (const tally of Object.values(states ?? {})) expect(tally.states).toBeGreaterThan(0)
+}, 120_000)

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
 import { registerAdmin, registerAdminBase } from './admin/admin_module.ts'
 import { serveConsole } from './admin/console_static.ts'
-import { registerAds } from './ads/ads_module.ts'
+import { loadAdsKey, registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
 import { registerAuth } from './auth/auth_module.ts'
 import type { ServerConfig } from './config.ts'
@@ -11,7 +11,7 @@ import { registerDb } from './db/db_module.ts'
 import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
-import { registerPush } from './push/push_module.ts'
+import { loadVapidKeys, registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 
@@ -35,10 +35,14 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     bodyLimit: config.maxMessageBytes,
     trustProxy: config.auth.trustProxy,
   })
-  const signer = TokenSigner.load(config.dataDir)
   const warning = dataDirWarning(config.dataDir)
   if (warning) console.warn(`zarkona-server: ${warning}`)
+  // Every secret is judged before any store opens: a broken one ends the start at once, with
+  // nothing left open behind it.
+  const signer = TokenSigner.load(config.dataDir)
   const adminSecret = loadAdminSecret(config.dataDir)
+  const adsKey = loadAdsKey(config.dataDir)
+  const vapidKeys = loadVapidKeys(config.dataDir)
   addSecurityHeaders(app)
   limitRequestBodyTime(app, config.requestBodySeconds * 1000)
   app.get('/healthz', async (_request, reply) => {
@@ -53,9 +57,9 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const adminBase = await registerAdminBase(app, { config, adminSecret })
   const auth = await registerAuth(app, { config, signer, adminSecret })
   const db = await registerDb(app, { config, signer })
-  await registerAds(app, { config, adminSecret })
+  await registerAds(app, { config, adminSecret, adsKey })
   await registerAnalytics(app, { config, signer, adminSecret })
-  const push = await registerPush(app, { config, signer, adminSecret })
+  const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
   await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {

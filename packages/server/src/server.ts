@@ -12,8 +12,10 @@ import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { loadVapidKeys, registerPush } from './push/push_module.ts'
+import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { StorageFullError } from './storage/storage_full.ts'
 
 /** A configured server, not yet listening. */
 export interface ZarkonaServer {
@@ -45,8 +47,19 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const vapidKeys = loadVapidKeys(config.dataDir)
   addSecurityHeaders(app)
   limitRequestBodyTime(app, config.requestBodySeconds * 1000)
+  // Liveness only: whether the instance can do its work is `/readyz`.
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
+  })
+  registerReadiness(app)
+  // A full disk is answered as what it is wherever a module has no answer of its own for it;
+  // every other failure keeps Fastify's own answer.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof StorageFullError)) throw error
+    return reply
+      .code(507)
+      .header('cache-control', 'no-store')
+      .send({ error: { code: error.code, message: error.message } })
   })
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
   if (config.admin.consoleDir)

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { ownerOnlyFile } from '../data_files.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
 
 type Row = Record<string, unknown>
@@ -47,9 +48,10 @@ export async function openServiceSql(
   if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
   const file = ownerOnlyFile(options.dataDir, `${name}.sqlite`)
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  // Every write is acknowledged once it is durable, with one shared fsync for all those made
+  // meanwhile (the bulk writer's commits too, since they go to the same WAL).
+  const writes = new SqliteWrites(db, file)
   for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
   // The statements are a fixed set of texts; preparing one costs more than running it.
   const prepared = new Map<string, Database.Statement>()
@@ -108,13 +110,21 @@ export async function openServiceSql(
     try {
       runGroup(group)
     } catch (error) {
-      for (const one of group) one.reject(error as Error)
+      const failure = writes.failed(error) as Error
+      for (const one of group) one.reject(failure)
       return
     }
-    for (const one of group) {
-      if (one.failure) one.reject(one.failure)
-      else one.resolve()
-    }
+    writes.durable().then(
+      () => {
+        for (const one of group) {
+          if (one.failure) one.reject(writes.failed(one.failure) as Error)
+          else one.resolve()
+        }
+      },
+      (error) => {
+        for (const one of group) one.reject(error)
+      },
+    )
   }
   const insertAll = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
     const step = statement(sql)
@@ -122,8 +132,8 @@ export async function openServiceSql(
   })
   return {
     engine: 'sqlite',
-    async run(sql, values = []) {
-      return statement(sql).run(...values).changes
+    run(sql, values = []) {
+      return writes.write(() => statement(sql).run(...values).changes)
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
@@ -142,20 +152,32 @@ export async function openServiceSql(
       // A few rows go in at once, here: the hop to the thread and its write beside the tree's
       // commit cost every coin write some 0.05 ms before its subscribers heard of it. Behind a
       // step still under way there, they wait their turn on the thread.
-      if (bulk.idle) insertAll(insertText(table, columns), rows)
-      else await bulk.insert(insertText(table, columns), rows)
+      if (bulk.idle) await writes.write(() => insertAll(insertText(table, columns), rows))
+      else {
+        await bulk.insert(insertText(table, columns), rows).catch((error) => {
+          throw writes.failed(error)
+        })
+        await writes.durable()
+      }
     },
-    moveRows(from, to, columns, orderBy) {
+    async moveRows(from, to, columns, orderBy) {
       // The copy and the delete share one write transaction, so they see the same rows.
       const list = columns.join(', ')
-      return bulk.move(
-        `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
-        `DELETE FROM ${from}`,
-      )
+      const moved = await bulk
+        .move(
+          `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
+          `DELETE FROM ${from}`,
+        )
+        .catch((error) => {
+          throw writes.failed(error)
+        })
+      await writes.durable()
+      return moved
     },
     async close() {
       if (grouped) runGrouped()
       await bulk.close()
+      await writes.close()
       db.close()
     },
   }

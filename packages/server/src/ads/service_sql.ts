@@ -79,23 +79,29 @@ export async function openServiceSql(
     return found
   }
   const bulk = new SqliteBulk(file)
-  // The transactions handed to `runAll` in one turn of the event loop share one commit, each
-  // within a savepoint of its own: many analytics batches at once otherwise cost one commit
-  // each, which writes the same pages again and again. One that fails is undone alone.
+  // The statements handed to `run` and the transactions handed to `runAll` in one turn of the
+  // event loop share one commit and one flush, each within a savepoint of its own: many
+  // impressions or analytics batches at once otherwise cost one commit each, which writes the
+  // same pages again and again. One that fails is undone alone.
   type Grouped = {
     statements: readonly (readonly [sql: string, values: readonly unknown[]])[]
-    resolve: () => void
+    /** `statement` for the fixed texts of `run`, `batchStatement` for those of `runAll`. */
+    prepare: (sql: string) => Database.Statement
+    resolve: (changes: number) => void
     reject: (error: Error) => void
+    changes?: number
     failure?: Error
   }
   let grouped: Grouped[] | undefined
-  const runOne = db.transaction((statements: Grouped['statements']) => {
-    for (const [sql, values] of statements) batchStatement(sql).run(...values)
+  const runOne = db.transaction((one: Grouped) => {
+    let changes = 0
+    for (const [sql, values] of one.statements) changes = one.prepare(sql).run(...values).changes
+    return changes
   })
   const runGroup = db.transaction((group: Grouped[]) => {
     for (const one of group) {
       try {
-        runOne(one.statements)
+        one.changes = runOne(one)
       } catch (error) {
         one.failure = error instanceof Error ? error : new Error(String(error))
         // Some failures (a full disk) end the whole transaction: the rest must not run outside it.
@@ -118,7 +124,7 @@ export async function openServiceSql(
       () => {
         for (const one of group) {
           if (one.failure) one.reject(writes.failed(one.failure) as Error)
-          else one.resolve()
+          else one.resolve(one.changes ?? 0)
         }
       },
       (error) => {
@@ -130,22 +136,24 @@ export async function openServiceSql(
     const step = statement(sql)
     for (const row of rows) step.run(row.some(illFormed) ? row.map(wellFormed) : row)
   })
+  const inGroup = (one: Omit<Grouped, 'resolve' | 'reject'>) =>
+    new Promise<number>((resolve, reject) => {
+      if (!grouped) {
+        grouped = []
+        setImmediate(runGrouped)
+      }
+      grouped.push({ ...one, resolve, reject })
+    })
   return {
     engine: 'sqlite',
     run(sql, values = []) {
-      return writes.write(() => statement(sql).run(...values).changes)
+      return inGroup({ statements: [[sql, values]], prepare: statement })
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
     },
-    runAll(statements) {
-      return new Promise((resolve, reject) => {
-        if (!grouped) {
-          grouped = []
-          setImmediate(runGrouped)
-        }
-        grouped.push({ statements, resolve, reject })
-      })
+    async runAll(statements) {
+      await inGroup({ statements, prepare: batchStatement })
     },
     async insertRows(table, columns, rows) {
       if (rows.length === 0) return

@@ -41,8 +41,9 @@ export function randomSecretProblem(text: string): string | undefined {
 export function loadOrCreateSecret(
   dataDir: string,
   fileName: string,
-  rules: SecretRules = {},
+  given: SecretRules | (() => string) = {},
 ): string {
+  const rules = typeof given === 'function' ? { generate: given } : given
   const { generate = randomSecret, problem = randomSecretProblem } = rules
   const path = join(dataDir, fileName)
   const read = () => {
@@ -64,7 +65,12 @@ export function loadOrCreateSecret(
       : `: put the right one back, or delete it to have a new one generated (${rules.renewal})`
   const found = read()
   if (found !== undefined) return found
-  createFileDurably(dataDir, fileName, `${generate()}\n`)
+  try {
+    createFileDurably(dataDir, fileName, `${generate()}\n`)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    throw new SecretError(`${path} cannot be written (${code}): nothing was kept of it`)
+  }
   return read() as string
 }
 

@@ -11,7 +11,8 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { main } from '../src/cli.ts'
 import { secretApi } from './admin_helpers.ts'
 import { authApi } from './auth_helpers.ts'
 import { gameUser, tokenFor, WireClient } from './db_wire.ts'
@@ -149,6 +150,20 @@ describe.skipIf(!root)('a full disk (a tmpfs of its own, as root)', () => {
       ok: true,
       value: coin,
     })
+  })
+
+  it('stops a first start on the full disk, leaving no empty secret behind', async () => {
+    const fresh = join(dir, 'fresh')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect(await main(['start', '--port', '0', '--data', fresh])).toBe(2)
+      expect(error).toHaveBeenLastCalledWith(
+        `zarkona-server: ${join(fresh, 'signing-key.pem')} cannot be written (ENOSPC): nothing was kept of it`,
+      )
+    } finally {
+      error.mockRestore()
+    }
+    expect(readdirSync(fresh)).toEqual([])
   })
 
   it('writes again once there is room, ready again, and gives the logs their space back', async () => {

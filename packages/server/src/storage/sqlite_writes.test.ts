@@ -6,12 +6,12 @@ import { type RunningServer, startTestServer } from '../../test/harness.ts'
 const flushes = vi.hoisted(() => ({ held: [] as { file: string; run(): void }[], hold: false }))
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>()
-  const fsync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+  const fdatasync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
     const file = real.readlinkSync(`/proc/self/fd/${fd}`).split('/').pop() as string
-    if (flushes.hold) flushes.held.push({ file, run: () => real.fsync(fd, done) })
-    else real.fsync(fd, done)
+    if (flushes.hold) flushes.held.push({ file, run: () => real.fdatasync(fd, done) })
+    else real.fdatasync(fd, done)
   }
-  return { ...real, fsync }
+  return { ...real, fdatasync }
 })
 
 let running: RunningServer

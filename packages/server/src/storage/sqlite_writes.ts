@@ -5,7 +5,7 @@ import { WalFlush } from './wal_flush.ts'
 
 /**
  * The writes of one embedded store, each acknowledged only once it is on disk: the connection
- * commits with `synchronous=NORMAL` and a shared fsync of the WAL makes the commits durable
+ * commits with `synchronous=NORMAL` and a shared flush of the WAL makes the commits durable
  * (`WalFlush`). A write the disk has no room for is a `StorageFullError`; the first that
  * succeeds after one gives back the space the WAL grew to meanwhile.
  */

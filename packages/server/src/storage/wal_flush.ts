@@ -1,13 +1,14 @@
-import { closeSync, fsync, openSync } from 'node:fs'
+import { closeSync, fdatasync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fsyncFolder } from '../data_files.ts'
 
 /**
  * Makes the commits of an SQLite file in WAL mode with `synchronous=NORMAL` durable without
  * stopping the event loop for an fsync: a commit only writes its frames into the WAL file, and
- * `flushed()` answers once an fsync of that file begun after the call has ended. Calls made while
- * one fsync runs share the next, so many acknowledgements cost one fsync. The file is the WAL of
- * every connection to the database, so commits of other connections (a worker's) count too.
+ * `flushed()` answers once a flush of that file (fdatasync, as SQLite's own WAL syncs) begun
+ * after the call has ended. Calls made while one flush runs share the next, so many
+ * acknowledgements cost one flush. The file is the WAL of every connection to the database, so
+ * commits of other connections (a worker's) count too.
  */
 export class WalFlush {
   private readonly fd: number
@@ -24,8 +25,8 @@ export class WalFlush {
 
   /** Answers once everything committed before the call is on disk. */
   flushed(): Promise<void> {
-    // The fsync starts once this turn of the event loop is over, so the commits of every
-    // request handled in the turn share it.
+    // A flush begun before this call may have missed its commit, so it takes the next one,
+    // which starts as soon as the running one ends and is shared by every call made meanwhile.
     this.next ??= (this.running ?? Promise.resolve()).then(
       () => this.start(),
       () => this.start(),
@@ -36,7 +37,7 @@ export class WalFlush {
   private start(): Promise<void> {
     this.next = undefined
     const run = new Promise<void>((resolve, reject) =>
-      setImmediate(() => fsync(this.fd, (error) => (error ? reject(error) : resolve()))),
+      fdatasync(this.fd, (error) => (error ? reject(error) : resolve())),
     )
     this.running = run
     const done = () => {
@@ -46,7 +47,7 @@ export class WalFlush {
     return run
   }
 
-  /** Waits for the fsyncs under way, then lets the file go. */
+  /** Waits for the flushes under way, then lets the file go. */
   async close(): Promise<void> {
     await Promise.allSettled([this.running, this.next])
     closeSync(this.fd)

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import * as fs from 'node:fs'
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../test/harness.ts'
 import { main } from './cli.ts'
@@ -117,6 +119,25 @@ describe('a start with a broken secret', () => {
     expect(said).toContain(advice)
     // Neither taken as absent nor replaced: the file is as it was, for the operator to look at.
     expect(readFileSync(join(dir, file), 'utf8')).toBe(text)
+  })
+
+  it('ends the server process with the message, the way an operator starts it', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'signing-key.pem'), '', { mode: 0o600 })
+    const bin = fileURLToPath(new URL('../bin/zarkona-server.js', import.meta.url))
+    const { ZARKONA_SIGNING_KEY: _, ...env } = process.env
+    const ended = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [bin, 'start', '--port', '0', '--data', dir],
+        { env },
+        (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      )
+    })
+    expect(ended.code).toBe(2)
+    expect(ended.stderr).toContain(
+      `zarkona-server: ${join(dir, 'signing-key.pem')} is empty: put the right one back, or delete it to have a new one generated (a new key signs every player out)`,
+    )
   })
 
   it('stops when a secret cannot be read, naming the file and why', async () => {

@@ -56,11 +56,17 @@ export class SqliteAuthStore implements AuthStore {
     return this.db.prepare(sql).get(...values) as Row | undefined
   }
 
+  // A new account is answered only with its first session, whose flush makes the account
+  // durable too (the log is written in order): one flush per sign-up instead of two.
   async createAccount(account: AccountRow): Promise<void> {
-    await this.write(() =>
-      this.db
-        .prepare(`INSERT INTO auth_accounts (${accountColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(...accountValues(account)),
+    this.writes.commit(() =>
+      unique(() =>
+        this.db
+          .prepare(
+            `INSERT INTO auth_accounts (${accountColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(...accountValues(account)),
+      ),
     )
   }
 

@@ -26,14 +26,21 @@ export class SqliteWrites {
     this.flush = new WalFlush(file)
   }
 
-  /** Runs a write that commits on the connection; answers its result once it is durable. */
-  async write<T>(run: () => T): Promise<T> {
-    let result: T
+  /**
+   * Runs a write that commits on the connection, answering at once: for a write that is never
+   * acknowledged before a later one of the same request, whose flush makes both durable.
+   */
+  commit<T>(run: () => T): T {
     try {
-      result = run()
+      return run()
     } catch (error) {
       throw storageFailed(this.name, error)
     }
+  }
+
+  /** Runs a write that commits on the connection; answers its result once it is durable. */
+  async write<T>(run: () => T): Promise<T> {
+    const result = this.commit(run)
     await this.durable()
     return result
   }

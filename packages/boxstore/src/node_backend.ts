@@ -22,6 +22,22 @@ import { BoxError } from './errors.ts'
 // local file, and a synchronous write costs a few microseconds where a thread-pool round trip
 // costs tens.
 
+/**
+ * Flushes the folder's entries. A rename or a new file is durable only once its folder is: under
+ * strict POSIX rules a power cut may otherwise bring back the old name, and with it the data file
+ * as it was before a compaction, losing everything flushed into the new one since. Windows cannot
+ * flush a folder, and its file system journals names itself.
+ */
+function flushFolder(path: string): void {
+  if (process.platform === 'win32') return
+  const fd = openSync(path, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
 class NodeFile implements BoxFile {
   constructor(private fd: number) {}
 
@@ -94,12 +110,14 @@ class NodeDirectory implements BoxDirectory {
       fd = openSync(path, 'a+')
       closeSync(fd)
       fd = openSync(path, 'r+')
+      flushFolder(this.path)
     }
     return new NodeFile(fd)
   }
 
   async rename(from: string, to: string): Promise<void> {
     renameSync(join(this.path, from), join(this.path, to))
+    flushFolder(this.path)
   }
 
   async remove(name: string): Promise<void> {

@@ -42,6 +42,8 @@ export type AuthErrorCode =
   | 'invalid-argument'
   /** The server failed on its side; nothing was changed. */
   | 'internal'
+  /** The server's disk is full or cannot be written ("storage full"); nothing was changed. */
+  | 'unavailable'
   /** Client side only: the server could not be reached. */
   | 'network-request-failed'
   /** Client side only: the Google window was closed without choosing an account. */

@@ -1,4 +1,14 @@
-import { closeSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs'
 import { join } from 'node:path'
 
 /**
@@ -11,6 +21,47 @@ export function ownerOnlyFile(dataDir: string, fileName: string): string {
   const path = join(dataDir, fileName)
   closeSync(openSync(path, 'a', 0o600))
   return path
+}
+
+/** Flushes a folder's entries, so a file created or renamed in it survives a power cut. */
+export function fsyncFolder(dir: string): void {
+  const fd = openSync(dir, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/**
+ * Writes a new owner-only file in the data folder whole or not at all, unless it already exists:
+ * answers false then, and the file is left as it was. The text goes to a temporary file beside
+ * it and is flushed before the file gets its name, so a power cut or a full disk never leaves a
+ * named file that is empty or cut short. The name is given by a hard link, which fails when the
+ * name is taken: two instances starting together keep the one file the first of them made.
+ */
+export function createFileDurably(dataDir: string, fileName: string, text: string): boolean {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const path = join(dataDir, fileName)
+  const temporary = join(dataDir, `.${fileName}.${randomBytes(6).toString('hex')}.tmp`)
+  const fd = openSync(temporary, 'wx', 0o600)
+  try {
+    try {
+      const bytes = Buffer.from(text)
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    linkSync(temporary, path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    return false
+  } finally {
+    unlinkSync(temporary)
+    fsyncFolder(dataDir)
+  }
+  return true
 }
 
 /**

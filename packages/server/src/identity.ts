@@ -6,7 +6,7 @@ import {
   randomBytes,
 } from 'node:crypto'
 import { errors, jwtVerify, SignJWT } from 'jose'
-import { loadOrCreateSecret } from './secrets.ts'
+import { loadOrCreateSecret, secretSetting } from './secrets.ts'
 
 /** Who a request speaks for, as its ID token says. */
 export interface Identity {
@@ -38,6 +38,19 @@ const algorithm = 'EdDSA'
 /** ID tokens live one hour; the client refreshes them before they expire. */
 export const idTokenSeconds = 60 * 60
 
+/** What is wrong with a signing key's PEM text, or undefined when it is an Ed25519 private key. */
+function signingKeyProblem(pem: string): string | undefined {
+  let key: KeyObject
+  try {
+    key = createPrivateKey(pem)
+  } catch {
+    return 'is not a private key in PEM form'
+  }
+  return key.asymmetricKeyType === 'ed25519'
+    ? undefined
+    : `is a ${key.asymmetricKeyType} key, not an Ed25519 one`
+}
+
 /**
  * Signs and checks ID tokens with the server's key. Every module checks tokens here, so a token
  * of an ended session is refused by all of them at once; modules holding live connections listen
@@ -54,16 +67,20 @@ export class TokenSigner {
 
   /**
    * The key comes from `ZARKONA_SIGNING_KEY` (a PKCS#8 PEM) or from `signing-key.pem` in the
-   * data folder, which is generated once with owner-only permissions when absent.
+   * data folder, which is generated once with owner-only permissions when absent. A key that is
+   * empty or not an Ed25519 private key stops the start with a `SecretError`.
    */
   static load(dataDir: string, env: NodeJS.ProcessEnv = process.env): TokenSigner {
     const pem =
-      env.ZARKONA_SIGNING_KEY ||
-      loadOrCreateSecret(dataDir, 'signing-key.pem', () =>
-        generateKeyPairSync('ed25519')
-          .privateKey.export({ type: 'pkcs8', format: 'pem' })
-          .toString(),
-      )
+      secretSetting('ZARKONA_SIGNING_KEY', env.ZARKONA_SIGNING_KEY, signingKeyProblem) ??
+      loadOrCreateSecret(dataDir, 'signing-key.pem', {
+        generate: () =>
+          generateKeyPairSync('ed25519')
+            .privateKey.export({ type: 'pkcs8', format: 'pem' })
+            .toString(),
+        problem: signingKeyProblem,
+        renewal: 'a new key signs every player out',
+      })
     const privateKey = createPrivateKey(pem)
     return new TokenSigner(privateKey, createPublicKey(privateKey))
   }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { loadAdminSecret } from './admin/admin_auth.ts'
 import { registerAdmin, registerAdminBase } from './admin/admin_module.ts'
 import { serveConsole } from './admin/console_static.ts'
-import { registerAds } from './ads/ads_module.ts'
+import { loadAdsKey, registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
 import { databaseRecords } from './auth/account_records.ts'
 import { registerAuth } from './auth/auth_module.ts'
@@ -13,9 +13,11 @@ import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { guardServer, httpTimeouts } from './net/guard_server.ts'
-import { registerPush } from './push/push_module.ts'
+import { loadVapidKeys, registerPush } from './push/push_module.ts'
+import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { StorageFullError } from './storage/storage_full.ts'
 
 /** A configured server, not yet listening. */
 export interface ZarkonaServer {
@@ -41,14 +43,29 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     ...httpTimeouts(config.net, config.requestBodySeconds),
   })
   guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
-  const signer = TokenSigner.load(config.dataDir)
   const warning = dataDirWarning(config.dataDir)
   if (warning) console.warn(`zarkona-server: ${warning}`)
+  // Every secret is judged before any store opens: a broken one ends the start at once, with
+  // nothing left open behind it.
+  const signer = TokenSigner.load(config.dataDir)
   const adminSecret = loadAdminSecret(config.dataDir)
+  const adsKey = loadAdsKey(config.dataDir)
+  const vapidKeys = loadVapidKeys(config.dataDir)
   addSecurityHeaders(app)
   limitRequestBodyTime(app, config.requestBodySeconds * 1000)
+  // Liveness only: whether the instance can do its work is `/readyz`.
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
+  })
+  registerReadiness(app)
+  // A full disk is answered as what it is wherever a module has no answer of its own for it;
+  // every other failure keeps Fastify's own answer.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof StorageFullError)) throw error
+    return reply
+      .code(507)
+      .header('cache-control', 'no-store')
+      .send({ error: { code: error.code, message: error.message } })
   })
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
   if (config.admin.consoleDir)
@@ -65,9 +82,9 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       write: (changes, cause) => db.write(changes, { kind: 'server', cause }),
     }),
   )
-  await registerAds(app, { config, adminSecret })
+  await registerAds(app, { config, adminSecret, adsKey })
   await registerAnalytics(app, { config, signer, adminSecret })
-  const push = await registerPush(app, { config, signer, adminSecret })
+  const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
   await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { StorageFullError } from '../storage/storage_full.ts'
 
 /** A refusal of the operator API, with its HTTP status and stable code. */
 export class AdminError extends Error {
@@ -12,8 +13,16 @@ export class AdminError extends Error {
   }
 }
 
-/** Answers an `AdminError` as the API's error shape; anything else is thrown on. */
+/**
+ * Answers an `AdminError` as the API's error shape, and a full disk as 507 `unavailable`;
+ * anything else is thrown on.
+ */
 export function sendAdminError(reply: FastifyReply, error: unknown) {
+  if (error instanceof StorageFullError)
+    return reply
+      .code(507)
+      .header('cache-control', 'no-store')
+      .send({ error: { code: error.code, message: error.message } })
   if (!(error instanceof AdminError)) throw error
   return reply
     .code(error.status)

@@ -1,6 +1,7 @@
 import { type Json, normalizeValue } from '@zarkona/protocol'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
+import { isStorageFailure } from '../storage/storage_full.ts'
 import type { Actor } from './admin_caller.ts'
 import { AdminError } from './admin_errors.ts'
 import { checkConfig, configWarnings, isConfigNode } from './config_nodes.ts'
@@ -114,7 +115,9 @@ export class ConfigHistory {
           JSON.stringify(normal),
         ],
       )
-    } catch {
+    } catch (error) {
+      // Only a version number taken meanwhile is a conflict; a full disk is told as it is.
+      if (isStorageFailure(error)) throw error
       throw new AdminError(409, 'conflict', `${node} was saved by someone else at the same time`)
     }
     try {

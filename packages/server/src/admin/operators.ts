@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import { hashPassword, type ScryptParams, verifyPassword } from '../auth/password.ts'
+import { isStorageFailure } from '../storage/storage_full.ts'
 import { type Role, roles } from './admin_caller.ts'
 import { AdminError } from './admin_errors.ts'
 
@@ -92,7 +93,8 @@ export class Operators {
         'INSERT INTO admin_operators (email, role, password_hash, created_at) VALUES (?, ?, NULL, ?)',
         [email, role, now],
       )
-    } catch {
+    } catch (error) {
+      if (isStorageFailure(error)) throw error
       throw new AdminError(409, 'conflict', `${email} is already an operator`)
     }
     return { operator: await this.need(email), token: await this.newToken(email, now) }

@@ -14,7 +14,7 @@ import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
 import { repeat } from '../repeat.ts'
-import { loadOrCreateSecret } from '../secrets.ts'
+import { loadOrCreateSecret, secretSetting } from '../secrets.ts'
 import { unitIdPattern } from './ads_config.ts'
 import { AdsStore, type StoredCreative, type StoredUnit } from './ads_store.ts'
 import { cardSvg, imageType } from './creative_image.ts'
@@ -110,19 +110,32 @@ function parseUnit(unitId: unknown, body: unknown): StoredUnit {
 }
 
 /**
+ * The key that signs fills: `ZARKONA_ADS_KEY`, or `ads-key` in the data folder, generated once
+ * when absent. One that is empty, short or garbled stops the start with a `SecretError`.
+ */
+export function loadAdsKey(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return (
+    secretSetting('ZARKONA_ADS_KEY', env.ZARKONA_ADS_KEY) ??
+    loadOrCreateSecret(dataDir, 'ads-key', {
+      renewal: 'a new key voids the fills handed out before, whose impressions no longer count',
+    })
+  )
+}
+
+/**
  * The ad service: `GET /v1/ads/status`, `GET /v1/ads/device-facts`, `GET /v1/ads/fill`,
  * `GET /v1/ads/image`, `POST /v1/ads/events`; units and reports under `/v1/admin/ads`.
  * The built-in test units always fill and are not stored.
  */
 export async function registerAds(
   app: FastifyInstance,
-  options: { config: ServerConfig; adminSecret: string },
+  options: { config: ServerConfig; adminSecret: string; adsKey: string },
 ): Promise<AdsStore> {
   const { config } = options
   const settings = config.ads
   const store = await AdsStore.open(config)
   app.addHook('onClose', () => store.close())
-  const key = process.env.ZARKONA_ADS_KEY || loadOrCreateSecret(config.dataDir, 'ads-key')
+  const key = options.adsKey
   const sign = (text: string) =>
     createHmac('sha256', key).update(text).digest('base64url').slice(0, 22)
   const testFormat = (unitId: string) =>

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { ownerOnlyFile } from '../data_files.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
 
 type Row = Record<string, unknown>
@@ -47,9 +48,10 @@ export async function openServiceSql(
   if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
   const file = ownerOnlyFile(options.dataDir, `${name}.sqlite`)
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  // Every write is acknowledged once it is durable, with one shared fsync for all those made
+  // meanwhile (the bulk writer's commits too, since they go to the same WAL).
+  const writes = new SqliteWrites(db, file)
   for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
   // The statements are a fixed set of texts; preparing one costs more than running it.
   const prepared = new Map<string, Database.Statement>()
@@ -77,23 +79,29 @@ export async function openServiceSql(
     return found
   }
   const bulk = new SqliteBulk(file)
-  // The transactions handed to `runAll` in one turn of the event loop share one commit, each
-  // within a savepoint of its own: many analytics batches at once otherwise cost one commit
-  // each, which writes the same pages again and again. One that fails is undone alone.
+  // The statements handed to `run` and the transactions handed to `runAll` in one turn of the
+  // event loop share one commit and one flush, each within a savepoint of its own: many
+  // impressions or analytics batches at once otherwise cost one commit each, which writes the
+  // same pages again and again. One that fails is undone alone.
   type Grouped = {
     statements: readonly (readonly [sql: string, values: readonly unknown[]])[]
-    resolve: () => void
+    /** `statement` for the fixed texts of `run`, `batchStatement` for those of `runAll`. */
+    prepare: (sql: string) => Database.Statement
+    resolve: (changes: number) => void
     reject: (error: Error) => void
+    changes?: number
     failure?: Error
   }
   let grouped: Grouped[] | undefined
-  const runOne = db.transaction((statements: Grouped['statements']) => {
-    for (const [sql, values] of statements) batchStatement(sql).run(...values)
+  const runOne = db.transaction((one: Grouped) => {
+    let changes = 0
+    for (const [sql, values] of one.statements) changes = one.prepare(sql).run(...values).changes
+    return changes
   })
   const runGroup = db.transaction((group: Grouped[]) => {
     for (const one of group) {
       try {
-        runOne(one.statements)
+        one.changes = runOne(one)
       } catch (error) {
         one.failure = error instanceof Error ? error : new Error(String(error))
         // Some failures (a full disk) end the whole transaction: the rest must not run outside it.
@@ -108,54 +116,76 @@ export async function openServiceSql(
     try {
       runGroup(group)
     } catch (error) {
-      for (const one of group) one.reject(error as Error)
+      const failure = writes.failed(error) as Error
+      for (const one of group) one.reject(failure)
       return
     }
-    for (const one of group) {
-      if (one.failure) one.reject(one.failure)
-      else one.resolve()
-    }
+    writes.durable().then(
+      () => {
+        for (const one of group) {
+          if (one.failure) one.reject(writes.failed(one.failure) as Error)
+          else one.resolve(one.changes ?? 0)
+        }
+      },
+      (error) => {
+        for (const one of group) one.reject(error)
+      },
+    )
   }
   const insertAll = db.transaction((sql: string, rows: readonly (readonly unknown[])[]) => {
     const step = statement(sql)
     for (const row of rows) step.run(row.some(illFormed) ? row.map(wellFormed) : row)
   })
+  const inGroup = (one: Omit<Grouped, 'resolve' | 'reject'>) =>
+    new Promise<number>((resolve, reject) => {
+      if (!grouped) {
+        grouped = []
+        setImmediate(runGrouped)
+      }
+      grouped.push({ ...one, resolve, reject })
+    })
   return {
     engine: 'sqlite',
-    async run(sql, values = []) {
-      return statement(sql).run(...values).changes
+    run(sql, values = []) {
+      return inGroup({ statements: [[sql, values]], prepare: statement })
     },
     async all<T extends Row>(sql: string, values: readonly unknown[] = []) {
       return statement(sql).all(...values) as T[]
     },
-    runAll(statements) {
-      return new Promise((resolve, reject) => {
-        if (!grouped) {
-          grouped = []
-          setImmediate(runGrouped)
-        }
-        grouped.push({ statements, resolve, reject })
-      })
+    async runAll(statements) {
+      await inGroup({ statements, prepare: batchStatement })
     },
     async insertRows(table, columns, rows) {
       if (rows.length === 0) return
       // A few rows go in at once, here: the hop to the thread and its write beside the tree's
       // commit cost every coin write some 0.05 ms before its subscribers heard of it. Behind a
       // step still under way there, they wait their turn on the thread.
-      if (bulk.idle) insertAll(insertText(table, columns), rows)
-      else await bulk.insert(insertText(table, columns), rows)
+      if (bulk.idle) await writes.write(() => insertAll(insertText(table, columns), rows))
+      else {
+        await bulk.insert(insertText(table, columns), rows).catch((error) => {
+          throw writes.failed(error)
+        })
+        await writes.durable()
+      }
     },
-    moveRows(from, to, columns, orderBy) {
+    async moveRows(from, to, columns, orderBy) {
       // The copy and the delete share one write transaction, so they see the same rows.
       const list = columns.join(', ')
-      return bulk.move(
-        `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
-        `DELETE FROM ${from}`,
-      )
+      const moved = await bulk
+        .move(
+          `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${orderBy}`,
+          `DELETE FROM ${from}`,
+        )
+        .catch((error) => {
+          throw writes.failed(error)
+        })
+      await writes.durable()
+      return moved
     },
     async close() {
       if (grouped) runGrouped()
       await bulk.close()
+      await writes.close()
       db.close()
     },
   }

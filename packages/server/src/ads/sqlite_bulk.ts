@@ -11,6 +11,8 @@ interface Answer {
   id: number
   changes?: number
   error?: string
+  /** SQLite's code for the failure, so a full disk is told apart from a bad statement. */
+  code?: string
 }
 
 /**
@@ -73,7 +75,8 @@ export class SqliteBulk {
       const waiter = this.waiting.get(answer.id)
       this.waiting.delete(answer.id)
       if (this.waiting.size === 0) worker.unref()
-      if (answer.error !== undefined) waiter?.reject(new Error(answer.error))
+      if (answer.error !== undefined)
+        waiter?.reject(Object.assign(new Error(answer.error), { code: answer.code }))
       else waiter?.resolve(answer.changes ?? 0)
     })
     // A thread that fails takes its steps with it; the next step starts another. Its "exit"

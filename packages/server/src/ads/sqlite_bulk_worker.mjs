@@ -49,6 +49,10 @@ port.on('message', (task) => {
       port.close()
     }
   } catch (error) {
-    port.postMessage({ id: task.id, error: error instanceof Error ? error.message : String(error) })
+    port.postMessage({
+      id: task.id,
+      error: error instanceof Error ? error.message : String(error),
+      code: error?.code,
+    })
   }
 })

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { StorageFullError } from '../storage/storage_full.ts'
 import { AuthService } from './auth_service.ts'
 import { AuthError } from './errors.ts'
 import { MailError, type Mailer, OutboxMailer, SmtpMailer } from './mail.ts'
@@ -170,6 +171,8 @@ export async function registerAuth(
             .code(error.status)
             .send({ error: { code: error.code, message: error.message } })
         }
+        if (error instanceof StorageFullError)
+          return reply.code(507).send({ error: { code: error.code, message: error.message } })
         if (error instanceof MailError) {
           return reply.code(503).send({ error: { code: 'internal', message: error.message } })
         }

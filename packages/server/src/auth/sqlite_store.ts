@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
 import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
+import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -32,18 +33,23 @@ function unique<T>(run: () => T): T {
   }
 }
 
-/** The embedded store: `auth.sqlite` in the data folder, in WAL mode. */
+/**
+ * The embedded store: `auth.sqlite` in the data folder, in WAL mode. Every write is answered once
+ * it is durable: a sign-out, a deletion or a rotated token a player was told of survives a power
+ * cut.
+ */
 export class SqliteAuthStore implements AuthStore {
   private readonly db: Database.Database
+  private readonly writes: SqliteWrites
 
   constructor(
     dataDir: string,
     private readonly ended: EndedSessionsListener = () => {},
   ) {
-    this.db = new Database(ownerOnlyFile(dataDir, 'auth.sqlite'))
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = NORMAL')
+    const file = ownerOnlyFile(dataDir, 'auth.sqlite')
+    this.db = new Database(file)
     this.db.pragma('busy_timeout = 5000')
+    this.writes = new SqliteWrites(this.db, file)
     for (const statement of schema) this.db.exec(statement)
   }
 
@@ -51,11 +57,17 @@ export class SqliteAuthStore implements AuthStore {
     return this.db.prepare(sql).get(...values) as Row | undefined
   }
 
+  // A new account is answered only with its first session, whose flush makes the account
+  // durable too (the log is written in order): one flush per sign-up instead of two.
   async createAccount(account: AccountRow): Promise<void> {
-    unique(() =>
-      this.db
-        .prepare(`INSERT INTO auth_accounts (${accountColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(...accountValues(account)),
+    this.writes.commit(() =>
+      unique(() =>
+        this.db
+          .prepare(
+            `INSERT INTO auth_accounts (${accountColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(...accountValues(account)),
+      ),
     )
   }
 
@@ -77,19 +89,21 @@ export class SqliteAuthStore implements AuthStore {
   async updateAccount(uid: string, patch: AccountPatch): Promise<void> {
     const { set, values } = patchSql(patch, () => '?')
     if (set === '') return
-    unique(() =>
+    await this.write(() =>
       this.db.prepare(`UPDATE auth_accounts SET ${set} WHERE uid = ?`).run(...values, uid),
     )
   }
 
   async deleteAccount(uid: string): Promise<boolean> {
-    const [existed, ids] = this.db.transaction(() => {
-      const ids = this.endSessions('uid', uid)
-      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid)
-      const existed =
-        this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0
-      return [existed, ids] as const
-    })()
+    const [existed, ids] = await this.write(
+      this.db.transaction(() => {
+        const ids = this.endSessions('uid', uid)
+        this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid)
+        const existed =
+          this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0
+        return [existed, ids] as const
+      }),
+    )
     this.ended(ids)
     return existed
   }
@@ -114,18 +128,20 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async createSession(session: SessionRow): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO auth_sessions (id, uid, token_hash, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        session.id,
-        session.uid,
-        session.tokenHash,
-        session.authTime,
-        session.createdAt,
-        session.lastUsedAt,
-      )
+    await this.write(() =>
+      this.db
+        .prepare(
+          'INSERT INTO auth_sessions (id, uid, token_hash, auth_time, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          session.id,
+          session.uid,
+          session.tokenHash,
+          session.authTime,
+          session.createdAt,
+          session.lastUsedAt,
+        ),
+    )
   }
 
   async session(id: string) {
@@ -138,27 +154,29 @@ export class SqliteAuthStore implements AuthStore {
     oldHash: string,
     change: { tokenHash: string; lastUsedAt: number; authTime?: number },
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          'UPDATE auth_sessions SET token_hash = ?, last_used_at = ?, auth_time = COALESCE(?, auth_time) WHERE id = ? AND token_hash = ?',
-        )
-        .run(change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash)
-      if (result.changes === 0) return false
-      this.db
-        .prepare(
-          'INSERT INTO auth_retired_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING',
-        )
-        .run(oldHash, id, change.lastUsedAt)
-      this.db
-        .prepare(
-          `DELETE FROM auth_retired_tokens WHERE session_id = ? AND token_hash NOT IN
+    return this.write(
+      this.db.transaction(() => {
+        const result = this.db
+          .prepare(
+            'UPDATE auth_sessions SET token_hash = ?, last_used_at = ?, auth_time = COALESCE(?, auth_time) WHERE id = ? AND token_hash = ?',
+          )
+          .run(change.tokenHash, change.lastUsedAt, change.authTime ?? null, id, oldHash)
+        if (result.changes === 0) return false
+        this.db
+          .prepare(
+            'INSERT INTO auth_retired_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING',
+          )
+          .run(oldHash, id, change.lastUsedAt)
+        this.db
+          .prepare(
+            `DELETE FROM auth_retired_tokens WHERE session_id = ? AND token_hash NOT IN
            (SELECT token_hash FROM auth_retired_tokens WHERE session_id = ?
             ORDER BY retired_at DESC, token_hash LIMIT ?)`,
-        )
-        .run(id, id, retiredKept)
-      return true
-    })()
+          )
+          .run(id, id, retiredKept)
+        return true
+      }),
+    )
   }
 
   async wasRetired(id: string, tokenHash: string): Promise<boolean> {
@@ -172,11 +190,11 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async deleteSession(id: string): Promise<void> {
-    this.ended(this.db.transaction(() => this.endSessions('id', id))())
+    this.ended(await this.write(this.db.transaction(() => this.endSessions('id', id))))
   }
 
   async deleteSessionsOf(uid: string): Promise<void> {
-    this.ended(this.db.transaction(() => this.endSessions('uid', uid))())
+    this.ended(await this.write(this.db.transaction(() => this.endSessions('uid', uid))))
   }
 
   async hasEnded(id: string, now: number): Promise<boolean> {
@@ -187,18 +205,22 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async putResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid)
-      this.db
-        .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-        .run(tokenHash, uid, expiresAt)
-    })()
+    await this.write(
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid)
+        this.db
+          .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+          .run(tokenHash, uid, expiresAt)
+      }),
+    )
   }
 
   async takeResetToken(tokenHash: string) {
-    const row = this.get(
-      'DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
-      tokenHash,
+    const row = await this.write(() =>
+      this.get(
+        'DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
+        tokenHash,
+      ),
     )
     return row && { uid: row.uid as string, expiresAt: Number(row.expires_at) }
   }
@@ -213,7 +235,13 @@ export class SqliteAuthStore implements AuthStore {
     )
   }
 
+  /** Runs a write, answering once it is durable; a taken email or Google account is refused. */
+  private write<T>(run: () => T): Promise<T> {
+    return this.writes.write(() => unique(run))
+  }
+
   async close(): Promise<void> {
+    await this.writes.close()
     this.db.close()
   }
 }

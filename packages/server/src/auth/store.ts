@@ -34,7 +34,11 @@ export interface SessionRow {
 
 /** The accounts, sessions and reset tokens of the sign-in service. */
 export interface AuthStore {
-  /** Rejects with `UniqueViolation` when the e-mail or Google account is taken. */
+  /**
+   * Rejects with `UniqueViolation` when the e-mail or Google account is taken. The account may
+   * become durable only with the next write that is (its first session): create one before
+   * telling anyone of the account.
+   */
   createAccount(account: AccountRow): Promise<void>
   accountByUid(uid: string): Promise<AccountRow | undefined>
   accountByEmail(email: string): Promise<AccountRow | undefined>

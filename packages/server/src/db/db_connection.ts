@@ -14,6 +14,7 @@ import {
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { TokenBuckets } from '../limits/token_bucket.ts'
+import { StorageFullError } from '../storage/storage_full.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
@@ -308,7 +309,11 @@ export class DbConnection {
     this.context.committer.submit(changes, this.origin(), (error) => {
       if (error) {
         this.pendingBytes -= bytes
-        this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))
+        const message =
+          error instanceof StorageFullError
+            ? 'storage full: the write was not stored; try again later'
+            : 'the write could not be stored; try again'
+        this.fail(id, new DbError('unavailable', message))
       } else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
       // Writes settle in the order they were handed in, so none in flight means all are done.

@@ -14,7 +14,7 @@ import * as webpush from 'web-push'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
-import { loadOrCreateSecret } from '../secrets.ts'
+import { loadOrCreateSecret, secretSetting } from '../secrets.ts'
 import { isLocalName, isPublicAddress, publicOnlyLookup } from './endpoint_address.ts'
 import { PushStore, type StoredSubscription } from './push_store.ts'
 
@@ -40,15 +40,46 @@ function fail(reply: FastifyReply, error: unknown) {
 
 /**
  * The VAPID key pair: `ZARKONA_VAPID_PUBLIC_KEY` and `ZARKONA_VAPID_PRIVATE_KEY`, or
- * `vapid-keys.json` in the data folder, generated once with owner-only permissions.
+ * `vapid-keys.json` in the data folder, generated once with owner-only permissions. A pair that
+ * is empty or not a P-256 key pair in base64url stops the start with a `SecretError`.
  */
 export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
   if (env.ZARKONA_VAPID_PUBLIC_KEY && env.ZARKONA_VAPID_PRIVATE_KEY)
-    return { publicKey: env.ZARKONA_VAPID_PUBLIC_KEY, privateKey: env.ZARKONA_VAPID_PRIVATE_KEY }
-  const text = loadOrCreateSecret(dataDir, 'vapid-keys.json', () =>
-    JSON.stringify(webpush.generateVAPIDKeys()),
-  )
+    return {
+      publicKey: secretSetting('ZARKONA_VAPID_PUBLIC_KEY', env.ZARKONA_VAPID_PUBLIC_KEY, (text) =>
+        keyProblem(text, 65, 'public'),
+      ) as string,
+      privateKey: secretSetting(
+        'ZARKONA_VAPID_PRIVATE_KEY',
+        env.ZARKONA_VAPID_PRIVATE_KEY,
+        (text) => keyProblem(text, 32, 'private'),
+      ) as string,
+    }
+  const text = loadOrCreateSecret(dataDir, 'vapid-keys.json', {
+    generate: () => JSON.stringify(webpush.generateVAPIDKeys()),
+    problem: vapidFileProblem,
+    renewal: 'a new key pair drops every push subscription until players subscribe again',
+  })
   return JSON.parse(text) as { publicKey: string; privateKey: string }
+}
+
+/** What is wrong with one VAPID key in base64url, which decodes to `bytes` bytes. */
+function keyProblem(text: string, bytes: number, which: string): string | undefined {
+  if (!/^[\w-]+$/.test(text) || Buffer.from(text, 'base64url').length !== bytes)
+    return `is not a VAPID ${which} key (${bytes} bytes in base64url)`
+  return undefined
+}
+
+function vapidFileProblem(text: string): string | undefined {
+  let keys: { publicKey?: unknown; privateKey?: unknown }
+  try {
+    keys = JSON.parse(text)
+  } catch {
+    return 'is not JSON'
+  }
+  if (typeof keys?.publicKey !== 'string' || typeof keys.privateKey !== 'string')
+    return 'lacks publicKey or privateKey'
+  return keyProblem(keys.publicKey, 65, 'public') ?? keyProblem(keys.privateKey, 32, 'private')
 }
 
 /**
@@ -158,10 +189,15 @@ function checkSend(body: unknown): {
  */
 export async function registerPush(
   app: FastifyInstance,
-  options: { config: ServerConfig; signer: TokenSigner; adminSecret: string },
+  options: {
+    config: ServerConfig
+    signer: TokenSigner
+    adminSecret: string
+    vapidKeys: { publicKey: string; privateKey: string }
+  },
 ): Promise<PushStore> {
   const { config } = options
-  const keys = loadVapidKeys(config.dataDir)
+  const keys = options.vapidKeys
   const store = await PushStore.open(config, config.push.maxSubscriptions)
   app.addHook('onClose', () => store.close())
   const insecure = config.push.insecureEndpoints === true

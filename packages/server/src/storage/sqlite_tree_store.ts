@@ -1,6 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
+import { storageFailed, storageWritten } from './storage_full.ts'
 import {
   ancestorsOf,
   type Change,
@@ -110,7 +111,12 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async commit(writes: Change[][]): Promise<number> {
-    this.apply(writes)
+    try {
+      this.apply(writes)
+    } catch (error) {
+      throw storageFailed('db.sqlite', error)
+    }
+    storageWritten('db.sqlite', () => this.db.pragma('wal_checkpoint(TRUNCATE)'))
     const seq = ++this.seq
     for (const listener of this.listeners) listener({ seq, writes })
     return seq

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify'
+
+const reasons = new Map<string, string>()
+
+/**
+ * Whether this instance can do its work, apart from being alive (`/healthz`): each part that
+ * cannot names itself with a reason ("storage": "storage full") until it can again.
+ */
+export const readiness = {
+  set(name: string, reason: string): void {
+    reasons.set(name, reason)
+  },
+  clear(name: string): void {
+    reasons.delete(name)
+  },
+  state(): { ready: boolean; reasons: Record<string, string> } {
+    return { ready: reasons.size === 0, reasons: Object.fromEntries(reasons) }
+  },
+}
+
+/** `GET /readyz`: 200 `{"status":"ready"}`, or 503 with the reasons it is not. */
+export function registerReadiness(app: FastifyInstance): void {
+  app.get('/readyz', async (_request, reply) => {
+    const state = readiness.state()
+    reply.header('cache-control', 'no-store')
+    if (state.ready) return reply.send({ status: 'ready' })
+    return reply.code(503).send({ status: 'unavailable', reasons: state.reasons })
+  })
+}

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { decodeProtectedHeader, SignJWT } from 'jose'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -143,6 +143,20 @@ describe('a retired key', () => {
     expect(readdirSync(dir)).not.toContain('signing-key.pem')
     expect(readdirSync(join(dir, 'signing-keys'))).not.toContain(`${firstKid}.pem`)
     expect((await list(dir)).map((key) => key.signs)).toEqual([false, true])
+  })
+})
+
+describe('a retired key whose file was deleted', () => {
+  it('verifies nothing from the next start, and the set keeps working without it', async () => {
+    const dir = dataFolder()
+    const first = TokenSigner.load(dir, {})
+    const oldToken = await first.mintIdToken(identity)
+    await keys(['rotate', '--data', dir])
+    rmSync(join(dir, 'signing-keys', `${first.signingKeyId}.pem`))
+    const signer = TokenSigner.load(dir, {})
+    await expect(signer.verifyIdToken(oldToken)).rejects.toMatchObject({ code: 'unauthenticated' })
+    expect((await signer.verifyIdToken(await signer.mintIdToken(identity))).uid).toBe('u1')
+    expect((await list(dir)).map((key) => key.signs)).toEqual([true])
   })
 })
 

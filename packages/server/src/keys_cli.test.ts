@@ -55,6 +55,15 @@ describe('keys rotate on a folder that has only signing-key.pem', () => {
     const dir = dataFolder()
     const before = TokenSigner.load(dir, {})
     const firstKid = before.signingKeyId
+    expect(await list(dir)).toEqual([
+      {
+        kid: firstKid,
+        signs: true,
+        created: expect.any(String),
+        retired: null,
+        verifiesUntil: null,
+      },
+    ])
     const oldToken = await before.mintIdToken(identity)
     const legacyToken = await tokenWithoutKid(dir, Math.floor(Date.now() / 1000) + 600)
 

@@ -25,10 +25,9 @@ export async function runKeysCommand(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   print: (text: string) => void = console.log,
-  now: () => number = Date.now,
 ): Promise<number> {
   try {
-    return await keysCommand(args, env, print, now)
+    return await keysCommand(args, env, print)
   } catch (error) {
     if (!(error instanceof KeySetError)) throw error
     console.error(`zarkona-server: ${error.message}`)
@@ -39,8 +38,7 @@ export async function runKeysCommand(
 async function keysCommand(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
-  print: (text: string) => void = console.log,
-  now: () => number = Date.now,
+  print: (text: string) => void,
 ): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -73,8 +71,9 @@ async function keysCommand(
     return 0
   }
   if (action === 'rotate') {
-    const rotation = rotateSigningKey(dataDir, now(), retiredKeySeconds * 1000)
-    const until = new Date(now() + retiredKeySeconds * 1000).toISOString()
+    const now = Date.now()
+    const rotation = rotateSigningKey(dataDir, now, retiredKeySeconds * 1000)
+    const until = new Date(now + retiredKeySeconds * 1000).toISOString()
     print(
       JSON.stringify(
         {

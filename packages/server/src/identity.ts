@@ -64,6 +64,7 @@ export class TokenSigner {
   private ring: KeyRing
   private stamp: string | undefined
   private checkedAt = Date.now()
+  private lastWarning: string | undefined
 
   private constructor(
     private readonly readRing: () => KeyRing,
@@ -193,16 +194,18 @@ export class TokenSigner {
     if (!this.readStamp || (!force && Math.abs(now - this.checkedAt) < keyRecheckSeconds * 1000))
       return this.ring
     this.checkedAt = now
-    const stamp = this.readStamp()
-    if (stamp === this.stamp) return this.ring
-    this.stamp = stamp
     try {
+      const stamp = this.readStamp()
+      if (stamp === this.stamp) return this.ring
+      // Set first: a set that cannot be read is tried again when the folder changes again.
+      this.stamp = stamp
       this.ring = this.readRing()
+      this.lastWarning = undefined
     } catch (error) {
-      // The keys in use keep working; the next change of the folder is read again.
-      console.warn(
-        `zarkona-server: the signing keys changed but cannot be read, the ones in use stay: ${(error as Error).message}`,
-      )
+      // The keys in use keep working; the same trouble is logged once.
+      const warning = `zarkona-server: the signing keys changed but cannot be read, the ones in use stay: ${(error as Error).message}`
+      if (warning !== this.lastWarning) console.warn(warning)
+      this.lastWarning = warning
     }
     return this.ring
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { decodeProtectedHeader, SignJWT } from 'jose'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../test/harness.ts'
+import { main } from './cli.ts'
 import { keyRecheckSeconds, retiredKeySeconds, TokenSigner } from './identity.ts'
 import { type KeyListing, runKeysCommand } from './keys_cli.ts'
 
@@ -260,6 +261,18 @@ describe('the keys command line', () => {
     const { code, errors } = await keys([...args, '--data', dataFolder()])
     expect(code).toBe(2)
     expect(errors).toContain('keys list|rotate')
+  })
+
+  it('runs as a verb of zarkona-server, which lists it in its usage', async () => {
+    const dir = dataFolder()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await main(['keys', 'rotate', '--data', dir])).toBe(0)
+    expect(await main(['keys', 'list', '--data', dir])).toBe(0)
+    expect(JSON.parse(String(log.mock.calls[1]?.[0]))).toEqual([
+      expect.objectContaining({ signs: true }),
+    ])
+    expect(await main(['help'])).toBe(0)
+    expect(String(log.mock.calls[2]?.[0])).toContain('zarkona-server keys list|rotate')
   })
 
   it('says so when the folder has no key yet, and makes none', async () => {

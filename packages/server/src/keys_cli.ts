@@ -37,7 +37,7 @@ export async function runKeysCommand(
 
 async function keysCommand(
   args: string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv,
   print: (text: string) => void,
 ): Promise<number> {
   const { values, positionals } = parseArgs({

@@ -36,7 +36,7 @@ export interface StoredKey extends KeyEntry {
 export interface KeySet {
   /** The id of the key that signs. */
   signing: string
-  /** Every key of the set, the signing one included; a retired key whose file is gone is left out. */
+  /** Every key of the set, the signing one included; retired keys without a file are left out. */
   keys: StoredKey[]
   /** The set is the folder's (false: the single `signing-key.pem`). */
   inFolder: boolean

@@ -8,6 +8,7 @@ import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
+import { keysUsage, runKeysCommand } from './keys_cli.ts'
 import { netFlagOptions } from './net/net_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
@@ -27,6 +28,7 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
 
 ${adminCommands}
 ${pushUsage}
+${keysUsage}
 
 ${adminNotes}`
 
@@ -46,6 +48,8 @@ export async function main(argv: string[]): Promise<number> {
         return await runAdminCommand(verb, rest)
       case 'push':
         return await runPushCommand(rest)
+      case 'keys':
+        return await runKeysCommand(rest)
       case undefined:
       case 'help':
       case '--help':

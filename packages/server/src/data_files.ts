@@ -5,11 +5,13 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 
 /**
  * Answers the path of a file in the data folder, creating the folder (0700) and an empty file
@@ -77,4 +79,33 @@ export function dataDirWarning(dataDir: string): string | undefined {
   }
   if ((mode & 0o077) === 0) return undefined
   return `the data folder ${dataDir} is open to other users (mode ${mode.toString(8)}); it holds password hashes and secrets: chmod 700 it`
+}
+
+/**
+ * Replaces a file in the data folder with the text, owner-only: a reader sees the old file or
+ * the whole new one, and after a power cut the new one is there or the old one is.
+ */
+export function writeOwnerOnlyAtomic(path: string, text: string): void {
+  const folder = dirname(path)
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`
+  const fd = openSync(temp, 'wx', 0o600)
+  try {
+    const bytes = Buffer.from(text)
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at)
+    fsyncSync(fd)
+  } catch (error) {
+    closeSync(fd)
+    rmSync(temp, { force: true })
+    throw error
+  }
+  closeSync(fd)
+  try {
+    renameSync(temp, path)
+  } catch (error) {
+    rmSync(temp, { force: true })
+    throw error
+  }
+  // The rename lives in the folder's entries, which have their own sync.
+  fsyncFolder(folder)
 }

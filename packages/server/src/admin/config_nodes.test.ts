@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Json } from '@zarkona/protocol'
 import { describe, expect, it } from 'vitest'
 import { loadAdsConfig } from '../ads/ads_config.ts'
+import { keysUsage } from '../keys_cli.ts'
 import { adminUsage } from './admin_cli.ts'
 import { checkConfig, configDiff, configTemplates, configWarnings } from './config_nodes.ts'
 
@@ -45,7 +46,7 @@ describe('the README', () => {
       ([, verb, action]) => (verb === 'audit' ? 'audit' : `${verb} ${action}`),
     )
     expect(documented.length).toBeGreaterThan(10)
-    const known = `${adminUsage}\n       zarkona-server push send`
+    const known = `${adminUsage}\n       zarkona-server push send\n${keysUsage}`
     for (const command of new Set(documented))
       expect(known, command).toMatch(
         new RegExp(`zarkona-server ${command.replace(' ', ' (?:[\\w|]+\\|)?')}`),

@@ -3,9 +3,19 @@ import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
 import { inTransaction } from '../postgres_transaction.ts'
 import {
+  postgresSideUpgrade,
+  type SideRow,
+  type SideSql,
+  sideSchema,
+  sideTables,
+} from './side_tables.ts'
+import {
   ancestorsOf,
   type Change,
   type Commit,
+  type CommitPlan,
+  type CommitReads,
+  type CommitView,
   type Leaf,
   leavesOf,
   subtreeBounds,
@@ -95,10 +105,14 @@ export class PostgresTreeStore implements TreeStore {
   private listening: Promise<void> | undefined
   private connecting: pg.Client | undefined
 
+  readonly side: SideSql
+
   private constructor(
     private readonly url: string,
     private readonly pool: pg.Pool,
-  ) {}
+  ) {
+    this.side = sideSqlOf(pool)
+  }
 
   static async open(url: string): Promise<PostgresTreeStore> {
     const pool = new pg.Pool({ connectionString: url, max: 8 })
@@ -107,6 +121,7 @@ export class PostgresTreeStore implements TreeStore {
       // Instances starting together would race on CREATE; one lock makes them take turns.
       await client.query('SELECT pg_advisory_xact_lock(7342001)')
       await client.query(schema)
+      for (const statement of [...sideSchema, ...postgresSideUpgrade]) await client.query(statement)
     })
     const store = new PostgresTreeStore(url, pool)
     await store.listen()
@@ -264,9 +279,7 @@ export class PostgresTreeStore implements TreeStore {
 
   async commit(writes: Change[][]): Promise<number> {
     const segments = toSegments(writes.flat())
-    const wire: WireChange[][] = writes.map((changes) =>
-      changes.map(({ path, value }) => [path.join('/'), value]),
-    )
+    const wire = toWire(writes)
     const { rows } = await this.pool.query<{ seq: string }>(
       'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
       [JSON.stringify(segments), JSON.stringify(wire), this.instance],
@@ -274,6 +287,35 @@ export class PostgresTreeStore implements TreeStore {
     const seq = Number(rows[0]?.seq)
     this.offer(seq, writes)
     return seq
+  }
+
+  async commitPlan(plan: CommitPlan): Promise<{ seq: number; writes: Change[][] }> {
+    const { reads } = plan
+    if (reads.paths.size + reads.wids.size + reads.configs.size === 0) {
+      const { writes, rows, forget } = plan.resolve({
+        values: new Map(),
+        wids: new Map(),
+        configs: new Map(),
+      })
+      if (rows.length === 0 && forget.length === 0)
+        return { seq: await this.commit(writes), writes }
+    }
+    const { seq, writes } = await inTransaction(this.pool, async (client) => {
+      // The clock row is what every commit locks first: holding it from the start, this
+      // transaction's reads see every commit before it and none can slip in before its writes.
+      await client.query('SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
+      const { writes, rows, forget } = plan.resolve(await readView(client, reads))
+      const { rows: numbered } = await client.query<{ seq: string }>(
+        'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
+        [JSON.stringify(toSegments(writes.flat())), JSON.stringify(toWire(writes)), this.instance],
+      )
+      if (forget.length > 0)
+        await client.query('DELETE FROM admin_coin_ledger WHERE uid = ANY($1::text[])', [forget])
+      await insertSide(client, rows)
+      return { seq: Number(numbered[0]?.seq), writes }
+    })
+    this.offer(seq, writes)
+    return { seq, writes }
   }
 
   onCommit(listener: (commit: Commit) => void): void {
@@ -358,4 +400,103 @@ function toWrites(wire: WireChange[][]): Change[][] {
   return wire.map((changes) =>
     changes.map(([path, value]) => ({ path: path === '' ? [] : path.split('/'), value })),
   )
+}
+
+function toWire(writes: Change[][]): WireChange[][] {
+  return writes.map((changes) => changes.map(({ path, value }) => [path.join('/'), value]))
+}
+
+async function readView(client: pg.PoolClient, reads: CommitReads): Promise<CommitView> {
+  const view: CommitView = { values: new Map(), wids: new Map(), configs: new Map() }
+  const paths = [...reads.paths]
+  if (paths.length > 0) {
+    const below = paths.filter((path) => path !== '')
+    const { rows } = await client.query<{ key: string; path: string; value: string }>(
+      `SELECT p.p AS key, t.path, t.value FROM unnest($1::text[]) AS p(p)
+       JOIN db_tree t ON t.path = p.p OR (t.path > p.p || '/' AND t.path < p.p || '0')`,
+      [below],
+    )
+    const leaves = new Map<string, Leaf[]>()
+    for (const row of rows) {
+      const list = leaves.get(row.key) ?? []
+      list.push([row.path, row.value])
+      leaves.set(row.key, list)
+    }
+    if (below.length < paths.length) {
+      const all = await client.query<{ path: string; value: string }>(
+        'SELECT path, value FROM db_tree',
+      )
+      leaves.set(
+        '',
+        all.rows.map((row) => [row.path, row.value]),
+      )
+    }
+    for (const path of paths)
+      view.values.set(
+        path,
+        valueFromLeaves(path === '' ? [] : path.split('/'), leaves.get(path) ?? []),
+      )
+  }
+  if (reads.wids.size > 0) {
+    const accounts: string[] = []
+    const ids: string[] = []
+    for (const key of reads.wids) {
+      const cut = key.indexOf('\n')
+      accounts.push(key.slice(0, cut))
+      ids.push(key.slice(cut + 1))
+    }
+    const { rows } = await client.query<{ account: string; wid: string; answer: string }>(
+      `SELECT w.account, w.wid, w.answer FROM db_write_ids w
+       JOIN unnest($1::text[], $2::text[]) AS k(account, wid)
+         ON w.account = k.account AND w.wid = k.wid`,
+      [accounts, ids],
+    )
+    for (const row of rows) view.wids.set(`${row.account}\n${row.wid}`, row.answer)
+  }
+  if (reads.configs.size > 0) {
+    const { rows } = await client.query<{ node: string; version: number }>(
+      `SELECT node, MAX(version)::int AS version FROM admin_config_versions
+       WHERE node = ANY($1::text[]) GROUP BY node`,
+      [[...reads.configs]],
+    )
+    for (const row of rows) view.configs.set(row.node, Number(row.version))
+  }
+  return view
+}
+
+/** Inserts the rows, one statement per table: each table's rows travel as one JSON parameter. */
+async function insertSide(client: pg.PoolClient, rows: readonly SideRow[]): Promise<void> {
+  const byTable = new Map<string, Record<string, unknown>[]>()
+  for (const { table, values } of rows) {
+    const columns = sideTables[table]
+    const record: Record<string, unknown> = {}
+    for (let i = 0; i < columns.length; i++) record[columns[i] as string] = values[i]
+    const list = byTable.get(table) ?? []
+    list.push(record)
+    byTable.set(table, list)
+  }
+  for (const [table, records] of byTable) {
+    const list = sideTables[table as keyof typeof sideTables].join(', ')
+    await client.query(
+      `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1::json)`,
+      [JSON.stringify(records)],
+    )
+  }
+}
+
+function sideSqlOf(pool: pg.Pool): SideSql {
+  const numbered = (sql: string) => {
+    let n = 0
+    return sql.replace(/\?/g, () => `$${++n}`)
+  }
+  return {
+    engine: 'postgres',
+    run: async (sql, values = []) => (await pool.query(numbered(sql), [...values])).rowCount ?? 0,
+    all: async <T extends Record<string, unknown>>(sql: string, values: readonly unknown[] = []) =>
+      (await pool.query(numbered(sql), [...values])).rows as T[],
+    runAll: (statements) =>
+      inTransaction(pool, async (client) => {
+        for (const [sql, values] of statements) await client.query(numbered(sql), [...values])
+      }),
+  }
 }

@@ -1,10 +1,14 @@
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
+import { type SideRow, type SideSql, sideInsert, sideSchema } from './side_tables.ts'
+import { moveOldAdminRows } from './sqlite_upgrade.ts'
 import {
   ancestorsOf,
   type Change,
   type Commit,
+  type CommitPlan,
+  type CommitView,
   type Leaf,
   leavesOf,
   subtreeBounds,
@@ -33,6 +37,8 @@ export class SqliteTreeStore implements TreeStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     )
+    for (const statement of sideSchema) this.db.exec(statement)
+    moveOldAdminRows(this.db, dataDir)
     const db = this.db
     this.statements = {
       readExact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
@@ -48,13 +54,84 @@ export class SqliteTreeStore implements TreeStore {
       deleteAll: db.prepare('DELETE FROM tree'),
       insert: db.prepare<[string, string]>('INSERT INTO tree (path, value) VALUES (?, ?)'),
       replaceLeaf: db.prepare<[string, string]>('UPDATE tree SET value = ? WHERE path = ?'),
+      widAnswer: db.prepare<[string, string], { answer: string }>(
+        'SELECT answer FROM db_write_ids WHERE account = ? AND wid = ?',
+      ),
+      newestVersion: db.prepare<[string], { version: number | null }>(
+        'SELECT MAX(version) AS version FROM admin_config_versions WHERE node = ?',
+      ),
+      forgetLedger: db.prepare<[string]>('DELETE FROM admin_coin_ledger WHERE uid = ?'),
     }
     this.apply = db.transaction((writes: Change[][]) => {
       for (const changes of writes) for (const change of changes) this.applyOne(change)
     })
+    this.applyPlan = db.transaction((plan: CommitPlan) => {
+      const { writes, rows, forget } = plan.resolve(this.view(plan))
+      for (const changes of writes) for (const change of changes) this.applyOne(change)
+      for (const uid of forget) this.statements.forgetLedger.run(uid)
+      for (const row of rows) this.insertSide(row)
+      return writes
+    })
+    this.side = this.sideSql()
   }
 
   private readonly apply: (writes: Change[][]) => void
+  private readonly applyPlan: (plan: CommitPlan) => Change[][]
+  readonly side: SideSql
+  private readonly sideInserts = new Map<string, Database.Statement<unknown[]>>()
+
+  private view({ reads }: CommitPlan): CommitView {
+    const s = this.statements
+    const view: CommitView = { values: new Map(), wids: new Map(), configs: new Map() }
+    for (const path of reads.paths)
+      view.values.set(path, this.readNow(path === '' ? [] : path.split('/')))
+    for (const key of reads.wids) {
+      const cut = key.indexOf('\n')
+      const found = s.widAnswer.get(key.slice(0, cut), key.slice(cut + 1))
+      if (found) view.wids.set(key, found.answer)
+    }
+    for (const node of reads.configs) {
+      const version = s.newestVersion.get(node)?.version
+      if (version !== null && version !== undefined) view.configs.set(node, Number(version))
+    }
+    return view
+  }
+
+  private insertSide(row: SideRow): void {
+    let statement = this.sideInserts.get(row.table)
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(sideInsert(row.table))
+      this.sideInserts.set(row.table, statement)
+    }
+    statement.run(...row.values)
+  }
+
+  private sideSql(): SideSql {
+    const db = this.db
+    const prepared = new Map<string, Database.Statement>()
+    const statement = (sql: string) => {
+      let found = prepared.get(sql)
+      if (!found) {
+        found = db.prepare(sql)
+        prepared.set(sql, found)
+      }
+      return found
+    }
+    const runAll = db.transaction(
+      (statements: readonly (readonly [sql: string, values: readonly unknown[]])[]) => {
+        for (const [sql, values] of statements) statement(sql).run(...values)
+      },
+    )
+    return {
+      engine: 'sqlite',
+      run: async (sql, values = []) => statement(sql).run(...values).changes,
+      all: async <T extends Record<string, unknown>>(
+        sql: string,
+        values: readonly unknown[] = [],
+      ) => statement(sql).all(...values) as T[],
+      runAll: async (statements) => runAll(statements),
+    }
+  }
 
   private applyOne({ path: keys, value }: Change): void {
     const s = this.statements
@@ -114,6 +191,13 @@ export class SqliteTreeStore implements TreeStore {
     const seq = ++this.seq
     for (const listener of this.listeners) listener({ seq, writes })
     return seq
+  }
+
+  async commitPlan(plan: CommitPlan): Promise<{ seq: number; writes: Change[][] }> {
+    const writes = this.applyPlan(plan)
+    const seq = ++this.seq
+    for (const listener of this.listeners) listener({ seq, writes })
+    return { seq, writes }
   }
 
   onCommit(listener: (commit: Commit) => void): void {

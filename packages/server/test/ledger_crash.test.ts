@@ -79,7 +79,7 @@ it('leaves a ledger that sums to the balance of every account after each kill un
               : kind === 5
                 ? { op: 'update', path: `users/p${i}`, values: { coin: 1000 + sent } }
                 : { op: 'inc', path: `users/p${i}/coin`, by: kind % 2 ? -7 : 11, cause: 'round' }
-          const write = client.send(request).then(() => inFlight.delete(write))
+          const write: Promise<unknown> = client.send(request).then(() => inFlight.delete(write))
           inFlight.add(write)
           if (inFlight.size >= 16) await Promise.race(inFlight)
         }

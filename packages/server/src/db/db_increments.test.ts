@@ -6,6 +6,8 @@ import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { loadConfig } from '../config.ts'
 import { createServer, type ZarkonaServer } from '../server.ts'
 
+const storedIn = (answer: unknown) => (answer as { value?: Json }).value
+
 let cluster: TestPostgres | undefined
 afterAll(async () => cluster?.stop())
 
@@ -92,14 +94,14 @@ describe.each(['sqlite', 'postgres'] as const)('increments and write ids on %s',
     const answer = await bo.send({ op: 'inc', ...request })
     expect(answer).toMatchObject({ ok: false, error: { code } })
     expect((answer as { error: { message: string } }).error.message).toMatch(message)
-    expect((await bo.send({ op: 'get', path: 'users/bo' })).value).toEqual(gameUser('bo'))
+    expect(storedIn(await bo.send({ op: 'get', path: 'users/bo' }))).toEqual(gameUser('bo'))
   })
 
   it('refuses an increment of a record that does not exist', async () => {
     const cy = await connect('cy')
     const answer = await cy.send({ op: 'inc', path: 'users/cy/coin', by: 1 })
     expect(answer).toMatchObject({ ok: false, error: { code: 'invalid-argument' } })
-    expect((await cy.send({ op: 'get', path: 'users/cy' })).value).toBeNull()
+    expect(storedIn(await cy.send({ op: 'get', path: 'users/cy' }))).toBeNull()
   })
 
   it('applies a write id once, also after a restart, and different ids each time', async () => {
@@ -128,7 +130,7 @@ describe.each(['sqlite', 'postgres'] as const)('increments and write ids on %s',
     expect(await dee.send({ ...tooMuch, by: -1 })).toMatchObject({
       error: { code: 'failed-precondition' },
     })
-    expect((await dee.send({ op: 'get', path: 'users/dee/coin' })).value).toBe(4920)
+    expect(storedIn(await dee.send({ op: 'get', path: 'users/dee/coin' }))).toBe(4920)
     expect(await ledgerOf('dee')).toEqual([
       [5000, null],
       [-40, 'round'],

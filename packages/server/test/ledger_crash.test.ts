@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import { TokenSigner } from '../src/identity.ts'
+import { allLedgerRows } from '../src/storage/side_tables.ts'
 import { gameUser, WireClient } from './db_wire.ts'
 import { tempDir } from './harness.ts'
 
@@ -38,7 +39,7 @@ function ledgerAgainstBalances(dataDir: string) {
     )
     const sums = db
       .prepare<[], { uid: string; total: number; rows: number }>(
-        'SELECT uid, SUM(delta) AS total, COUNT(*) AS rows FROM admin_coin_ledger GROUP BY uid',
+        `SELECT uid, SUM(delta) AS total, COUNT(*) AS rows FROM ${allLedgerRows} GROUP BY uid`,
       )
       .all()
     return { balances, sums }

@@ -7,6 +7,7 @@ import type { Db } from '../db/db_module.ts'
 import { Hub } from '../db/hub.ts'
 import type { WriteOrigin } from '../db/write_origin.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
+import { allLedgerRows } from '../storage/side_tables.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import { openAdminSql } from './admin_store.ts'
@@ -48,6 +49,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('the coin ledger on %s', (engin
     opened.push(store)
     await store.commit([[{ path: [], value: null }]])
     await store.side.run('DELETE FROM admin_coin_ledger')
+    await store.side.run('DELETE FROM admin_coin_ledger_recent')
     const committer = new Committer(store, new Hub(store), 4096, () => now)
     const db = {
       side: store.side,
@@ -69,7 +71,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('the coin ledger on %s', (engin
       Object.fromEntries(
         (
           await store.side.all<{ uid: string; total: number }>(
-            'SELECT uid, SUM(delta) AS total FROM admin_coin_ledger GROUP BY uid ORDER BY uid',
+            `SELECT uid, SUM(delta) AS total FROM ${allLedgerRows} GROUP BY uid ORDER BY uid`,
           )
         ).map((row) => [row.uid, Number(row.total)]),
       )

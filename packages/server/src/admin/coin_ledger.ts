@@ -1,6 +1,7 @@
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
 import type { WriteOrigin } from '../db/write_origin.ts'
+import { allLedgerRows } from '../storage/side_tables.ts'
 import type { Change } from '../storage/tree_store.ts'
 import { newRowId } from './ids.ts'
 import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
@@ -74,7 +75,7 @@ export class CoinLedger {
     const where = afterCursor(query)
     const byUid = uid === undefined ? '' : ' AND uid = ?'
     const rows = await this.db.side.all(
-      `SELECT * FROM admin_coin_ledger WHERE ${where.sql}${byUid} ORDER BY at DESC, id DESC LIMIT ?`,
+      `SELECT * FROM ${allLedgerRows} WHERE ${where.sql}${byUid} ORDER BY at DESC, id DESC LIMIT ?`,
       [...where.values, ...(uid === undefined ? [] : [uid]), query.limit + 1],
     )
     return pageOf(rows as (Row & { at: number; id: string })[], query, toEntry)
@@ -85,7 +86,7 @@ export class CoinLedger {
     const start = Date.parse(`${from}T00:00:00Z`)
     const end = Date.parse(`${to}T00:00:00Z`) + 86_400_000
     const rows = await this.db.side.all(
-      `SELECT at, delta, new_coin FROM admin_coin_ledger WHERE at >= ? AND at < ?
+      `SELECT at, delta, new_coin FROM ${allLedgerRows} WHERE at >= ? AND at < ?
        AND (cause IS NULL OR cause <> ?)`,
       [start, end, carriedCause],
     )
@@ -109,6 +110,8 @@ export class CoinLedger {
   async prune(days: number, rowsPerAccount = Number.MAX_SAFE_INTEGER): Promise<void> {
     const before = this.now() - days * 86_400_000
     const side = this.db.side
+    // Folding works on the ledger itself: the rows staged so far join it first.
+    await side.moveLedger()
     const accounts = await side.all<{ uid: string }>(
       `SELECT uid FROM admin_coin_ledger WHERE at < ? AND (cause IS NULL OR cause <> ?)
        GROUP BY uid UNION SELECT uid FROM admin_coin_ledger GROUP BY uid HAVING COUNT(*) > ?`,

@@ -498,5 +498,7 @@ function sideSqlOf(pool: pg.Pool): SideSql {
       inTransaction(pool, async (client) => {
         for (const [sql, values] of statements) await client.query(numbered(sql), [...values])
       }),
+    // PostgreSQL logs an index entry, not its page, so ledger rows go straight into the ledger.
+    moveLedger: async () => {},
   }
 }

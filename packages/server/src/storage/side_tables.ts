@@ -40,6 +40,11 @@ export const sideSchema = [
     actor TEXT NOT NULL, reason TEXT, cause TEXT)`,
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_uid ON admin_coin_ledger (uid, at, id)',
   'CREATE INDEX IF NOT EXISTS admin_coin_ledger_at ON admin_coin_ledger (at, id)',
+  // The embedded engine's ledger rows land here first, unindexed, and move in bulk (see
+  // SqliteTreeStore); on PostgreSQL it stays empty. Readers take both tables as one.
+  `CREATE TABLE IF NOT EXISTS admin_coin_ledger_recent (id TEXT NOT NULL, uid TEXT NOT NULL,
+    old_coin BIGINT, new_coin BIGINT, delta BIGINT NOT NULL, at BIGINT NOT NULL,
+    actor TEXT NOT NULL, reason TEXT, cause TEXT)`,
   `CREATE TABLE IF NOT EXISTS admin_config_versions (node TEXT NOT NULL, version INTEGER NOT NULL,
     at BIGINT NOT NULL, actor TEXT NOT NULL, reason TEXT NOT NULL, template TEXT,
     value TEXT NOT NULL, PRIMARY KEY (node, version))`,
@@ -58,6 +63,7 @@ export const sideSchema = [
  */
 export const postgresSideUpgrade = [
   'ALTER TABLE admin_coin_ledger ADD COLUMN IF NOT EXISTS cause TEXT',
+  'ALTER TABLE admin_coin_ledger_recent ADD COLUMN IF NOT EXISTS cause TEXT',
   'ALTER TABLE admin_audit ALTER COLUMN address DROP NOT NULL',
 ]
 
@@ -76,4 +82,10 @@ export interface SideSql {
   all<T extends Row = Row>(sql: string, values?: readonly unknown[]): Promise<T[]>
   /** Runs the statements in order as one transaction. */
   runAll(statements: readonly (readonly [sql: string, values: readonly unknown[]])[]): Promise<void>
+  /** Moves the ledger's staged rows into `admin_coin_ledger` now (nothing to do on PostgreSQL). */
+  moveLedger(): Promise<void>
 }
+
+/** The ledger's two tables as one, for reading: its rows and those not yet moved into it. */
+export const allLedgerRows = `(SELECT ${sideTables.admin_coin_ledger.join(', ')} FROM admin_coin_ledger
+  UNION ALL SELECT ${sideTables.admin_coin_ledger.join(', ')} FROM admin_coin_ledger_recent) AS ledger`

@@ -1,7 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
-import { type SideRow, type SideSql, sideInsert, sideSchema } from './side_tables.ts'
+import { type SideRow, type SideSql, sideInsert, sideSchema, sideTables } from './side_tables.ts'
 import { moveOldAdminRows } from './sqlite_upgrade.ts'
 import {
   ancestorsOf,
@@ -15,6 +15,14 @@ import {
   type TreeStore,
   valueFromLeaves,
 } from './tree_store.ts'
+
+/**
+ * Ledger rows staged before they move into the ledger. An index by player costs a page write to
+ * the log per row when rows arrive one player at a time (about 13 µs a row here, more than the
+ * rest of a coin write); staged in arrival order and moved sorted, a player's rows share pages.
+ * Staging and moving are both transactions of this one file, so no row is ever lost between.
+ */
+const rowsPerMove = 20_000
 
 /**
  * The embedded engine: one SQLite file in WAL mode. `synchronous=FULL` makes every commit wait
@@ -61,14 +69,30 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT MAX(version) AS version FROM admin_config_versions WHERE node = ?',
       ),
       forgetLedger: db.prepare<[string]>('DELETE FROM admin_coin_ledger WHERE uid = ?'),
+      forgetStaged: db.prepare<[string]>('DELETE FROM admin_coin_ledger_recent WHERE uid = ?'),
+      countStaged: db.prepare<[], { n: number }>(
+        'SELECT COUNT(*) AS n FROM admin_coin_ledger_recent',
+      ),
     }
+    const columns = sideTables.admin_coin_ledger.join(', ')
+    this.moveStaged = db.transaction(() => {
+      db.exec(
+        `INSERT INTO admin_coin_ledger (${columns}) SELECT ${columns} FROM admin_coin_ledger_recent
+         ORDER BY uid, at, id`,
+      )
+      db.exec('DELETE FROM admin_coin_ledger_recent')
+    })
+    this.staged = this.statements.countStaged.get()?.n ?? 0
     this.apply = db.transaction((writes: Change[][]) => {
       for (const changes of writes) for (const change of changes) this.applyOne(change)
     })
     this.applyPlan = db.transaction((plan: CommitPlan) => {
       const { writes, rows, forget } = plan.resolve(this.view(plan))
       for (const changes of writes) for (const change of changes) this.applyOne(change)
-      for (const uid of forget) this.statements.forgetLedger.run(uid)
+      for (const uid of forget) {
+        this.statements.forgetLedger.run(uid)
+        this.statements.forgetStaged.run(uid)
+      }
       for (const row of rows) this.insertSide(row)
       return writes
     })
@@ -79,6 +103,10 @@ export class SqliteTreeStore implements TreeStore {
   private readonly applyPlan: (plan: CommitPlan) => Change[][]
   readonly side: SideSql
   private readonly sideInserts = new Map<string, Database.Statement<unknown[]>>()
+  private readonly moveStaged: () => void
+  /** Rows in the staging table, and whether a move is on its way. */
+  private staged: number
+  private moveScheduled = false
 
   private view({ reads }: CommitPlan): CommitView {
     const s = this.statements
@@ -100,10 +128,37 @@ export class SqliteTreeStore implements TreeStore {
   private insertSide(row: SideRow): void {
     let statement = this.sideInserts.get(row.table)
     if (!statement) {
-      statement = this.db.prepare<unknown[]>(sideInsert(row.table))
+      const text = sideInsert(row.table)
+      statement = this.db.prepare<unknown[]>(
+        row.table === 'admin_coin_ledger'
+          ? text.replace('INTO admin_coin_ledger ', 'INTO admin_coin_ledger_recent ')
+          : text,
+      )
       this.sideInserts.set(row.table, statement)
     }
     statement.run(...row.values)
+    if (row.table === 'admin_coin_ledger') this.staged++
+  }
+
+  /** Moves the staged ledger rows once enough wait, after the commit's answers have gone. */
+  private scheduleMove(): void {
+    if (this.staged < rowsPerMove || this.moveScheduled) return
+    this.moveScheduled = true
+    setImmediate(() => {
+      this.moveScheduled = false
+      this.moveNow()
+    })
+  }
+
+  private moveNow(): void {
+    if (!this.db.open || this.staged === 0) return
+    try {
+      this.moveStaged()
+      this.staged = 0
+    } catch (error) {
+      // The rows stay staged, where readers find them too; the next commit tries again.
+      console.error(`db: moving ledger rows failed: ${(error as Error).message}`)
+    }
   }
 
   private sideSql(): SideSql {
@@ -130,6 +185,7 @@ export class SqliteTreeStore implements TreeStore {
         values: readonly unknown[] = [],
       ) => statement(sql).all(...values) as T[],
       runAll: async (statements) => runAll(statements),
+      moveLedger: async () => this.moveNow(),
     }
   }
 
@@ -195,6 +251,7 @@ export class SqliteTreeStore implements TreeStore {
 
   async commitPlan(plan: CommitPlan): Promise<{ seq: number; writes: Change[][] }> {
     const writes = this.applyPlan(plan)
+    this.scheduleMove()
     const seq = ++this.seq
     for (const listener of this.listeners) listener({ seq, writes })
     return { seq, writes }

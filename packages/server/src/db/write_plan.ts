@@ -63,7 +63,6 @@ export class BatchPlan implements CommitPlan {
   readonly reads = { paths: new Set<string>(), wids: new Set<string>(), configs: new Set<string>() }
   /** Each write's outcome, in order, once `resolve` has run. */
   outcomes: Outcome[] = []
-  private readonly actors = new WeakMap<WriteOrigin, string>()
 
   constructor(
     private readonly batch: readonly Write[],
@@ -185,6 +184,23 @@ export class BatchPlan implements CommitPlan {
 
   /** Applies the write's changes to the overlay and adds a ledger row per balance they change. */
   private ledgerRows(write: Write, changes: Change[], overlay: Overlay, rows: SideRow[]): void {
+    // The usual write: one change inside one record.
+    if (changes.length === 1) {
+      const change = changes[0] as Change
+      const keys = change.path
+      if (keys.length >= 2 && !isRecordNode(keys[0])) {
+        overlay.apply(change)
+        return
+      }
+      if (keys.length >= 2 && (keys.length === 2 || keys[2] === 'coin')) {
+        const record = `${keys[0]}/${keys[1]}`
+        const old = overlay.coin(record)
+        overlay.apply(change)
+        const now = overlay.coin(record)
+        if (old !== now) rows.push(this.ledgerRow(write, record, old, now))
+        return
+      }
+    }
     const touched = new Set<string>()
     for (const { path } of changes) recordsTouched(path, overlay, touched)
     const before = new Map<string, number | null>()
@@ -194,34 +210,40 @@ export class BatchPlan implements CommitPlan {
     for (const record of touched) {
       const old = before.get(record) ?? null
       const now = overlay.coin(record)
-      if (old === now) continue
-      const { origin } = write
-      rows.push({
-        table: 'admin_coin_ledger',
-        values: [
-          newRowId(this.at),
-          record.slice(record.indexOf('/') + 1),
-          old,
-          now,
-          (now ?? 0) - (old ?? 0),
-          this.at,
-          this.actorOf(origin),
-          'reason' in origin ? (origin.reason ?? null) : null,
-          write.cause ?? null,
-        ],
-      })
+      if (old !== now) rows.push(this.ledgerRow(write, record, old, now))
+    }
+  }
+
+  private ledgerRow(write: Write, record: string, old: number | null, now: number | null): SideRow {
+    const { origin } = write
+    return {
+      table: 'admin_coin_ledger',
+      values: [
+        newRowId(this.at),
+        record.slice(record.indexOf('/') + 1),
+        old,
+        now,
+        (now ?? 0) - (old ?? 0),
+        this.at,
+        this.actorOf(origin),
+        'reason' in origin ? (origin.reason ?? null) : null,
+        write.cause ?? null,
+      ],
     }
   }
 
   private actorOf(origin: WriteOrigin): string {
-    let text = this.actors.get(origin)
+    let text = actors.get(origin)
     if (text === undefined) {
       text = JSON.stringify(origin)
-      this.actors.set(origin, text)
+      actors.set(origin, text)
     }
     return text
   }
 }
+
+/** The stored text of each origin seen: a connection hands the same one to all its writes. */
+const actors = new WeakMap<WriteOrigin, string>()
 
 function outcomeOf(stored: StoredAnswer): Outcome {
   if (!stored.ok) return { error: new DbError(stored.code, stored.message) }
@@ -262,8 +284,8 @@ function recordsTouched(keys: readonly string[], overlay: Overlay, out: Set<stri
  * their record so a change looks only at the few paths it may touch.
  */
 class Overlay {
-  private readonly byRecord = new Map<string, string[]>()
-  private readonly shallow: string[] = []
+  private readonly byRecord = new Map<string, [path: string, keys: string[]][]>()
+  private readonly shallow: [path: string, keys: string[]][] = []
 
   constructor(private readonly values: Map<string, Json>) {
     for (const path of values.keys()) this.index(path)
@@ -271,12 +293,12 @@ class Overlay {
 
   private index(path: string): void {
     const keys = path === '' ? [] : path.split('/')
-    if (keys.length < 2) this.shallow.push(path)
+    if (keys.length < 2) this.shallow.push([path, keys])
     else {
       const record = `${keys[0]}/${keys[1]}`
       const list = this.byRecord.get(record)
-      if (list) list.push(path)
-      else this.byRecord.set(record, [path])
+      if (list) list.push([path, keys])
+      else this.byRecord.set(record, [[path, keys]])
     }
   }
 
@@ -301,17 +323,20 @@ class Overlay {
     return null
   }
 
-  apply({ path: keys, value }: Change): void {
-    const candidates =
-      keys.length >= 2
-        ? [...(this.byRecord.get(`${keys[0]}/${keys[1]}`) ?? []), ...this.shallow]
-        : [...this.values.keys()]
-    for (const path of candidates) {
-      const read = path === '' ? [] : path.split('/')
-      if (startsWith(read, keys)) this.values.set(path, valueAt(value, read, keys.length))
-      else if (startsWith(keys, read))
-        this.values.set(path, replaceAt(this.get(path), keys, value, read.length))
-    }
+  apply(change: Change): void {
+    const keys = change.path
+    if (keys.length >= 2) {
+      const own = this.byRecord.get(`${keys[0]}/${keys[1]}`)
+      if (own) for (const read of own) this.applyTo(read, change)
+    } else
+      for (const list of this.byRecord.values()) for (const read of list) this.applyTo(read, change)
+    for (const read of this.shallow) this.applyTo(read, change)
+  }
+
+  private applyTo([path, read]: [string, string[]], { path: keys, value }: Change): void {
+    if (startsWith(read, keys)) this.values.set(path, valueAt(value, read, keys.length))
+    else if (startsWith(keys, read))
+      this.values.set(path, replaceAt(this.get(path), keys, value, read.length))
   }
 }
 

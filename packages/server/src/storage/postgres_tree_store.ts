@@ -300,20 +300,31 @@ export class PostgresTreeStore implements TreeStore {
       if (rows.length === 0 && forget.length === 0)
         return { seq: await this.commit(writes), writes }
     }
-    const { seq, writes } = await inTransaction(this.pool, async (client) => {
+    const client = await this.pool.connect()
+    let seq: number
+    let writes: Change[][]
+    try {
       // The clock row is what every commit locks first: holding it from the start, this
       // transaction's reads see every commit before it and none can slip in before its writes.
-      await client.query('SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
-      const { writes, rows, forget } = plan.resolve(await readView(client, reads))
-      const { rows: numbered } = await client.query<{ seq: string }>(
-        'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
-        [JSON.stringify(toSegments(writes.flat())), JSON.stringify(toWire(writes)), this.instance],
-      )
-      if (forget.length > 0)
-        await client.query('DELETE FROM admin_coin_ledger WHERE uid = ANY($1::text[])', [forget])
-      await insertSide(client, rows)
-      return { seq: Number(numbered[0]?.seq), writes }
-    })
+      // Four round trips in all, as the lock is held for each of them.
+      await client.query('BEGIN; SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
+      const decided = plan.resolve(await readView(client, reads))
+      writes = decided.writes
+      const { rows: numbered } = await client.query<{ seq: string }>(commitWithSide, [
+        JSON.stringify(toSegments(writes.flat())),
+        JSON.stringify(toWire(writes)),
+        this.instance,
+        decided.forget,
+        ...sideRecords(decided.rows),
+      ])
+      await client.query('COMMIT')
+      seq = Number(numbered[0]?.seq)
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      client.release()
+      throw error
+    }
+    client.release()
     this.offer(seq, writes)
     return { seq, writes }
   }
@@ -406,82 +417,82 @@ function toWire(writes: Change[][]): WireChange[][] {
   return writes.map((changes) => changes.map(({ path, value }) => [path.join('/'), value]))
 }
 
-async function readView(client: pg.PoolClient, reads: CommitReads): Promise<CommitView> {
-  const view: CommitView = { values: new Map(), wids: new Map(), configs: new Map() }
-  const paths = [...reads.paths]
-  if (paths.length > 0) {
-    const below = paths.filter((path) => path !== '')
-    const { rows } = await client.query<{ key: string; path: string; value: string }>(
-      `SELECT p.p AS key, t.path, t.value FROM unnest($1::text[]) AS p(p)
-       JOIN db_tree t ON t.path = p.p OR (t.path > p.p || '/' AND t.path < p.p || '0')`,
-      [below],
-    )
-    const leaves = new Map<string, Leaf[]>()
-    for (const row of rows) {
-      const list = leaves.get(row.key) ?? []
-      list.push([row.path, row.value])
-      leaves.set(row.key, list)
-    }
-    if (below.length < paths.length) {
-      const all = await client.query<{ path: string; value: string }>(
-        'SELECT path, value FROM db_tree',
-      )
-      leaves.set(
-        '',
-        all.rows.map((row) => [row.path, row.value]),
-      )
-    }
-    for (const path of paths)
-      view.values.set(
-        path,
-        valueFromLeaves(path === '' ? [] : path.split('/'), leaves.get(path) ?? []),
-      )
-  }
-  if (reads.wids.size > 0) {
-    const accounts: string[] = []
-    const ids: string[] = []
-    for (const key of reads.wids) {
-      const cut = key.indexOf('\n')
-      accounts.push(key.slice(0, cut))
-      ids.push(key.slice(cut + 1))
-    }
-    const { rows } = await client.query<{ account: string; wid: string; answer: string }>(
-      `SELECT w.account, w.wid, w.answer FROM db_write_ids w
-       JOIN unnest($1::text[], $2::text[]) AS k(account, wid)
-         ON w.account = k.account AND w.wid = k.wid`,
-      [accounts, ids],
-    )
-    for (const row of rows) view.wids.set(`${row.account}\n${row.wid}`, row.answer)
-  }
-  if (reads.configs.size > 0) {
-    const { rows } = await client.query<{ node: string; version: number }>(
-      `SELECT node, MAX(version)::int AS version FROM admin_config_versions
-       WHERE node = ANY($1::text[]) GROUP BY node`,
-      [[...reads.configs]],
-    )
-    for (const row of rows) view.configs.set(row.node, Number(row.version))
-  }
-  return view
-}
+/** The commit's tree writes and its side rows (one JSON parameter per table) as one statement. */
+const sideOrder = [
+  'admin_coin_ledger',
+  'admin_config_versions',
+  'admin_audit',
+  'db_write_ids',
+] as const
+const commitWithSide = `WITH forgotten AS (DELETE FROM admin_coin_ledger WHERE uid = ANY($4::text[]))${sideOrder
+  .map((table, i) => {
+    const list = sideTables[table].join(', ')
+    return `, ${table}_rows AS (INSERT INTO ${table} (${list}) SELECT ${list}
+      FROM json_populate_recordset(NULL::${table}, $${i + 5}::json))`
+  })
+  .join('')}
+  SELECT db_commit_2($1::jsonb, $2, $3) AS seq`
 
-/** Inserts the rows, one statement per table: each table's rows travel as one JSON parameter. */
-async function insertSide(client: pg.PoolClient, rows: readonly SideRow[]): Promise<void> {
+function sideRecords(rows: readonly SideRow[]): string[] {
   const byTable = new Map<string, Record<string, unknown>[]>()
   for (const { table, values } of rows) {
     const columns = sideTables[table]
     const record: Record<string, unknown> = {}
     for (let i = 0; i < columns.length; i++) record[columns[i] as string] = values[i]
-    const list = byTable.get(table) ?? []
-    list.push(record)
-    byTable.set(table, list)
+    const list = byTable.get(table)
+    if (list) list.push(record)
+    else byTable.set(table, [record])
   }
-  for (const [table, records] of byTable) {
-    const list = sideTables[table as keyof typeof sideTables].join(', ')
-    await client.query(
-      `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1::json)`,
-      [JSON.stringify(records)],
+  return sideOrder.map((table) => JSON.stringify(byTable.get(table) ?? []))
+}
+
+async function readView(client: pg.PoolClient, reads: CommitReads): Promise<CommitView> {
+  const view: CommitView = { values: new Map(), wids: new Map(), configs: new Map() }
+  // A field's value is one leaf: one exact lookup each. Whole nodes (rare) read their subtree.
+  const exact: string[] = []
+  const whole: string[] = []
+  for (const path of reads.paths) (path.split('/').length >= 3 ? exact : whole).push(path)
+  const accounts: string[] = []
+  const ids: string[] = []
+  for (const key of reads.wids) {
+    const cut = key.indexOf('\n')
+    accounts.push(key.slice(0, cut))
+    ids.push(key.slice(cut + 1))
+  }
+  const { rows } = await client.query<{ kind: string; a: string; b: string | null; v: string }>(
+    `SELECT 'p' AS kind, path AS a, NULL AS b, value AS v FROM db_tree WHERE path = ANY($1::text[])
+     UNION ALL SELECT 'w', w.account, w.wid, w.answer FROM db_write_ids w
+       JOIN unnest($2::text[], $3::text[]) AS k(account, wid)
+         ON w.account = k.account AND w.wid = k.wid
+     UNION ALL SELECT 'c', node, NULL, MAX(version)::text FROM admin_config_versions
+       WHERE node = ANY($4::text[]) GROUP BY node`,
+    [exact, accounts, ids, [...reads.configs]],
+  )
+  for (const path of exact) view.values.set(path, null)
+  for (const row of rows) {
+    if (row.kind === 'p') view.values.set(row.a, JSON.parse(row.v) as Json)
+    else if (row.kind === 'w') view.wids.set(`${row.a}\n${row.b}`, row.v)
+    else view.configs.set(row.a, Number(row.v))
+  }
+  for (const path of whole) {
+    const keys = path === '' ? [] : path.split('/')
+    const { rows: leaves } = await client.query<{ path: string; value: string }>(
+      path === ''
+        ? 'SELECT path, value FROM db_tree'
+        : {
+            text: 'SELECT path, value FROM db_tree WHERE path = $1 OR (path > $2 AND path < $3)',
+            values: [path, ...subtreeBounds(path)],
+          },
+    )
+    view.values.set(
+      path,
+      valueFromLeaves(
+        keys,
+        leaves.map((leaf) => [leaf.path, leaf.value]),
+      ),
     )
   }
+  return view
 }
 
 function sideSqlOf(pool: pg.Pool): SideSql {

@@ -23,13 +23,14 @@ const until = async (done: () => Promise<boolean> | boolean) => {
   while (!(await done())) await new Promise((resolve) => setImmediate(resolve))
 }
 
-it('commits a configuration save with its version and its audit row though the operator has gone', async () => {
+it('commits a configuration save with its version and its audit row though the operator has gone, with no address', async () => {
   const api = secretApi(running.url, running.server.adminSecret)
-  // Holding the commit clock stops every commit until this transaction ends.
+  // Holding the versions table stops a save before it reads its newest version, so its commit,
+  // audit row included, is decided only once the operator has gone.
   const holder = new pg.Client({ connectionString: postgresUrl })
   await holder.connect()
   await holder.query('BEGIN')
-  await holder.query('SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
+  await holder.query('LOCK TABLE admin_config_versions IN ACCESS EXCLUSIVE MODE')
   const watcher = new pg.Client({ connectionString: postgresUrl })
   await watcher.connect()
 
@@ -48,11 +49,11 @@ it('commits a configuration save with its version and its audit row though the o
   })
   put.on('error', () => {})
   put.end(value)
-  // The save waits for the clock; then the operator's connection goes.
+  // The save waits for the table; then the operator's connection goes.
   await until(async () => {
     // Asked outside the holder's transaction, which sees one snapshot of the activity.
     const { rows } = await watcher.query(
-      "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FROM db_clock%FOR UPDATE%'",
+      "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
     )
     return rows.length > 0
   })

@@ -2,22 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
 import { inTransaction } from '../postgres_transaction.ts'
+import { commitPlanOn, planSchema, toWire } from './postgres_plan.ts'
+import { toSegments } from './postgres_segments.ts'
+import { postgresSideUpgrade, type SideSql, sideSchema } from './side_tables.ts'
 import {
-  postgresSideUpgrade,
-  type SideRow,
-  type SideSql,
-  sideSchema,
-  sideTables,
-} from './side_tables.ts'
-import {
-  ancestorsOf,
   type Change,
   type Commit,
   type CommitPlan,
-  type CommitReads,
-  type CommitView,
   type Leaf,
-  leavesOf,
   subtreeBounds,
   type TreeStore,
   valueFromLeaves,
@@ -121,7 +113,8 @@ export class PostgresTreeStore implements TreeStore {
       // Instances starting together would race on CREATE; one lock makes them take turns.
       await client.query('SELECT pg_advisory_xact_lock(7342001)')
       await client.query(schema)
-      for (const statement of [...sideSchema, ...postgresSideUpgrade]) await client.query(statement)
+      for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
+        await client.query(statement)
     })
     const store = new PostgresTreeStore(url, pool)
     await store.listen()
@@ -300,31 +293,7 @@ export class PostgresTreeStore implements TreeStore {
       if (rows.length === 0 && forget.length === 0)
         return { seq: await this.commit(writes), writes }
     }
-    const client = await this.pool.connect()
-    let seq: number
-    let writes: Change[][]
-    try {
-      // The clock row is what every commit locks first: holding it from the start, this
-      // transaction's reads see every commit before it and none can slip in before its writes.
-      // Four round trips in all, as the lock is held for each of them.
-      await client.query('BEGIN; SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
-      const decided = plan.resolve(await readView(client, reads))
-      writes = decided.writes
-      const { rows: numbered } = await client.query<{ seq: string }>(commitWithSide, [
-        JSON.stringify(toSegments(writes.flat())),
-        JSON.stringify(toWire(writes)),
-        this.instance,
-        decided.forget,
-        ...sideRecords(decided.rows),
-      ])
-      await client.query('COMMIT')
-      seq = Number(numbered[0]?.seq)
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      client.release()
-      throw error
-    }
-    client.release()
+    const { seq, writes } = await commitPlanOn(this.pool, plan, this.instance)
     this.offer(seq, writes)
     return { seq, writes }
   }
@@ -346,153 +315,10 @@ export class PostgresTreeStore implements TreeStore {
   }
 }
 
-interface Segment {
-  root?: true
-  /** Paths of the changes, but for those in `s`. */
-  e: string[]
-  /** Ancestors of those changes that set a value: scalar leaves there give way. */
-  a: string[]
-  l: Leaf[]
-  /**
-   * Changes to a scalar below the root, each with its value's JSON text and its ancestors: where
-   * the path holds a leaf it is replaced in place, else the change goes the whole way.
-   */
-  s: [path: string, value: string, ancestors: string[]][]
-}
-
-/**
- * Splits changes, in order, into runs in which no change lies above or below another (the usual
- * case: many players' own records), so the database applies each run in a few set-wide
- * statements; a change that overlaps its run starts the next one.
- */
-function toSegments(changes: Change[]): Segment[] {
-  const segments: Segment[] = []
-  let current: Segment | undefined
-  let paths = new Set<string>()
-  let prefixes = new Set<string>()
-  let given = new Set<string>()
-  for (const { path: keys, value } of changes) {
-    const path = keys.join('/')
-    const ancestors = ancestorsOf(keys)
-    const overlaps =
-      keys.length === 0 ||
-      current?.root === true ||
-      paths.has(path) ||
-      prefixes.has(path) ||
-      ancestors.some((ancestor) => ancestor !== '' && paths.has(ancestor))
-    if (!current || overlaps) {
-      current = { e: [], a: [], l: [], s: [] }
-      segments.push(current)
-      paths = new Set()
-      prefixes = new Set()
-      given = new Set()
-    }
-    paths.add(path)
-    for (const ancestor of ancestors) prefixes.add(ancestor)
-    if (keys.length > 0 && value !== null && typeof value !== 'object') {
-      current.s.push([path, JSON.stringify(value), ancestors])
-      continue
-    }
-    if (keys.length === 0) current.root = true
-    current.e.push(path)
-    // Many changes share ancestors ("", "users"); each is deleted once.
-    if (value !== null)
-      for (const ancestor of ancestors)
-        if (!given.has(ancestor)) {
-          given.add(ancestor)
-          current.a.push(ancestor)
-        }
-    leavesOf(path, value, current.l)
-  }
-  return segments
-}
-
 function toWrites(wire: WireChange[][]): Change[][] {
   return wire.map((changes) =>
     changes.map(([path, value]) => ({ path: path === '' ? [] : path.split('/'), value })),
   )
-}
-
-function toWire(writes: Change[][]): WireChange[][] {
-  return writes.map((changes) => changes.map(({ path, value }) => [path.join('/'), value]))
-}
-
-/** The commit's tree writes and its side rows (one JSON parameter per table) as one statement. */
-const sideOrder = [
-  'admin_coin_ledger',
-  'admin_config_versions',
-  'admin_audit',
-  'db_write_ids',
-] as const
-const commitWithSide = `WITH forgotten AS (DELETE FROM admin_coin_ledger WHERE uid = ANY($4::text[]))${sideOrder
-  .map((table, i) => {
-    const list = sideTables[table].join(', ')
-    return `, ${table}_rows AS (INSERT INTO ${table} (${list}) SELECT ${list}
-      FROM json_populate_recordset(NULL::${table}, $${i + 5}::json))`
-  })
-  .join('')}
-  SELECT db_commit_2($1::jsonb, $2, $3) AS seq`
-
-function sideRecords(rows: readonly SideRow[]): string[] {
-  const byTable = new Map<string, Record<string, unknown>[]>()
-  for (const { table, values } of rows) {
-    const columns = sideTables[table]
-    const record: Record<string, unknown> = {}
-    for (let i = 0; i < columns.length; i++) record[columns[i] as string] = values[i]
-    const list = byTable.get(table)
-    if (list) list.push(record)
-    else byTable.set(table, [record])
-  }
-  return sideOrder.map((table) => JSON.stringify(byTable.get(table) ?? []))
-}
-
-async function readView(client: pg.PoolClient, reads: CommitReads): Promise<CommitView> {
-  const view: CommitView = { values: new Map(), wids: new Map(), configs: new Map() }
-  // A field's value is one leaf: one exact lookup each. Whole nodes (rare) read their subtree.
-  const exact: string[] = []
-  const whole: string[] = []
-  for (const path of reads.paths) (path.split('/').length >= 3 ? exact : whole).push(path)
-  const accounts: string[] = []
-  const ids: string[] = []
-  for (const key of reads.wids) {
-    const cut = key.indexOf('\n')
-    accounts.push(key.slice(0, cut))
-    ids.push(key.slice(cut + 1))
-  }
-  const { rows } = await client.query<{ kind: string; a: string; b: string | null; v: string }>(
-    `SELECT 'p' AS kind, path AS a, NULL AS b, value AS v FROM db_tree WHERE path = ANY($1::text[])
-     UNION ALL SELECT 'w', w.account, w.wid, w.answer FROM db_write_ids w
-       JOIN unnest($2::text[], $3::text[]) AS k(account, wid)
-         ON w.account = k.account AND w.wid = k.wid
-     UNION ALL SELECT 'c', node, NULL, MAX(version)::text FROM admin_config_versions
-       WHERE node = ANY($4::text[]) GROUP BY node`,
-    [exact, accounts, ids, [...reads.configs]],
-  )
-  for (const path of exact) view.values.set(path, null)
-  for (const row of rows) {
-    if (row.kind === 'p') view.values.set(row.a, JSON.parse(row.v) as Json)
-    else if (row.kind === 'w') view.wids.set(`${row.a}\n${row.b}`, row.v)
-    else view.configs.set(row.a, Number(row.v))
-  }
-  for (const path of whole) {
-    const keys = path === '' ? [] : path.split('/')
-    const { rows: leaves } = await client.query<{ path: string; value: string }>(
-      path === ''
-        ? 'SELECT path, value FROM db_tree'
-        : {
-            text: 'SELECT path, value FROM db_tree WHERE path = $1 OR (path > $2 AND path < $3)',
-            values: [path, ...subtreeBounds(path)],
-          },
-    )
-    view.values.set(
-      path,
-      valueFromLeaves(
-        keys,
-        leaves.map((leaf) => [leaf.path, leaf.value]),
-      ),
-    )
-  }
-  return view
 }
 
 function sideSqlOf(pool: pg.Pool): SideSql {

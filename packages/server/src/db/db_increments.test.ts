@@ -172,6 +172,17 @@ it('keeps every increment of two instances sharing PostgreSQL, however they inte
     const values = new Set(answers.map((answer) => (answer as { value: number }).value))
     expect(values.size).toBe(answers.length)
     expect(Math.max(...values)).toBe(total)
+    // One write id sent to both instances at once is applied once, and both hear the same.
+    const twice = await Promise.all(
+      [clients[0], clients[3]].map((client) =>
+        client?.send({ op: 'inc', path: 'users/fay/coin', by: 7, wid: 'both-1' }),
+      ),
+    )
+    expect(twice).toEqual([
+      { ok: true, value: total + 7 },
+      { ok: true, value: total + 7 },
+    ])
+    expect(storedIn(await clients[5]?.send({ op: 'get', path: 'users/fay/coin' }))).toBe(total + 7)
   } finally {
     for (const client of clients) client.close()
     for (const running of instances) await running.stop()

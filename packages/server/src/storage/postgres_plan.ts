@@ -19,17 +19,18 @@ const sideOrder = [
   'db_write_ids',
 ] as const
 
-const insertsOf = sideOrder
-  .map((table, i) => {
-    const list = sideTables[table].join(', ')
-    return `INSERT INTO ${table} (${list}) SELECT ${list}
-      FROM json_populate_recordset(NULL::${table}, p_rows->${i});`
-  })
-  .join('\n  ')
+const insertsOf = (tables: readonly (typeof sideOrder)[number][]) =>
+  tables
+    .map((table) => {
+      const list = sideTables[table].join(', ')
+      return `INSERT INTO ${table} (${list}) SELECT ${list}
+      FROM json_populate_recordset(NULL::${table}, p_rows->${sideOrder.indexOf(table)});`
+    })
+    .join('\n  ')
 
 /**
- * A commit decided from values read before it: it takes the clock row (the lock every commit
- * takes first), checks that what was read is still so, stores the side rows and hands the tree's
+ * A commit decided from values read before it: it stores the side rows, takes the clock row (the
+ * lock every commit takes first), checks that what was read is still so and hands the tree's
  * writes to `db_commit_2`. When something read has changed meanwhile it raises ZK001 and changes
  * nothing, and the instance reads again.
  */
@@ -38,6 +39,11 @@ CREATE OR REPLACE FUNCTION db_commit_plan_1(p_segments jsonb, p_changes text, p_
   p_expect jsonb, p_forget text[], p_rows json)
 RETURNS bigint LANGUAGE plpgsql AS $$
 BEGIN
+  -- Ledger and audit rows, each with a fresh id, conflict with no other commit, so they go in
+  -- before the clock is taken; the lock, held until this statement commits, covers the rest.
+  -- Versions and write ids go in after the check, which turns a race for one key into a retry.
+  -- A forgotten account's rows go under the lock too.
+  ${insertsOf(['admin_coin_ledger', 'admin_audit'])}
   PERFORM 1 FROM db_clock WHERE id = 1 FOR UPDATE;
   IF EXISTS (SELECT 1 FROM jsonb_array_elements(p_expect->'p') AS e
       LEFT JOIN db_tree t ON t.path = e->>0 WHERE t.value IS DISTINCT FROM e->>1)
@@ -51,7 +57,7 @@ BEGIN
     RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = 'ZK001';
   END IF;
   DELETE FROM admin_coin_ledger WHERE uid = ANY (p_forget);
-  ${insertsOf}
+  ${insertsOf(['admin_config_versions', 'db_write_ids'])}
   RETURN db_commit_2(p_segments, p_changes, p_instance);
 END $$;
 `

@@ -123,6 +123,14 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('the coin ledger on %s', (engin
       [['d', 300, 7, -293, 'player', null]],
     ],
     [
+      'a record written again with its balance as it was: no row',
+      [
+        [[{ path: ['users', 'a'], value: { coin: 5000, level: 4 } }], player('a')],
+        [[{ path: ['users', 'b', 'coin'], value: 100 }], player('b')],
+      ],
+      [],
+    ],
+    [
       'the whole "users" node replaced',
       [[[{ path: ['users'], value: { e: { coin: 9 } } }], operator]],
       [

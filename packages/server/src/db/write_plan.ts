@@ -1,7 +1,7 @@
 import { DbError, type Json, replaceAt, valueAt } from '@zarkona/protocol'
 import { newRowId } from '../admin/ids.ts'
 import type { SideRow } from '../storage/side_tables.ts'
-import type { Change, CommitPlan, CommitView } from '../storage/tree_store.ts'
+import { type Change, type CommitPlan, type CommitView, unread } from '../storage/tree_store.ts'
 import type { WriteOrigin } from './write_origin.ts'
 
 /** One write handed to the committer: its changes and what must be decided or kept with them. */
@@ -63,19 +63,28 @@ export class BatchPlan implements CommitPlan {
   readonly reads = { paths: new Set<string>(), wids: new Set<string>(), configs: new Set<string>() }
   /** Each write's outcome, in order, once `resolve` has run. */
   outcomes: Outcome[] = []
+  readonly blind: boolean
 
   constructor(
     private readonly batch: readonly Write[],
     private readonly at: number,
   ) {
     const { paths, wids, configs } = this.reads
+    let blind = true
     for (const write of batch) {
-      for (const change of write.changes) balancesRead(change.path, paths)
+      for (const change of write.changes) {
+        balancesRead(change.path, paths)
+        const keys = change.path
+        // A change above a balance, or below one, needs the value it changes.
+        if (keys.length < 2 || (isRecordNode(keys[0]) && keys.length > 3)) blind = false
+      }
       if (write.inc) paths.add(write.inc.path.join('/'))
       const key = widKey(write)
       if (key !== undefined) wids.add(key)
       if (write.config) configs.add(write.config.node)
+      if (write.inc || key !== undefined || write.config) blind = false
     }
+    this.blind = blind
   }
 
   resolve(view: CommitView): { writes: Change[][]; rows: SideRow[]; forget: string[] } {
@@ -216,14 +225,17 @@ export class BatchPlan implements CommitPlan {
 
   private ledgerRow(write: Write, record: string, old: number | null, now: number | null): SideRow {
     const { origin } = write
+    // NaN: a balance not read (a blind plan); the store fills in the old balance.
+    const known = !Number.isNaN(old)
     return {
       table: 'admin_coin_ledger',
+      ...(known ? {} : { oldFrom: `${record}/coin` }),
       values: [
         newRowId(this.at),
         record.slice(record.indexOf('/') + 1),
-        old,
+        known ? old : null,
         now,
-        (now ?? 0) - (old ?? 0),
+        (now ?? 0) - (known ? (old ?? 0) : 0),
         this.at,
         this.actorOf(origin),
         'reason' in origin ? (origin.reason ?? null) : null,
@@ -312,10 +324,13 @@ class Overlay {
     return this.values.get(path) ?? null
   }
 
-  /** The balance of a record ("node/uid"), from whichever read covers it. */
+  /** The balance of a record ("node/uid"), from whichever read covers it; NaN when not read. */
   coin(record: string): number | null {
     const own = `${record}/coin`
-    if (this.values.has(own)) return coinValue(this.get(own))
+    if (this.values.has(own)) {
+      const value = this.get(own)
+      return value === unread ? Number.NaN : coinValue(value)
+    }
     const cut = record.indexOf('/')
     const node = record.slice(0, cut)
     if (this.values.has(node))

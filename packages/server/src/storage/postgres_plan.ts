@@ -8,6 +8,7 @@ import {
   type CommitReads,
   type CommitView,
   subtreeBounds,
+  unread,
   valueFromLeaves,
 } from './tree_store.ts'
 
@@ -39,11 +40,11 @@ CREATE OR REPLACE FUNCTION db_commit_plan_1(p_segments jsonb, p_changes text, p_
   p_expect jsonb, p_forget text[], p_rows json)
 RETURNS bigint LANGUAGE plpgsql AS $$
 BEGIN
-  -- Ledger and audit rows, each with a fresh id, conflict with no other commit, so they go in
-  -- before the clock is taken; the lock, held until this statement commits, covers the rest.
+  -- Audit rows, each with a fresh id, conflict with no other commit, so they go in before the
+  -- clock is taken; the lock, held until this statement commits, covers the rest.
   -- Versions and write ids go in after the check, which turns a race for one key into a retry.
   -- A forgotten account's rows go under the lock too.
-  ${insertsOf(['admin_coin_ledger', 'admin_audit'])}
+  ${insertsOf(['admin_audit'])}
   PERFORM 1 FROM db_clock WHERE id = 1 FOR UPDATE;
   IF EXISTS (SELECT 1 FROM jsonb_array_elements(p_expect->'p') AS e
       LEFT JOIN db_tree t ON t.path = e->>0 WHERE t.value IS DISTINCT FROM e->>1)
@@ -58,6 +59,18 @@ BEGIN
   END IF;
   DELETE FROM admin_coin_ledger WHERE uid = ANY (p_forget);
   ${insertsOf(['admin_config_versions', 'db_write_ids'])}
+  -- A row decided without reading takes its old balance from the tree before this commit's
+  -- writes; one whose balance turns out unchanged is no change.
+  INSERT INTO admin_coin_ledger (id, uid, old_coin, new_coin, delta, at, actor, reason, cause)
+    SELECT r.id, r.uid, o.old, r.new_coin,
+      CASE WHEN r.old_path IS NULL THEN r.delta ELSE COALESCE(r.new_coin, 0) - COALESCE(o.old, 0) END,
+      r.at, r.actor, r.reason, r.cause
+    FROM json_to_recordset(p_rows->0) AS r(id text, uid text, old_coin numeric, new_coin numeric,
+      delta numeric, at bigint, actor text, reason text, cause text, old_path text)
+    CROSS JOIN LATERAL (SELECT CASE WHEN r.old_path IS NULL THEN r.old_coin ELSE
+      (SELECT t.value::numeric FROM db_tree t WHERE t.path = r.old_path
+        AND t.value ~ '^-?[0-9]+(\\.[0-9]+)?([eE][-+]?[0-9]+)?$') END AS old) AS o
+    WHERE r.old_path IS NULL OR o.old IS DISTINCT FROM r.new_coin;
   RETURN db_commit_2(p_segments, p_changes, p_instance);
 END $$;
 `
@@ -92,23 +105,25 @@ export async function commitPlanOn(
 ): Promise<{ seq: number; writes: Change[][] }> {
   const client = await pool.connect()
   try {
+    if (plan.blind) {
+      // Nothing to read: the commit itself fills in the ledger's old balances, in one call.
+      const values = new Map<string, Json>()
+      for (const path of plan.reads.paths) values.set(path, unread)
+      const decided = plan.resolve({ values, wids: new Map(), configs: new Map() })
+      return {
+        seq: await callPlan(client, decided, instance, { p: [], w: [], c: [] }),
+        writes: decided.writes,
+      }
+    }
     for (let attempt = 0; attempt < 3; attempt++) {
       const read = await readFor(client, plan.reads)
       if (read.whole) break
       const decided = plan.resolve(read.view)
       try {
-        const { rows } = await client.query<{ seq: string }>(
-          'SELECT db_commit_plan_1($1::jsonb, $2, $3, $4::jsonb, $5::text[], $6::json) AS seq',
-          [
-            JSON.stringify(toSegments(decided.writes.flat())),
-            JSON.stringify(toWire(decided.writes)),
-            instance,
-            JSON.stringify(read.expect),
-            decided.forget,
-            sideRows(decided.rows),
-          ],
-        )
-        return { seq: Number(rows[0]?.seq), writes: decided.writes }
+        return {
+          seq: await callPlan(client, decided, instance, read.expect),
+          writes: decided.writes,
+        }
       } catch (error) {
         if ((error as { code?: string }).code !== 'ZK001') throw error
       }
@@ -129,32 +144,46 @@ async function lockedCommit(
     await client.query('BEGIN; SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
     const read = await readFor(client, plan.reads)
     const decided = plan.resolve(read.view)
-    // Inside this transaction the check cannot fail: the clock row is held.
-    const { rows } = await client.query<{ seq: string }>(
-      'SELECT db_commit_plan_1($1::jsonb, $2, $3, $4::jsonb, $5::text[], $6::json) AS seq',
-      [
-        JSON.stringify(toSegments(decided.writes.flat())),
-        JSON.stringify(toWire(decided.writes)),
-        instance,
-        JSON.stringify({ p: [], w: [], c: [] }),
-        decided.forget,
-        sideRows(decided.rows),
-      ],
-    )
+    // Inside this transaction nothing read can change: the clock row is held.
+    const seq = await callPlan(client, decided, instance, { p: [], w: [], c: [] })
     await client.query('COMMIT')
-    return { seq: Number(rows[0]?.seq), writes: decided.writes }
+    return { seq, writes: decided.writes }
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {})
     throw error
   }
 }
 
+type Decided = ReturnType<CommitPlan['resolve']>
+
+async function callPlan(
+  client: pg.PoolClient,
+  decided: Decided,
+  instance: string,
+  expect: Read['expect'],
+): Promise<number> {
+  const { rows } = await client.query<{ seq: string }>(
+    'SELECT db_commit_plan_1($1::jsonb, $2, $3, $4::jsonb, $5::text[], $6::json) AS seq',
+    [
+      JSON.stringify(toSegments(decided.writes.flat())),
+      JSON.stringify(toWire(decided.writes)),
+      instance,
+      JSON.stringify(expect),
+      decided.forget,
+      sideRows(decided.rows),
+    ],
+  )
+  return Number(rows[0]?.seq)
+}
+
 function sideRows(rows: readonly SideRow[]): string {
   const byTable = new Map<string, Record<string, unknown>[]>()
-  for (const { table, values } of rows) {
+  for (const row of rows) {
+    const { table, values } = row
     const columns = sideTables[table]
     const record: Record<string, unknown> = {}
     for (let i = 0; i < columns.length; i++) record[columns[i] as string] = values[i]
+    if (table === 'admin_coin_ledger') record.old_path = row.oldFrom ?? null
     const list = byTable.get(table)
     if (list) list.push(record)
     else byTable.set(table, [record])

@@ -31,6 +31,8 @@ export type SideTable = keyof typeof sideTables
 export interface SideRow {
   table: SideTable
   values: readonly unknown[]
+  /** For a ledger row decided without reading: the path whose stored balance is its old one. */
+  oldFrom?: string
 }
 
 /** Statements both engines accept; BIGINT is SQLite's INTEGER. */

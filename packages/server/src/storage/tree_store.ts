@@ -64,7 +64,17 @@ export interface CommitPlan {
   reads: CommitReads
   /** Runs inside the transaction; what it answers is what commits. */
   resolve(view: CommitView): { writes: Change[][]; rows: SideRow[]; forget: string[] }
+  /**
+   * Whether the plan can be decided without its values: each read is a balance that its writes
+   * replace outright and only the ledger needs. A store may then resolve with `unread` for every
+   * value; the ledger rows whose old balance it was carry `oldFrom`, and the store fills it in
+   * (dropping rows whose balance did not change) inside the commit.
+   */
+  readonly blind: boolean
 }
+
+/** Stands in a view for a value that was not read (see `CommitPlan.blind`). */
+export const unread: Json = Object.freeze({ unread: true })
 
 /** A stored leaf: its path text and its value's JSON text. */
 export type Leaf = [path: string, value: string]

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
@@ -66,8 +67,9 @@ it('leaves a ledger that sums to the balance of every account after each kill un
       if (cycle === 0)
         for (let i = 0; i < accounts; i++)
           await clients[i]?.send({ op: 'set', path: `users/p${i}`, value: gameUser(`p${i}`) })
-      // Writers of every kind a balance sees: increments both ways, absolute updates, and now
-      // and then the whole record written again; each keeps several writes in flight.
+      // Writers of every kind a balance sees: increments both ways, absolute updates, now and
+      // then the whole record written again, and operators' adjustments; each game keeps several
+      // writes in flight.
       let killed = false
       let sent = 0
       const storm = clients.map(async (client, i) => {
@@ -85,12 +87,23 @@ it('leaves a ledger that sums to the balance of every account after each kill un
           if (inFlight.size >= 16) await Promise.race(inFlight)
         }
       })
+      // An operator adjusts balances meanwhile, as the console would.
+      const secret = readFileSync(join(data.dir, 'admin-secret'), 'utf8').trim()
+      const operator = (async () => {
+        for (let n = 0; !killed; n++)
+          await fetch(`${server.url}/v1/admin/players/p${n % accounts}/coin`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ delta: 500, reason: 'storm' }),
+          }).catch(() => {})
+      })()
       await new Promise((resolve) => setTimeout(resolve, 60 + Math.random() * 200))
       server.process.kill('SIGKILL')
       await once(server.process, 'exit')
       killed = true
       for (const client of clients) client.socket.terminate()
       void storm
+      void operator
 
       const { balances, sums } = ledgerAgainstBalances(data.dir)
       expect(sums).toHaveLength(accounts)
@@ -99,6 +112,14 @@ it('leaves a ledger that sums to the balance of every account after each kill un
     }
     // Enough happened for the check to mean something.
     expect(rows).toBeGreaterThan(cycles * accounts)
+    const adjusted = new Database(join(data.dir, 'db.sqlite'), { readonly: true })
+    const operatorRows = adjusted
+      .prepare<[], { n: number }>(
+        `SELECT COUNT(*) AS n FROM ${allLedgerRows} WHERE cause = 'operator'`,
+      )
+      .get()?.n
+    adjusted.close()
+    expect(operatorRows).toBeGreaterThan(0)
   } finally {
     data.remove()
   }

@@ -38,6 +38,28 @@ const writeArbitrary: fc.Arbitrary<Write> = fc.oneof(
   fc.constant<Write>({ changes: [{ path: ['users'], value: { a: { coin: 9 } } }], origin }),
 )
 
+it('keeps the cause a write carries, or the one the server names in its origin', () => {
+  const plan = new BatchPlan(
+    [
+      { changes: [{ path: ['users', 'a', 'coin'], value: 10 }], origin, cause: 'round' },
+      {
+        changes: [{ path: ['users', 'b'], value: { coin: 5000 } }],
+        origin: { kind: 'server', cause: 'new_account' },
+      },
+    ],
+    0,
+  )
+  const values = new Map<string, Json>([
+    ['users/a/coin', 0],
+    ['users/b/coin', null],
+  ])
+  const { rows } = plan.resolve({ values, wids: new Map(), configs: new Map() })
+  expect(rows.map((row) => [row.values[1], row.values[4], row.values[8]])).toEqual([
+    ['a', 10, 'round'],
+    ['b', 5000, 'new_account'],
+  ])
+})
+
 it('decides writes in order, each seeing the ones before, with ledger rows that sum to each change of balance', () => {
   fc.assert(
     fc.property(

@@ -239,7 +239,8 @@ export class BatchPlan implements CommitPlan {
         this.at,
         this.actorOf(origin),
         'reason' in origin ? (origin.reason ?? null) : null,
-        write.cause ?? null,
+        // The server names its own writes' cause in their origin (a new account's record).
+        write.cause ?? (origin.kind === 'server' ? origin.cause : undefined) ?? null,
       ],
     }
   }

@@ -21,7 +21,8 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --data      folder for the embedded store and secrets (ZARKONA_DATA, default ./data)
   --app       folder of the built player app (ZARKONA_APP_DIR, default apps/game/dist)
   --console   folder of the built console (ZARKONA_CONSOLE_DIR, default apps/console/dist)
-  --ledger-days  days the coin ledger is kept (ZARKONA_LEDGER_DAYS, default 90)
+  --ledger-days  days the coin ledger's rows are kept (ZARKONA_LEDGER_DAYS, default 90)
+  --ledger-rows-per-account  ledger rows kept per account (ZARKONA_LEDGER_ROWS_PER_ACCOUNT, 10000)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.

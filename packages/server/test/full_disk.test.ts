@@ -99,6 +99,8 @@ describe.skipIf(!root)('a full disk (a tmpfs of its own, as root)', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  const newOperator = { email: 'late@example.org', role: 'viewer' }
+
   it('keeps what it acknowledged before the disk filled up', async () => {
     const signedIn = await auth.post('/v1/auth/guest')
     expect(signedIn.status).toBe(200)
@@ -120,6 +122,9 @@ describe.skipIf(!root)('a full disk (a tmpfs of its own, as root)', () => {
     expect(signUp).toMatchObject({ status: 507, body: full })
     const saved = await admin('PUT', '/v1/admin/config/app_config', appConfig(8))
     expect(saved).toMatchObject({ status: 507, body: full })
+    // Operators live in the admin store, configuration versions beside the records.
+    const operator = await admin('POST', '/v1/admin/operators', newOperator)
+    expect(operator).toMatchObject({ status: 507, body: full })
     const analyticsAnswer = await analytics()
     expect(analyticsAnswer.status).toBe(507)
     expect(await analyticsAnswer.json()).toMatchObject(full)
@@ -170,6 +175,7 @@ describe.skipIf(!root)('a full disk (a tmpfs of its own, as root)', () => {
     unlinkSync(filler)
     expect((await auth.post('/v1/auth/guest')).status).toBe(200)
     expect((await admin('PUT', '/v1/admin/config/app_config', appConfig(8))).status).toBe(200)
+    expect((await admin('POST', '/v1/admin/operators', newOperator)).status).toBe(201)
     expect((await analytics()).status).toBe(204)
     expect((await impression()).status).toBe(204)
     expect(await player.send({ op: 'set', path: 'users/p1/coin', value: 99 })).toEqual({

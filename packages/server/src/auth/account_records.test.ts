@@ -143,10 +143,16 @@ describe('a sign-up whose record cannot be written', () => {
   it('fails as a whole, leaving no account behind', async () => {
     const api = authApi(running.url)
     const email = 'unlucky@example.test'
-    let failing = true
-    running.server.db.beforeCommit(() =>
-      failing ? Promise.reject(new Error('the disk is gone')) : undefined,
-    )
+    const { db } = running.server
+    const write = db.write.bind(db)
+    // Record writes fail as a lost disk would fail them; the rest of the database still works.
+    const lost = vi
+      .spyOn(db, 'write')
+      .mockImplementation((changes, origin) =>
+        origin?.kind === 'server'
+          ? Promise.reject(new Error('the disk is gone'))
+          : write(changes, origin),
+      )
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       const refused = await api.post('/v1/auth/signup', { email, password: 'secret-1' })
@@ -154,7 +160,7 @@ describe('a sign-up whose record cannot be written', () => {
       expect(refused.body.error.code).toBe('internal')
       expect((await api.post('/v1/auth/guest')).status).toBe(500)
     } finally {
-      failing = false
+      lost.mockRestore()
       errors.mockRestore()
     }
     const signIn = await api.post('/v1/auth/signin', { email, password: 'secret-1' })

@@ -14,6 +14,9 @@ export interface DbConfig {
   accountWritesPerSecond: number
   /** Writes an account that was quiet may make at once above that rate. */
   accountWriteBurst: number
+  /** Days a write id is remembered, and how many of its newest ids an account keeps. */
+  writeIdDays: number
+  writeIdsPerAccount: number
 }
 
 export const dbFlagOptions = {
@@ -23,6 +26,8 @@ export const dbFlagOptions = {
   'db-max-update-keys': { type: 'string' },
   'db-account-writes-per-second': { type: 'string' },
   'db-account-write-burst': { type: 'string' },
+  'db-write-id-days': { type: 'string' },
+  'db-write-ids-per-account': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -59,6 +64,14 @@ export function loadDbConfig(flags: Flags, env: NodeJS.ProcessEnv): DbConfig {
       100,
       1,
       10_000_000,
+    ),
+    writeIdDays: whole('db-write-id-days', 'ZARKONA_DB_WRITE_ID_DAYS', 7, 1, 365),
+    writeIdsPerAccount: whole(
+      'db-write-ids-per-account',
+      'ZARKONA_DB_WRITE_IDS_PER_ACCOUNT',
+      1000,
+      1,
+      1_000_000,
     ),
   }
 }

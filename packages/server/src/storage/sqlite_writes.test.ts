@@ -45,9 +45,8 @@ it.each([
   ['auth.sqlite', 'a guest sign-up', () => json('POST', '/v1/auth/guest', {})],
   [
     'admin.sqlite',
-    'a config save',
-    () =>
-      json('PUT', '/v1/admin/config/app_config', { version_count: 3, privacy_policy: '' }, admin()),
+    'a new operator',
+    () => json('POST', '/v1/admin/operators', { email: 'op@example.org', role: 'viewer' }, admin()),
   ],
   [
     'analytics.sqlite',

@@ -21,6 +21,7 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --console   folder of the built console (ZARKONA_CONSOLE_DIR, default apps/console/dist)
   --ledger-days  days the coin ledger is kept (ZARKONA_LEDGER_DAYS, default 90)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
+  --postgres-timeout-seconds  time limit of a PostgreSQL connect or statement (default 5)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
@@ -69,6 +70,7 @@ async function start(args: string[]): Promise<number> {
       data: { type: 'string' },
       app: { type: 'string' },
       postgres: { type: 'string' },
+      'postgres-timeout-seconds': { type: 'string' },
       'max-message-bytes': { type: 'string' },
       'request-body-seconds': { type: 'string' },
       'serve-source-maps': { type: 'boolean' },

@@ -12,8 +12,10 @@ import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { registerPush } from './push/push_module.ts'
+import { Readiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { answerUnavailable } from './unavailable_reply.ts'
 
 /** A configured server, not yet listening. */
 export interface ZarkonaServer {
@@ -23,6 +25,8 @@ export interface ZarkonaServer {
   signer: TokenSigner
   /** The operator's secret for the admin API. */
   adminSecret: string
+  /** Whether the instance can write, as `/readyz` tells the load balancer. */
+  readiness: Readiness
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -44,6 +48,14 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
+  const readiness = new Readiness()
+  app.get('/readyz', async (_request, reply) => {
+    const state = readiness.state()
+    reply.header('cache-control', 'no-store')
+    if (state.ready) return reply.send({ status: 'ready' })
+    return reply.code(503).send({ status: 'unavailable', reason: state.reason })
+  })
+  answerUnavailable(app)
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
   if (config.admin.consoleDir)
     await serveConsole(app, config.admin.consoleDir, { serveSourceMaps: config.serveSourceMaps })
@@ -51,8 +63,8 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   // Modules register their routes here, each with its own storage; the operator gate comes
   // first so it judges every module's operator routes.
   const adminBase = await registerAdminBase(app, { config, adminSecret })
-  const auth = await registerAuth(app, { config, signer, adminSecret })
-  const db = await registerDb(app, { config, signer })
+  const auth = await registerAuth(app, { config, signer, adminSecret, readiness })
+  const db = await registerDb(app, { config, signer, readiness })
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
@@ -68,6 +80,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     config,
     signer,
     adminSecret,
+    readiness,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

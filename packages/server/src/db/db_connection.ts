@@ -13,6 +13,7 @@ import {
 } from '@zarkona/protocol'
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
+import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
@@ -292,7 +293,15 @@ export class DbConnection {
     this.context.committer.submit(changes, this.origin(), (error) => {
       if (error) {
         this.pendingBytes -= bytes
-        this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))
+        this.fail(
+          id,
+          error instanceof StoreUnavailable && error.maybeStored
+            ? new DbError(
+                'unavailable',
+                'no answer came from the database: the write may have been stored; read it back',
+              )
+            : new DbError('unavailable', 'the write could not be stored; try again'),
+        )
       } else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
       // Writes settle in the order they were handed in, so none in flight means all are done.

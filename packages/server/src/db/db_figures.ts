@@ -24,6 +24,7 @@ export class DbFigures {
         return seq
       },
       onCommit: (listener) => store.onCommit(listener),
+      onResync: (listener) => store.onResync?.(listener),
       close: () => store.close(),
     }
   }

@@ -30,6 +30,12 @@ export interface TreeStore {
   /** Applies the writes in order as one transaction and answers its number once it is durable. */
   commit(writes: Change[][]): Promise<number>
   onCommit(listener: (commit: Commit) => void): void
+  /**
+   * Hears that the store lost track of the commits up to `seq` (a shared store whose change log
+   * no longer reaches back to what it missed) and goes on after it: what it had passed on may be
+   * stale, so watched values are to be read again.
+   */
+  onResync?(listener: (seq: number) => void): void
   close(): Promise<void>
 }
 

@@ -24,9 +24,11 @@ export interface ServerSoakResult {
   failures: string[]
 }
 
-async function startServer(dataDir: string, postgresUrl?: string) {
+/** Starts the server's command line in a child process; answers it once it listens. */
+export async function startServer(dataDir: string, postgresUrl?: string, extra: string[] = []) {
   const args = [serverCli, 'start', '--port', '0', '--host', '127.0.0.1', '--data', dataDir]
   if (postgresUrl) args.push('--postgres', postgresUrl)
+  args.push(...extra)
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
   let output = ''
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
@@ -88,7 +90,8 @@ class Wire {
   }
 }
 
-const record = (uid: string, coin: number) => ({
+/** The soak's player record holding `coin`. */
+export const record = (uid: string, coin: number) => ({
   user_id: uid,
   name: 'Soak',
   email: '',

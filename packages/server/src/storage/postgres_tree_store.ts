@@ -118,7 +118,7 @@ export class PostgresTreeStore implements TreeStore {
   private readonly log = onceAMinute()
 
   private constructor(
-    url: string,
+    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly options: PostgresTreeOptions,
   ) {
@@ -350,7 +350,7 @@ export class PostgresTreeStore implements TreeStore {
       const seq =
         backend === null
           ? undefined
-          : await commitOutcome(this.pool, backend, before, changes, deadline)
+          : await commitOutcome(this.url, this.options, backend, before, changes, deadline)
       if (seq === null) throw new StoreUnavailable(`the commit failed: ${(error as Error).message}`)
       if (seq === undefined)
         throw new StoreUnavailable(

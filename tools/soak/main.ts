@@ -1,5 +1,5 @@
 // `npm run soak -- [--cycles N] [--minutes M] [--clients C] [--seed S]`: the crash and damage
-// soak. With --minutes, each of the four suites runs for its share of the time (and at most N
+// soak. With --minutes, each of the five suites runs for its share of the time (and at most N
 // kills when --cycles is given too); otherwise each runs N kills (default 20). Prints cycles,
 // acknowledged writes and losses per suite; exits non-zero on any loss.
 import { parseArgs } from 'node:util'
@@ -27,7 +27,7 @@ const minutes = whole('minutes', values.minutes, 0.1)
 const cycles = whole('cycles', values.cycles, 1) ?? (minutes ? Number.MAX_SAFE_INTEGER : 20)
 const clients = whole('clients', values.clients, 1) as number
 const seed = whole('seed', values.seed, 0) ?? Date.now() % 1_000_000
-const budgetMs = minutes ? (minutes * 60_000) / 4 : Number.MAX_SAFE_INTEGER
+const budgetMs = minutes ? (minutes * 60_000) / 5 : Number.MAX_SAFE_INTEGER
 console.log(`soak: seed ${seed}, ${clients} writing clients${minutes ? `, ${minutes} min` : ''}`)
 const started = Date.now()
 const lines = await runSoak({ cycles, budgetMs, clients, seed, log: (l) => console.log(l) })
@@ -38,6 +38,7 @@ for (const l of lines) {
   console.log(
     `${l.suite.padEnd(30)} ${String(l.cycles).padStart(8)} ${String(l.acked).padStart(13)} ${String(l.losses).padStart(7)}`,
   )
+  if (l.note) console.log(`  ${l.note}`)
   for (const f of l.failures) console.log(`  ${f}`)
 }
 console.log('(damaged box files: cycles and acknowledged are both the number of trials)')

@@ -204,9 +204,11 @@ export async function postgresOutageSoak(options: {
     }
     stopping = true
     await Promise.all(storms)
-    for (const server of servers)
+    for (const [i, server] of servers.entries()) {
       if (server.child.exitCode === null && (await until(() => ready(server.url), 15_000)))
         result.instancesUp++
+      else lost(`instance ${i} is not up and ready`)
+    }
     // What the outages left: each record whole, at or above what was acknowledged, and a value
     // that was sent; each subscriber saw every acknowledged value and ends on the stored one.
     await Promise.all(

@@ -1,12 +1,13 @@
 // The soak suites one after another: server kills on SQLite and on PostgreSQL (a cluster started
-// in a temporary folder when the server binaries are installed), box-writer kills, and damage
-// trials. Used by `npm run soak` and, with a few cycles, by the test suite.
+// in a temporary folder when the server binaries are installed), PostgreSQL itself stopped and
+// started under two instances, box-writer kills, and damage trials. Used by `npm run soak` and, with a few cycles, by the test suite.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { postgresBinDir, startPostgresCluster } from '../cluster/postgres_cluster.ts'
 import { boxSoak } from './box_soak.ts'
 import { damageTrials } from './damage.ts'
+import { postgresOutageSoak } from './postgres_outage_soak.ts'
 import { serverSoak } from './server_soak.ts'
 
 export interface SoakLine {
@@ -16,11 +17,15 @@ export interface SoakLine {
   acked: number
   losses: number
   failures: string[]
+  /** What the suite measured besides losses, for its line in the table. */
+  note?: string
 }
 
 export interface SoakOptions {
   /** Kills per kill suite; damage trials are 20 times as many. */
   cycles: number
+  /** PostgreSQL stops and starts under writers; `cycles` unless given. */
+  outageCycles?: number
   /** Wall-clock budget of each suite, in milliseconds. */
   budgetMs: number
   clients: number
@@ -52,6 +57,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakLine[]> {
     const pg = await startPostgresCluster(join(folder, 'pg'))
     try {
       await server('postgres', await pg.database('soak'))
+      const outage = await postgresOutageSoak({
+        postgres: pg,
+        postgresUrl: await pg.database('outage'),
+        cycles: options.outageCycles ?? cycles,
+        deadline: deadline(),
+        clients,
+        seed,
+        ...(log ? { log } : {}),
+      })
+      const firstWrites = outage.outages.map((o) => `${o.mode} ${o.firstWriteMs}`).join(', ')
+      lines.push({
+        suite: 'PostgreSQL stop/start',
+        ...outage,
+        note: `instances up ${outage.instancesUp}/${outage.instances}; ms from restart to first write: ${firstWrites}`,
+      })
     } finally {
       await pg.stop()
       rmSync(folder, { recursive: true, force: true })

@@ -36,6 +36,7 @@ describe('the limit settings', () => {
     const config = loadConfig({}, {})
     expect(config).toMatchObject({
       requestBodySeconds: 30,
+      postgresTimeoutSeconds: 5,
       serveSourceMaps: false,
       db: {
         maxConnectionsPerAddress: 64,
@@ -49,8 +50,13 @@ describe('the limit settings', () => {
     expect(config.push.maxSubscriptions).toBe(10)
     const set = loadConfig(
       { 'db-auth-seconds': '20', 'serve-source-maps': true },
-      { ZARKONA_ANALYTICS_KEEP_DAYS: '30', ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500' },
+      {
+        ZARKONA_ANALYTICS_KEEP_DAYS: '30',
+        ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500',
+        ZARKONA_POSTGRES_TIMEOUT_SECONDS: '2',
+      },
     )
+    expect(set.postgresTimeoutSeconds).toBe(2)
     expect(set.db.authSeconds).toBe(20)
     expect(set.serveSourceMaps).toBe(true)
     expect(set.analytics.keepDays).toBe(30)
@@ -62,6 +68,7 @@ describe('the limit settings', () => {
     ['db-max-update-keys', 'many'],
     ['analytics-keep-days', '1.5'],
     ['request-body-seconds', '-3'],
+    ['postgres-timeout-seconds', '0'],
     ['ads-events-per-minute', '0'],
     ['push-max-subscriptions', '100000'],
     ['serve-source-maps', 'maybe'],

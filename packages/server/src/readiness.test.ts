@@ -10,6 +10,7 @@ describe('Readiness', () => {
     expect(readiness.state()).toEqual({ ready: false, reason: 'PostgreSQL unreachable' })
     readiness.clear('postgres')
     expect(readiness.state()).toEqual({ ready: false, reason: 'storage full' })
+    expect([readiness.has('postgres'), readiness.has('storage')]).toEqual([false, true])
     readiness.clear('storage')
     readiness.clear('storage')
     expect(readiness.state()).toEqual({ ready: true })

@@ -17,6 +17,11 @@ export class Readiness {
     this.reasons.delete(name)
   }
 
+  /** Whether `name` holds a reason now. */
+  has(name: string): boolean {
+    return this.reasons.has(name)
+  }
+
   /** Ready, or the first reason raised of those still standing. */
   state(): { ready: true } | { ready: false; reason: string } {
     for (const reason of this.reasons.values()) return { ready: false, reason }

@@ -21,13 +21,18 @@ beforeAll(async () => {
   proxy = await startStallProxy(Number(proxied.port))
   proxied.port = String(proxy.port)
   writing = await startTestServer({ postgresUrl: url })
-  watching = await startTestServer({ postgresUrl: proxied.href, postgresTimeoutSeconds: 1 })
+  // One data folder, so one signing key: a session begun on one instance counts on the other.
+  watching = await startTestServer({
+    postgresUrl: proxied.href,
+    postgresTimeoutSeconds: 1,
+    dataDir: writing.dataDir,
+  })
 })
 afterAll(async () => {
   for (const client of clients) client.close()
   proxy?.heal()
-  await writing?.stop()
   await watching?.stop()
+  await writing?.stop()
   await proxy?.close()
   await cluster?.stop()
 })
@@ -67,10 +72,7 @@ it.each([
     try {
       proxy.stall()
       // The listener's heartbeat meets silence and gives the connection up, with what it held.
-      await eventually(
-        () => errors.mock.calls.some(([line]) => /^db: PostgreSQL change listener/.test(line)),
-        true,
-      )
+      await eventually(() => watching.server.readiness.has('changes'), true)
       expect(await ready()).toBe(503)
       for (let coin = 1; coin <= 3; coin++)
         expect(await writer.send({ op: 'update', path: `users/${uid}`, values: { coin } })).toEqual(
@@ -92,3 +94,28 @@ it.each([
   },
   60_000,
 )
+
+it('hears of a session that ended while its session listener was away', async () => {
+  await eventually(ready, 200)
+  const guest = await fetch(`${writing.url}/v1/auth/guest`, { method: 'POST' })
+  const session = (await guest.json()) as { idToken: string; refreshToken: string }
+  const client = await WireClient.connect(watching.url, session.idToken)
+  clients.push(client)
+  const closed = new Promise<number>((resolve) => client.socket.once('close', resolve))
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  try {
+    proxy.stall()
+    await eventually(() => watching.server.readiness.has('sessions'), true)
+    const signOut = await fetch(`${writing.url}/v1/auth/signout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: session.refreshToken }),
+    })
+    expect(signOut.status).toBe(200)
+    proxy.heal()
+    expect(await closed).toBe(4009)
+  } finally {
+    proxy.heal()
+    errors.mockRestore()
+  }
+}, 60_000)

@@ -67,4 +67,11 @@ it('gives every connection time limits and TCP keepalive', () => {
     keepAlive: true,
     keepAliveInitialDelayMillis: 3000,
   })
+  expect(
+    postgresClientConfig('postgres://127.0.0.1/z', { timeoutSeconds: 3, statementSeconds: 36 }),
+  ).toMatchObject({
+    connectionTimeoutMillis: 3000,
+    statement_timeout: 36_000,
+    query_timeout: 37_000,
+  })
 })

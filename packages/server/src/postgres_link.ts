@@ -10,18 +10,21 @@ export const defaultPostgresTimeoutSeconds = 5
 /** The time limits of a link, from `--postgres-timeout-seconds`. */
 export interface PostgresLimits {
   timeoutSeconds: number
+  /** A statement's own limit where it differs (long reports and bulk moves); else the above. */
+  statementSeconds?: number
 }
 
 /** The settings of one connection: the server-side limits travel in the startup packet. */
 export function postgresClientConfig(url: string, limits: PostgresLimits): pg.ClientConfig {
   const ms = limits.timeoutSeconds * 1000
+  const statementMs = (limits.statementSeconds ?? limits.timeoutSeconds) * 1000
   return {
     connectionString: url,
     connectionTimeoutMillis: ms,
     // The server cancels a statement first, with an answer; the client's own limit only ends a
     // wait for a link that went silent, so it is a little longer.
-    statement_timeout: ms,
-    query_timeout: ms + 1000,
+    statement_timeout: statementMs,
+    query_timeout: statementMs + 1000,
     idle_in_transaction_session_timeout: ms,
     keepAlive: true,
     keepAliveInitialDelayMillis: ms,

@@ -48,10 +48,15 @@ export async function openServiceSql(
   name: string,
   schema: readonly string[],
 ): Promise<ServiceSql> {
-  if (options.postgresUrl)
+  if (options.postgresUrl) {
+    const timeoutSeconds = options.postgresTimeoutSeconds ?? defaultPostgresTimeoutSeconds
+    // Operator reports and the bulk moves of events are long by nature: their statements get
+    // twelve times the limit (a minute by default); connects and open transactions get the limit.
     return openPostgres(options.postgresUrl, name, schema, {
-      timeoutSeconds: options.postgresTimeoutSeconds ?? defaultPostgresTimeoutSeconds,
+      timeoutSeconds,
+      statementSeconds: timeoutSeconds * 12,
     })
+  }
   const file = ownerOnlyFile(options.dataDir, `${name}.sqlite`)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')

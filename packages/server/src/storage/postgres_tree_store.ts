@@ -123,6 +123,8 @@ export class PostgresTreeStore implements TreeStore {
     private readonly options: PostgresTreeOptions,
   ) {
     this.health = new PostgresHealth(pool, url, 'db', options.readiness)
+    // An idle connection that the database ends (a shutdown) tells of the outage before any write.
+    pool.on('error', (error) => this.health.failed(error))
     this.changes = new PostgresListener(url, options, channel, 'db: PostgreSQL change listener', {
       notice: (payload) => this.notice(payload),
       listening: () => this.listening(),
@@ -270,12 +272,17 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   private prune(): void {
-    this.pool
-      .query(`DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`)
-      .catch((error) => {
-        this.health.failed(error)
-        this.log(`db: pruning the change log: ${(error as Error).message}`)
+    // A minute of commits may be many rows: the delete gets longer than a write's time limit.
+    inTransaction(this.pool, async (client) => {
+      await client.query(`SET LOCAL statement_timeout = '60s'`)
+      await client.query({
+        text: `DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`,
+        query_timeout: 61_000,
       })
+    }).catch((error) => {
+      this.health.failed(error)
+      this.log(`db: pruning the change log: ${(error as Error).message}`)
+    })
   }
 
   async holds(keys: readonly string[]): Promise<boolean> {

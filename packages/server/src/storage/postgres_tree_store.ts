@@ -278,7 +278,7 @@ export class PostgresTreeStore implements TreeStore {
       await client.query({
         text: `DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`,
         query_timeout: 61_000,
-      })
+      } as pg.QueryConfig)
     }).catch((error) => {
       this.health.failed(error)
       this.log(`db: pruning the change log: ${(error as Error).message}`)

@@ -60,6 +60,10 @@ it('answers writes unavailable while the link to PostgreSQL is silent, is not re
       status: 503,
       body: { status: 'unavailable', reason: 'PostgreSQL unreachable' },
     })
+    expect(await writer.send({ op: 'get', path: 'users/stall/coin' })).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable' },
+    })
     // An HTTP route whose database is silent answers 503 too.
     const guest = await fetch(`${running.url}/v1/auth/guest`, { method: 'POST' })
     expect({ status: guest.status, body: await guest.json() }).toMatchObject({

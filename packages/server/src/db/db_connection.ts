@@ -15,6 +15,7 @@ import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
+import { databaseUnavailable } from '../unavailable_reply.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
@@ -481,11 +482,15 @@ export class DbConnection {
   }
 
   private fail(id: number, error: unknown): void {
+    // A read that could not reach the database is the outage the store logs once, not a fault.
+    const unreachable = !(error instanceof DbError) && databaseUnavailable(error)
     const failure: DbFailure =
       error instanceof DbError
         ? { code: error.code, message: error.message }
-        : { code: 'internal', message: 'the request failed' }
-    if (!(error instanceof DbError))
+        : unreachable
+          ? { code: 'unavailable', message: 'the database is unavailable; try again' }
+          : { code: 'internal', message: 'the request failed' }
+    if (!(error instanceof DbError) && !unreachable)
       console.error(`db: request failed: ${(error as Error).message}`)
     this.send(JSON.stringify({ re: id, ok: false, error: failure }))
   }

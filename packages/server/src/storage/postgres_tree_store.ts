@@ -105,6 +105,8 @@ export class PostgresTreeStore implements TreeStore {
   private readonly listeners: ((commit: Commit) => void)[] = []
   private readonly resyncs: ((seq: number) => void)[] = []
   private applied = 0
+  /** Whether the listener has listened once: commits from then on are this store's to pass on. */
+  private started = false
   private readonly waiting = new Map<number, Change[][] | null>()
   private gapTimer: NodeJS.Timeout | undefined
   private fetching = false
@@ -160,7 +162,8 @@ export class PostgresTreeStore implements TreeStore {
       'SELECT c.seq, (SELECT min(seq) FROM db_log) AS oldest FROM db_clock c WHERE c.id = 1',
     )
     const clock = Number(rows[0]?.seq ?? 0)
-    if (this.applied === 0) {
+    if (!this.started) {
+      this.started = true
       this.applied = clock
       return
     }
@@ -187,7 +190,8 @@ export class PostgresTreeStore implements TreeStore {
 
   private caughtUp(): void {
     this.catchUpTo = undefined
-    this.options.readiness?.clear('changes')
+    // The listener may have gone again while this instance caught up.
+    if (this.changes.up) this.options.readiness?.clear('changes')
   }
 
   private notice(payload: string): void {
@@ -350,9 +354,10 @@ export class PostgresTreeStore implements TreeStore {
       client.release()
       return Number(rows[0]?.seq)
     } catch (error) {
-      // A client whose statement failed this way is in no state to be used again.
-      client.release(error as Error)
-      if (!this.health.failed(error)) throw error
+      const lost = this.health.failed(error)
+      // A client whose link failed is in no state to be used again.
+      client.release(lost ? (error as Error) : undefined)
+      if (!lost) throw error
       const deadline = Date.now() + this.options.timeoutSeconds * 1000
       const seq =
         backend === null

@@ -163,8 +163,11 @@ export class PostgresTreeStore implements TreeStore {
     )
     const clock = Number(rows[0]?.seq ?? 0)
     if (!this.started) {
+      // Notices heard meanwhile of commits up to the clock are already in what readers read.
       this.started = true
       this.applied = clock
+      for (const seq of this.waiting.keys()) if (seq <= clock) this.waiting.delete(seq)
+      this.drain()
       return
     }
     const oldest = rows[0]?.oldest == null ? clock + 1 : Number(rows[0].oldest)
@@ -236,7 +239,7 @@ export class PostgresTreeStore implements TreeStore {
   private fill(): void {
     clearTimeout(this.gapTimer)
     this.gapTimer = undefined
-    if (this.fetching || this.closed) return
+    if (this.fetching || this.closed || !this.started) return
     this.fetching = true
     const from = this.applied
     let retry = false

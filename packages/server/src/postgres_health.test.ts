@@ -1,7 +1,7 @@
 import type pg from 'pg'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { PostgresHealth } from './postgres_health.ts'
-import { Readiness } from './readiness.ts'
+import { readiness } from './readiness.ts'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -30,25 +30,27 @@ function fakePool() {
 
 it('refuses at once while the database is lost, probes it with a growing wait, and is ready again once it answers', async () => {
   const pool = fakePool()
-  const readiness = new Readiness()
   const health = new PostgresHealth(
     pool as unknown as pg.Pool,
     'postgres://a:pw@h/d',
     'db',
-    readiness,
+    'postgres',
   )
   const start = Date.now()
   expect(health.failed({ code: '23505', message: 'duplicate key value' })).toBe(false)
   expect(health.down).toBe(false)
   expect(health.failed(new Error('Connection terminated unexpectedly'))).toBe(true)
   expect(health.down).toBe(true)
-  expect(readiness.state()).toEqual({ ready: false, reason: 'PostgreSQL unreachable' })
+  expect(readiness.state()).toEqual({
+    ready: false,
+    reasons: { postgres: 'PostgreSQL unreachable' },
+  })
   await vi.advanceTimersByTimeAsync(100 + 200 + 400 + 800 + 1600 + 2000 + 2000)
   expect(pool.probes.map((at) => at - start)).toEqual([100, 300, 700, 1500, 3100, 5100, 7100])
   pool.answering = true
   await vi.advanceTimersByTimeAsync(2000)
   expect(health.down).toBe(false)
-  expect(readiness.state()).toEqual({ ready: true })
+  expect(readiness.state()).toEqual({ ready: true, reasons: {} })
   // The wait starts again from the shortest after the next loss.
   health.failed(new Error('Connection terminated unexpectedly'))
   await vi.advanceTimersByTimeAsync(100)

@@ -1,6 +1,6 @@
 import type pg from 'pg'
 import { linkLost, onceAMinute, redacted, retryDelayMs } from './postgres_link.ts'
-import type { Readiness } from './readiness.ts'
+import { readiness } from './readiness.ts'
 
 /**
  * Whether a pool can reach its database. Once a statement finds the link lost, writes are
@@ -18,7 +18,8 @@ export class PostgresHealth {
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly label: string,
-    private readonly readiness: Readiness | undefined,
+    /** The name it raises in `readiness` while the database is lost, if any. */
+    private readonly reason: string | undefined,
   ) {}
 
   /** Looks at a statement's failure: true when it says the database could not be reached. */
@@ -27,7 +28,7 @@ export class PostgresHealth {
     if (this.down || this.closed) return true
     this.log(`${this.label}: PostgreSQL unreachable: ${redacted(error, this.url)}`)
     this.down = true
-    this.readiness?.set('postgres', 'PostgreSQL unreachable')
+    if (this.reason) readiness.set(this.reason, 'PostgreSQL unreachable')
     this.probe()
     return true
   }
@@ -40,7 +41,7 @@ export class PostgresHealth {
             if (this.closed) return
             this.down = false
             this.attempts = 0
-            this.readiness?.clear('postgres')
+            if (this.reason) readiness.clear(this.reason)
           },
           () => {
             if (!this.closed) this.probe()
@@ -55,5 +56,6 @@ export class PostgresHealth {
   close(): void {
     this.closed = true
     clearTimeout(this.probeTimer)
+    if (this.reason) readiness.clear(this.reason)
   }
 }

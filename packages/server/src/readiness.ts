@@ -1,30 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+
+const reasons = new Map<string, string>()
+
 /**
- * Whether this instance can take writes, for the load balancer's `/readyz`. Any part that can
- * stop the instance from writing raises a named reason while it lasts and clears it after
- * (`readiness.set('storage', 'storage full')`, then `readiness.clear('storage')`); the instance
- * is ready while none is raised. Liveness is another matter: `/healthz` answers while the
- * process runs.
+ * Whether this instance can do its work, apart from being alive (`/healthz`): each part that
+ * cannot names itself with a reason ("storage": "storage full", "postgres": "PostgreSQL
+ * unreachable") until it can again.
  */
-export class Readiness {
-  private readonly reasons = new Map<string, string>()
-
-  /** Raises `reason` under `name`, replacing what that name said before. */
+export const readiness = {
   set(name: string, reason: string): void {
-    this.reasons.set(name, reason)
-  }
-
+    reasons.set(name, reason)
+  },
   clear(name: string): void {
-    this.reasons.delete(name)
-  }
-
+    reasons.delete(name)
+  },
   /** Whether `name` holds a reason now. */
   has(name: string): boolean {
-    return this.reasons.has(name)
-  }
+    return reasons.has(name)
+  },
+  state(): { ready: boolean; reasons: Record<string, string> } {
+    return { ready: reasons.size === 0, reasons: Object.fromEntries(reasons) }
+  },
+}
 
-  /** Ready, or the first reason raised of those still standing. */
-  state(): { ready: true } | { ready: false; reason: string } {
-    for (const reason of this.reasons.values()) return { ready: false, reason }
-    return { ready: true }
-  }
+/**
+ * `GET /readyz`: 200 `{"status":"ready"}`, or 503 with the first reason it is not (`reason`)
+ * and all of them (`reasons`).
+ */
+export function registerReadiness(app: FastifyInstance): void {
+  app.get('/readyz', async (_request, reply) => {
+    const state = readiness.state()
+    reply.header('cache-control', 'no-store')
+    if (state.ready) return reply.send({ status: 'ready' })
+    const [reason] = Object.values(state.reasons)
+    return reply.code(503).send({ status: 'unavailable', reason, reasons: state.reasons })
+  })
 }

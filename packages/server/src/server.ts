@@ -12,7 +12,7 @@ import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
 import { registerPush } from './push/push_module.ts'
-import { Readiness } from './readiness.ts'
+import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 import { answerUnavailable } from './unavailable_reply.ts'
@@ -25,8 +25,6 @@ export interface ZarkonaServer {
   signer: TokenSigner
   /** The operator's secret for the admin API. */
   adminSecret: string
-  /** Whether the instance can write, as `/readyz` tells the load balancer. */
-  readiness: Readiness
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -48,13 +46,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   app.get('/healthz', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
-  const readiness = new Readiness()
-  app.get('/readyz', async (_request, reply) => {
-    const state = readiness.state()
-    reply.header('cache-control', 'no-store')
-    if (state.ready) return reply.send({ status: 'ready' })
-    return reply.code(503).send({ status: 'unavailable', reason: state.reason })
-  })
+  registerReadiness(app)
   answerUnavailable(app)
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
   if (config.admin.consoleDir)
@@ -63,8 +55,8 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   // Modules register their routes here, each with its own storage; the operator gate comes
   // first so it judges every module's operator routes.
   const adminBase = await registerAdminBase(app, { config, adminSecret })
-  const auth = await registerAuth(app, { config, signer, adminSecret, readiness })
-  const db = await registerDb(app, { config, signer, readiness })
+  const auth = await registerAuth(app, { config, signer, adminSecret })
+  const db = await registerDb(app, { config, signer })
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
@@ -80,7 +72,6 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     config,
     signer,
     adminSecret,
-    readiness,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

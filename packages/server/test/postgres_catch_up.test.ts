@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { readiness } from '../src/readiness.ts'
 import { gameUser, tokenFor, WireClient } from './db_wire.ts'
 import { type RunningServer, startTestServer } from './harness.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
@@ -72,7 +73,7 @@ it.each([
     try {
       proxy.stall()
       // The listener's heartbeat meets silence and gives the connection up, with what it held.
-      await eventually(() => watching.server.readiness.has('changes'), true)
+      await eventually(() => readiness.has('changes'), true)
       expect(await ready()).toBe(503)
       for (let coin = 1; coin <= 3; coin++)
         expect(await writer.send({ op: 'update', path: `users/${uid}`, values: { coin } })).toEqual(
@@ -105,7 +106,7 @@ it('hears of a session that ended while its session listener was away', async ()
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
   try {
     proxy.stall()
-    await eventually(() => watching.server.readiness.has('sessions'), true)
+    await eventually(() => readiness.has('sessions'), true)
     const signOut = await fetch(`${writing.url}/v1/auth/signout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -56,9 +56,10 @@ it('answers writes unavailable while the link to PostgreSQL is silent, is not re
     proxy.stall()
     const answer = await writer.send({ op: 'update', path: 'users/stall', values: { coin: 1 } })
     expect(answer).toMatchObject({ ok: false, error: { code: 'unavailable' } })
-    expect(await readiness()).toEqual({
+    // The listeners may have found the silence too, and say so beside it.
+    expect(await readiness()).toMatchObject({
       status: 503,
-      body: { status: 'unavailable', reason: 'PostgreSQL unreachable' },
+      body: { status: 'unavailable', reasons: { postgres: 'PostgreSQL unreachable' } },
     })
     expect(await writer.send({ op: 'get', path: 'users/stall/coin' })).toMatchObject({
       ok: false,

@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
-import type { Readiness } from '../readiness.ts'
 import { databaseUnavailable, unavailableBody } from '../unavailable_reply.ts'
 import { AuthService } from './auth_service.ts'
 import { AuthError } from './errors.ts'
@@ -28,8 +27,6 @@ export interface AuthModuleOptions {
   config: ServerConfig
   signer: TokenSigner
   adminSecret: string
-  /** Where the session listener says it is down; absent in tests that need no readiness. */
-  readiness?: Readiness
 }
 
 type Body = Record<string, unknown>
@@ -89,7 +86,6 @@ export async function registerAuth(
   const store: AuthStore = config.postgresUrl
     ? await PostgresAuthStore.open(config.postgresUrl, ended, {
         timeoutSeconds: config.postgresTimeoutSeconds,
-        readiness: options.readiness,
       })
     : new SqliteAuthStore(config.dataDir, ended)
   options.signer.useSessions({ hasEnded: (id) => store.hasEnded(id, Date.now()) })

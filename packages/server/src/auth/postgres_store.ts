@@ -6,7 +6,7 @@ import {
 } from '../postgres_link.ts'
 import { PostgresListener } from '../postgres_listener.ts'
 import { inTransaction } from '../postgres_transaction.ts'
-import type { Readiness } from '../readiness.ts'
+import { readiness } from '../readiness.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -56,7 +56,6 @@ export class PostgresAuthStore implements AuthStore {
     private readonly pool: pg.Pool,
     private readonly ended: EndedSessionsListener,
     limits: PostgresLimits,
-    readiness: Readiness | undefined,
   ) {
     this.listener = new PostgresListener(
       url,
@@ -67,11 +66,11 @@ export class PostgresAuthStore implements AuthStore {
         notice: (payload) => this.ended(payload.split(' ')),
         listening: async () => {
           await this.catchUp()
-          readiness?.clear('sessions')
+          readiness.clear('sessions')
         },
         lost: () => {
           this.heardUntil = Date.now()
-          readiness?.set('sessions', 'session listener down')
+          readiness.set('sessions', 'session listener down')
         },
       },
     )
@@ -80,9 +79,7 @@ export class PostgresAuthStore implements AuthStore {
   static async open(
     url: string,
     ended: EndedSessionsListener = () => {},
-    options: PostgresLimits & { readiness?: Readiness } = {
-      timeoutSeconds: defaultPostgresTimeoutSeconds,
-    },
+    options: PostgresLimits = { timeoutSeconds: defaultPostgresTimeoutSeconds },
   ): Promise<PostgresAuthStore> {
     const pool = openPostgresPool(url, { ...options, max: 10, label: 'auth' })
     try {
@@ -94,7 +91,7 @@ export class PostgresAuthStore implements AuthStore {
         await client.query('SELECT pg_advisory_unlock($1)', [schemaLock]).catch(() => {})
         client.release()
       }
-      const store = new PostgresAuthStore(url, pool, ended, options, options.readiness)
+      const store = new PostgresAuthStore(url, pool, ended, options)
       // Listens for the sessions other instances end, so this one closes their connections too.
       await store.listener.start()
       return store
@@ -301,6 +298,7 @@ export class PostgresAuthStore implements AuthStore {
 
   async close(): Promise<void> {
     await this.listener.close()
+    readiness.clear('sessions')
     await this.pool.end()
   }
 }

@@ -6,7 +6,6 @@ import { WebSocketServer } from 'ws'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { clientAddressOf } from '../limits/client_address.ts'
-import type { Readiness } from '../readiness.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
@@ -45,29 +44,19 @@ export interface LiveDbFigures {
 }
 
 /** Opens the tree store the settings name: PostgreSQL when `postgresUrl` is set, else SQLite. */
-export async function openTreeStore(
-  config: ServerConfig,
-  readiness?: Readiness,
-): Promise<TreeStore> {
+export async function openTreeStore(config: ServerConfig): Promise<TreeStore> {
   return config.postgresUrl
-    ? PostgresTreeStore.open(config.postgresUrl, {
-        timeoutSeconds: config.postgresTimeoutSeconds,
-        readiness,
-      })
+    ? PostgresTreeStore.open(config.postgresUrl, { timeoutSeconds: config.postgresTimeoutSeconds })
     : new SqliteTreeStore(config.dataDir)
 }
 
 /** Registers the database's WebSocket endpoint on the server and answers its handle. */
 export async function registerDb(
   app: FastifyInstance,
-  {
-    config,
-    signer,
-    readiness,
-  }: { config: ServerConfig; signer: TokenSigner; readiness?: Readiness },
+  { config, signer }: { config: ServerConfig; signer: TokenSigner },
 ): Promise<Db> {
   const figures = new DbFigures()
-  const store = figures.timed(await openTreeStore(config, readiness))
+  const store = figures.timed(await openTreeStore(config))
   const hub = new Hub(store)
   const committer = new Committer(store, hub)
   // Tracked here rather than by ws, so each socket carries one close listener, its connection's.

@@ -11,7 +11,7 @@ import {
 } from '../postgres_link.ts'
 import { PostgresListener } from '../postgres_listener.ts'
 import { inTransaction } from '../postgres_transaction.ts'
-import type { Readiness } from '../readiness.ts'
+import { readiness } from '../readiness.ts'
 import { commitOutcome } from './commit_outcome.ts'
 import { StoreUnavailable } from './store_unavailable.ts'
 import {
@@ -87,11 +87,6 @@ END $$;
 
 type WireChange = [path: string, value: Json]
 
-/** How the store reaches its database, and where it says it cannot. */
-export interface PostgresTreeOptions extends PostgresLimits {
-  readiness?: Readiness
-}
-
 /**
  * The shared engine: several instances on one PostgreSQL database. Each commit is one call of
  * `db_commit_2`, which numbers it and announces it on a channel; every instance hears every
@@ -122,21 +117,21 @@ export class PostgresTreeStore implements TreeStore {
   private constructor(
     private readonly url: string,
     private readonly pool: pg.Pool,
-    private readonly options: PostgresTreeOptions,
+    private readonly options: PostgresLimits,
   ) {
-    this.health = new PostgresHealth(pool, url, 'db', options.readiness)
+    this.health = new PostgresHealth(pool, url, 'db', 'postgres')
     // An idle connection that the database ends (a shutdown) tells of the outage before any write.
     pool.on('error', (error) => this.health.failed(error))
     this.changes = new PostgresListener(url, options, channel, 'db: PostgreSQL change listener', {
       notice: (payload) => this.notice(payload),
       listening: () => this.listening(),
-      lost: () => options.readiness?.set('changes', 'change listener down'),
+      lost: () => readiness.set('changes', 'change listener down'),
     })
   }
 
   static async open(
     url: string,
-    options: PostgresTreeOptions = { timeoutSeconds: defaultPostgresTimeoutSeconds },
+    options: PostgresLimits = { timeoutSeconds: defaultPostgresTimeoutSeconds },
   ): Promise<PostgresTreeStore> {
     const pool = openPostgresPool(url, { ...options, max: 8, label: 'db' })
     try {
@@ -194,7 +189,7 @@ export class PostgresTreeStore implements TreeStore {
   private caughtUp(): void {
     this.catchUpTo = undefined
     // The listener may have gone again while this instance caught up.
-    if (this.changes.up) this.options.readiness?.clear('changes')
+    if (this.changes.up) readiness.clear('changes')
   }
 
   private notice(payload: string): void {
@@ -391,6 +386,7 @@ export class PostgresTreeStore implements TreeStore {
     clearInterval(this.pruneTimer)
     this.health.close()
     await this.changes.close()
+    readiness.clear('changes')
     await this.pool.end()
   }
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { linkLost } from './postgres_link.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { linkLost, onceAMinute } from './postgres_link.ts'
 import { StoreUnavailable } from './storage/store_unavailable.ts'
 
 // A statement the database cancelled for its time limit, or a transaction left open too long.
@@ -12,19 +12,34 @@ export function databaseUnavailable(error: unknown): boolean {
   return (typeof code === 'string' && timedOut.has(code)) || linkLost(error)
 }
 
+// An outage fails every request for a while; each route says so once a minute.
+const log = onceAMinute()
+
 /** The answer of a route whose database is unavailable: the client may try again. */
 export const unavailableBody = {
   error: { code: 'unavailable', message: 'the database is unavailable; try again' },
 }
 
 /**
- * Routes whose database cannot be reached answer 503 `unavailable` rather than 500, so clients
- * and the load balancer tell an outage from a fault; other failures go on to Fastify's handler.
+ * Answers a route's failure 503 `unavailable` when its database could not be reached, rather
+ * than 500, so clients and the load balancer tell an outage from a fault; answers undefined for
+ * any other failure, for the error handler to deal with.
  */
+export function replyUnavailable(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply | undefined {
+  if (!databaseUnavailable(error)) return undefined
+  log(`${request.method} ${request.routeOptions.url ?? '?'}: database unavailable`)
+  return reply.code(503).header('retry-after', '1').send(unavailableBody)
+}
+
+/** Routes without an error handler of their own answer an unreachable database with 503. */
 export function answerUnavailable(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
-    if (!databaseUnavailable(error)) throw error
-    console.error(`${request.method} ${request.routeOptions.url ?? '?'}: database unavailable`)
-    return reply.code(503).header('retry-after', '1').send(unavailableBody)
+    const answered = replyUnavailable(error, request, reply)
+    if (!answered) throw error
+    return answered
   })
 }

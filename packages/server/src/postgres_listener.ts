@@ -121,6 +121,13 @@ export class PostgresListener {
     clearInterval(this.heartbeat)
     const clients = [this.connecting, this.client]
     this.client = undefined
-    for (const client of clients) await client?.end().catch(() => {})
+    // A silent link never confirms the goodbye; closing waits for it no longer than a statement.
+    const ms = this.limits.timeoutSeconds * 1000
+    for (const client of clients)
+      if (client)
+        await Promise.race([
+          client.end().catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, ms).unref()),
+        ])
   }
 }

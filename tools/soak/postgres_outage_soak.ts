@@ -84,6 +84,12 @@ class Peer {
 }
 
 const modes: StopMode[] = ['fast', 'immediate', 'kill']
+/** How each stop reads in the report. */
+export const stopNames: Record<StopMode, string> = {
+  fast: 'fast',
+  immediate: 'immediate',
+  kill: 'SIGKILL',
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
@@ -193,13 +199,13 @@ export async function postgresOutageSoak(options: {
       await options.postgres.restart()
       const restarted = Date.now()
       if (!(await until(() => lastAck > restarted, 30_000))) {
-        lost(`no write was acknowledged within 30 s of the restart after a ${mode} stop`)
+        lost(`no write was acknowledged within 30 s of the restart after a ${stopNames[mode]} stop`)
         break
       }
       result.outages.push({ mode, firstWriteMs: lastAck - restarted })
       result.cycles++
       options.log?.(
-        `  PostgreSQL ${mode} stop: first write ${lastAck - restarted} ms after restart`,
+        `  PostgreSQL ${stopNames[mode]} stop: first write ${lastAck - restarted} ms after restart`,
       )
     }
     stopping = true

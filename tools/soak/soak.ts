@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { postgresBinDir, startPostgresCluster } from '../cluster/postgres_cluster.ts'
 import { boxSoak } from './box_soak.ts'
 import { damageTrials } from './damage.ts'
-import { postgresOutageSoak } from './postgres_outage_soak.ts'
+import { postgresOutageSoak, stopNames } from './postgres_outage_soak.ts'
 import { serverSoak } from './server_soak.ts'
 
 export interface SoakLine {
@@ -66,7 +66,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakLine[]> {
         seed,
         ...(log ? { log } : {}),
       })
-      const firstWrites = outage.outages.map((o) => `${o.mode} ${o.firstWriteMs}`).join(', ')
+      const firstWrites = outage.outages
+        .map((o) => `${stopNames[o.mode]} ${o.firstWriteMs}`)
+        .join(', ')
       lines.push({
         suite: 'PostgreSQL stop/start',
         ...outage,

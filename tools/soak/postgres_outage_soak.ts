@@ -169,6 +169,9 @@ export async function postgresOutageSoak(options: {
     const seen = await Promise.all(
       watchers.map((watcher, i) => watcher.subscribe(`users/soak${i}/coin`)),
     )
+    // A subscriber hears every change after its first value; the writes start after it.
+    if (!(await until(() => seen.every((values) => values.length > 0), 10_000)))
+      throw new Error('a subscription got no first value')
     let lastAck = 0
     const storms = writers.map(async (writer, i) => {
       const inFlight = new Set<Promise<void>>()

@@ -22,7 +22,7 @@ function fakePool() {
       pool.probes.push(Date.now())
       return pool.answering
         ? Promise.resolve({ rows: [] })
-        : Promise.reject(new Error('ECONNREFUSED'))
+        : Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }))
     },
   }
   return pool
@@ -55,8 +55,23 @@ it('refuses at once while the database is lost, probes it with a growing wait, a
   health.failed(new Error('Connection terminated unexpectedly'))
   await vi.advanceTimersByTimeAsync(100)
   expect(health.down).toBe(false)
+  // A lost idle connection counts only when the database does not answer either.
+  pool.answering = true
+  health.idleLost(new Error('Connection terminated unexpectedly'))
+  await vi.advanceTimersByTimeAsync(0)
+  expect(health.down).toBe(false)
+  pool.answering = false
+  health.idleLost(new Error('Connection terminated unexpectedly'))
+  await vi.advanceTimersByTimeAsync(0)
+  expect(health.down).toBe(true)
+  pool.answering = true
+  await vi.advanceTimersByTimeAsync(100)
+  expect(health.down).toBe(false)
   // The loss is logged once however often it is seen, never with the password.
   const lines = vi.mocked(console.error).mock.calls.map(([line]) => line)
-  expect(lines).toEqual(['db: PostgreSQL unreachable: Connection terminated unexpectedly'])
+  expect(lines).toEqual([
+    'db: PostgreSQL unreachable: Connection terminated unexpectedly',
+    'db: PostgreSQL unreachable: connect ECONNREFUSED',
+  ])
   health.close()
 })

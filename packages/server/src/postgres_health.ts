@@ -33,6 +33,16 @@ export class PostgresHealth {
     return true
   }
 
+  /**
+   * Looks at the loss of an idle connection: one the database ended alone (an idle limit, an
+   * operator) costs nothing, so the database is asked at once and counts as lost only if it
+   * does not answer.
+   */
+  idleLost(error: unknown): void {
+    if (this.down || this.closed || !linkLost(error)) return
+    this.pool.query('SELECT 1').catch((failure) => this.failed(failure))
+  }
+
   private probe(): void {
     this.probeTimer = setTimeout(
       () => {

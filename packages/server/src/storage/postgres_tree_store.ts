@@ -120,8 +120,8 @@ export class PostgresTreeStore implements TreeStore {
     private readonly options: PostgresLimits,
   ) {
     this.health = new PostgresHealth(pool, url, 'db', 'postgres')
-    // An idle connection that the database ends (a shutdown) tells of the outage before any write.
-    pool.on('error', (error) => this.health.failed(error))
+    // An idle connection that the database ends (a shutdown) tells of an outage before any write.
+    pool.on('error', (error) => this.health.idleLost(error))
     this.changes = new PostgresListener(url, options, channel, 'db: PostgreSQL change listener', {
       notice: (payload) => this.notice(payload),
       listening: () => this.listening(),

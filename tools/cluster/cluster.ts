@@ -2,8 +2,9 @@
 // operator who outgrows one instance runs. Used by `npm run cluster`, the failover journey and
 // the cluster benchmark.
 //
-// The balancer checks `/healthz` on every instance twice a second and takes an instance out after
-// two failed checks; a WebSocket stays on the instance it was opened on until either side closes
+// The balancer checks `/readyz` on every instance twice a second and takes an instance out after
+// two failed checks (one that is down, or up but unable to write, as while it cannot reach
+// PostgreSQL); a WebSocket stays on the instance it was opened on until either side closes
 // it, so a client whose instance dies reconnects and lands on one that is up.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -82,7 +83,7 @@ frontend game
 
 backend instances
   balance roundrobin
-  option httpchk GET /healthz
+  option httpchk GET /readyz
   http-check expect status 200
   default-server check inter 500ms fall 2 rise 1
 ${instances.map((inst, i) => `  server i${i} 127.0.0.1:${inst.port}`).join('\n')}
@@ -196,7 +197,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
     const up = async (inst: Instance) => {
       try {
-        return (await fetch(`${inst.url}/healthz`)).ok
+        return (await fetch(`${inst.url}/readyz`)).ok
       } catch {
         return false
       }

@@ -15,8 +15,16 @@ export interface PostgresCluster {
   port: number
   /** Creates the database `name` unless it exists; answers its address. */
   database(name: string): Promise<string>
-  stop(): Promise<void>
+  /**
+   * Stops the server: `fast` and `immediate` are pg_ctl's shutdown modes (the second without a
+   * checkpoint, as after a crash), `kill` sends the postmaster SIGKILL.
+   */
+  stop(mode?: StopMode): Promise<void>
+  /** Starts the stopped server again on the same port. */
+  restart(): Promise<void>
 }
+
+export type StopMode = 'fast' | 'immediate' | 'kill'
 
 export function postgresBinDir(): string | undefined {
   const dir = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
@@ -64,17 +72,18 @@ export async function startPostgresCluster(
     ])
   }
   const logFile = join(folder, 'log')
-  // Answers false once the cluster runs, true when another process holds the port.
-  const portTaken = async (port: number) => {
-    const settings = [
+  const settings = (port: number) =>
+    [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${folder}`,
       `-c max_connections=${options.maxConnections ?? 400}`,
     ].join(' ')
+  // Answers false once the cluster runs, true when another process holds the port.
+  const portTaken = async (port: number) => {
     const logged = existsSync(logFile) ? readFileSync(logFile).length : 0
     try {
-      await pgRun('pg_ctl', ['-D', data, '-l', logFile, '-w', '-o', settings, 'start'])
+      await pgRun('pg_ctl', ['-D', data, '-l', logFile, '-w', '-o', settings(port), 'start'])
       return false
     } catch (error) {
       const log = existsSync(logFile) ? readFileSync(logFile).subarray(logged).toString() : ''
@@ -105,8 +114,36 @@ export async function startPostgresCluster(
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
-    async stop() {
-      await pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    async stop(mode = 'fast') {
+      if (mode !== 'kill') {
+        await pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop'])
+        return
+      }
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+      process.kill(postmaster, 'SIGKILL')
+      while (alive(postmaster)) await new Promise((resolve) => setTimeout(resolve, 20))
     },
+    async restart() {
+      // After a SIGKILL the server's children leave on their own, shortly; until then the old
+      // shared memory is in use and a new server refuses to start.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await pgRun('pg_ctl', ['-D', data, '-l', logFile, '-w', '-o', settings(port), 'start'])
+          return
+        } catch (error) {
+          if (attempt === 20) throw error
+          await new Promise((resolve) => setTimeout(resolve, 250))
+        }
+      }
+    },
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
   }
 }

@@ -1,5 +1,5 @@
-// `npm run soak -- [--cycles N] [--minutes M] [--clients C] [--seed S]`: the crash, damage and
-// network soak. With --minutes, each of the six suites runs for its share of the time (and at
+// `npm run soak -- [--cycles N] [--minutes M] [--clients C] [--seed S]`: the crash, damage,
+// network and PostgreSQL outage soak. With --minutes, each suite runs for its share of the time (and at
 // most N kills when --cycles is given too); otherwise each runs N kills (default 20). Prints
 // cycles, acknowledged writes and losses per suite; exits non-zero on any loss.
 // `npm run soak -- --power-cuts N [--seconds T] [--seed S]`: the power-cut soak alone, N cut
@@ -54,6 +54,7 @@ for (const l of lines) {
   console.log(
     `${l.suite.padEnd(30)} ${String(l.cycles).padStart(8)} ${String(l.acked).padStart(13)} ${String(l.losses).padStart(7)}${l.note ? `  ${l.note}` : ''}`,
   )
+  if (l.note) console.log(`  ${l.note}`)
   for (const f of l.failures) console.log(`  ${f}`)
 }
 console.log('(damaged box files: cycles and acknowledged are both the number of trials)')

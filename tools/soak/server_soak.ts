@@ -116,6 +116,7 @@ export class Wire {
   }
 }
 
+/** The soak's player record holding `coin`. */
 export const record = (uid: string, coin: number) => ({
   user_id: uid,
   name: 'Soak',

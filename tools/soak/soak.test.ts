@@ -28,12 +28,20 @@ it.each([
   if (expected.keys.length) expect(file.live.get('audio')).toBe('true')
 })
 
-it('keeps every acknowledged write across server kills, box-writer kills, damaged files, reset storms and descriptor floods', async () => {
-  const lines = await runSoak({ cycles: 3, budgetMs: 60_000, clients: 20, seed: 16 })
+it('keeps every acknowledged write across server kills, PostgreSQL stops, box-writer kills, damaged files, reset storms and descriptor floods', async () => {
+  const lines = await runSoak({
+    cycles: 3,
+    outageCycles: 1,
+    budgetMs: 60_000,
+    clients: 20,
+    seed: 16,
+  })
   for (const line of lines) {
     expect(line.failures, line.suite).toEqual([])
     expect(line.losses, line.suite).toBe(0)
-    expect(line.cycles, line.suite).toBeGreaterThanOrEqual(3)
+    expect(line.cycles, line.suite).toBeGreaterThanOrEqual(
+      line.suite === 'PostgreSQL stop/start' ? 1 : 3,
+    )
     expect(line.acked, line.suite).toBeGreaterThan(0)
   }
   for (const suite of ['reset storm', 'descriptor flood'])

@@ -1,7 +1,7 @@
 // The soak suites one after another: server kills on SQLite and on PostgreSQL (a cluster started
-// in a temporary folder when the server binaries are installed), box-writer kills, damage
-// trials, a reset storm and descriptor floods. Used by `npm run soak` and, with a few cycles, by
-// the test suite.
+// in a temporary folder when the server binaries are installed), PostgreSQL itself stopped and
+// started under two instances, box-writer kills, damage trials, a reset storm and descriptor
+// floods. Used by `npm run soak` and, with a few cycles, by the test suite.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import { postgresBinDir, startPostgresCluster } from '../cluster/postgres_cluste
 import { boxSoak } from './box_soak.ts'
 import { damageTrials } from './damage.ts'
 import { descriptorFloodSoak, resetStormSoak } from './net_soak.ts'
+import { postgresOutageSoak, stopNames } from './postgres_outage_soak.ts'
 import { serverSoak } from './server_soak.ts'
 
 export interface SoakLine {
@@ -18,12 +19,12 @@ export interface SoakLine {
   acked: number
   losses: number
   failures: string[]
-  /** What else a suite saw, as "instances up". */
+  /** What the suite measured besides losses ("instances up", times), for its line in the table. */
   note?: string
 }
 
 /** The suites, in the order they run. */
-export const suiteCount = 6
+export const suiteCount = 7
 
 export interface SoakOptions {
   /**
@@ -31,6 +32,8 @@ export interface SoakOptions {
    * times as many, descriptor floods as many.
    */
   cycles: number
+  /** PostgreSQL stops and starts under writers; `cycles` unless given. */
+  outageCycles?: number
   /** Wall-clock budget of each suite, in milliseconds. */
   budgetMs: number
   clients: number
@@ -62,6 +65,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakLine[]> {
     const pg = await startPostgresCluster(join(folder, 'pg'))
     try {
       await server('postgres', await pg.database('soak'))
+      const outage = await postgresOutageSoak({
+        postgres: pg,
+        postgresUrl: await pg.database('outage'),
+        cycles: options.outageCycles ?? cycles,
+        deadline: deadline(),
+        clients,
+        seed,
+        ...(log ? { log } : {}),
+      })
+      const firstWrites = outage.outages
+        .map((o) => `${stopNames[o.mode]} ${o.firstWriteMs}`)
+        .join(', ')
+      lines.push({
+        suite: 'PostgreSQL stop/start',
+        ...outage,
+        note: `instances up ${outage.instancesUp}/${outage.instances}; ms from restart to first write: ${firstWrites}`,
+      })
     } finally {
       await pg.stop()
       rmSync(folder, { recursive: true, force: true })

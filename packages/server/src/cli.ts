@@ -24,6 +24,7 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --ledger-days  days the coin ledger's rows are kept (ZARKONA_LEDGER_DAYS, default 90)
   --ledger-rows-per-account  ledger rows kept per account (ZARKONA_LEDGER_ROWS_PER_ACCOUNT, 10000)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
+  --postgres-timeout-seconds  time limit of a PostgreSQL connect or statement (default 5)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
@@ -75,6 +76,7 @@ async function start(args: string[]): Promise<number> {
       data: { type: 'string' },
       app: { type: 'string' },
       postgres: { type: 'string' },
+      'postgres-timeout-seconds': { type: 'string' },
       'max-message-bytes': { type: 'string' },
       'request-body-seconds': { type: 'string' },
       'serve-source-maps': { type: 'boolean' },

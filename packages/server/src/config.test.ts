@@ -36,6 +36,7 @@ describe('the limit settings', () => {
     const config = loadConfig({}, {})
     expect(config).toMatchObject({
       requestBodySeconds: 30,
+      postgresTimeoutSeconds: 5,
       serveSourceMaps: false,
       db: {
         maxConnectionsPerAddress: 64,
@@ -62,9 +63,11 @@ describe('the limit settings', () => {
         ZARKONA_ANALYTICS_KEEP_DAYS: '30',
         ZARKONA_DB_MAX_CONNECTIONS_PER_ADDRESS: '500',
         ZARKONA_HEADERS_SECONDS: '3',
+        ZARKONA_POSTGRES_TIMEOUT_SECONDS: '2',
       },
     )
     expect(set.net.headersSeconds).toBe(3)
+    expect(set.postgresTimeoutSeconds).toBe(2)
     expect(set.db.authSeconds).toBe(20)
     expect(set.db.accountWriteBurst).toBe(400)
     expect(set.serveSourceMaps).toBe(true)
@@ -77,6 +80,7 @@ describe('the limit settings', () => {
     ['db-max-update-keys', 'many'],
     ['analytics-keep-days', '1.5'],
     ['request-body-seconds', '-3'],
+    ['postgres-timeout-seconds', '0'],
     ['ads-events-per-minute', '0'],
     ['push-max-subscriptions', '100000'],
     ['serve-source-maps', 'maybe'],

@@ -7,6 +7,7 @@ import { type AnalyticsConfig, loadAnalyticsConfig } from './analytics/analytics
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
 import { type DbConfig, loadDbConfig } from './db/db_config.ts'
 import { loadNetConfig, type NetConfig } from './net/net_config.ts'
+import { defaultPostgresTimeoutSeconds } from './postgres_link.ts'
 import { loadPushConfig, type PushConfig } from './push/push_config.ts'
 import { ConfigError, settingsReader } from './settings.ts'
 
@@ -22,6 +23,8 @@ export interface ServerConfig {
   appDir: string | undefined
   /** PostgreSQL connection address; the embedded SQLite store is used when absent. */
   postgresUrl: string | undefined
+  /** Seconds a PostgreSQL connect, statement or open transaction may take before it fails. */
+  postgresTimeoutSeconds: number
   /** Largest message a client may send, in bytes. */
   maxMessageBytes: number
   /** Seconds a client may take to send a request body. */
@@ -60,6 +63,13 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     dataDir: resolve(text('data', 'ZARKONA_DATA') ?? './data'),
     appDir: appDir === undefined ? undefined : resolve(appDir),
     postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
+    postgresTimeoutSeconds: settings.whole(
+      'postgres-timeout-seconds',
+      'ZARKONA_POSTGRES_TIMEOUT_SECONDS',
+      defaultPostgresTimeoutSeconds,
+      1,
+      300,
+    ),
     maxMessageBytes: parseSize(text('max-message-bytes', 'ZARKONA_MAX_MESSAGE_BYTES') ?? '1048576'),
     requestBodySeconds: settings.whole(
       'request-body-seconds',

@@ -9,15 +9,19 @@ export async function inTransaction<T>(
   steps: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect()
+  // A client whose link failed, or that cannot roll back, is dropped rather than pooled again.
+  let broken: Error | undefined
   try {
     await client.query('BEGIN')
     const result = await steps(client)
     await client.query('COMMIT')
     return result
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {})
+    await client.query('ROLLBACK').catch((failure) => {
+      broken = failure as Error
+    })
     throw error
   } finally {
-    client.release()
+    client.release(broken)
   }
 }

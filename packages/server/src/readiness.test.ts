@@ -15,18 +15,23 @@ it('answers /readyz 200 when nothing holds it back, and 503 with the reasons oth
   }
   try {
     expect(await ask()).toEqual({ status: 200, body: { status: 'ready' }, cache: 'no-store' })
-    readiness.set('storage', 'storage full')
-    readiness.set('database', 'unreachable')
+    readiness.set('postgres', 'PostgreSQL unreachable')
+    readiness.set('changes', 'change listener down')
+    readiness.set('changes', 'change listener catching up')
+    expect([readiness.has('postgres'), readiness.has('storage')]).toEqual([true, false])
     expect(await ask()).toEqual({
       status: 503,
       body: {
         status: 'unavailable',
-        reasons: { storage: 'storage full', database: 'unreachable' },
+        reason: 'PostgreSQL unreachable',
+        reasons: { postgres: 'PostgreSQL unreachable', changes: 'change listener catching up' },
       },
       cache: 'no-store',
     })
-    readiness.clear('storage')
-    readiness.clear('database')
+    readiness.clear('postgres')
+    expect((await ask()).body.reason).toBe('change listener catching up')
+    readiness.clear('changes')
+    readiness.clear('changes')
     expect((await ask()).status).toBe(200)
   } finally {
     await app.close()

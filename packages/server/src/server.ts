@@ -18,6 +18,7 @@ import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 import { StorageFullError } from './storage/storage_full.ts'
+import { replyUnavailable } from './unavailable_reply.ts'
 
 /** A configured server, not yet listening. */
 export interface ZarkonaServer {
@@ -58,14 +59,17 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
   })
   registerReadiness(app)
-  // A full disk is answered as what it is wherever a module has no answer of its own for it;
-  // every other failure keeps Fastify's own answer.
-  app.setErrorHandler((error, _request, reply) => {
-    if (!(error instanceof StorageFullError)) throw error
-    return reply
-      .code(507)
-      .header('cache-control', 'no-store')
-      .send({ error: { code: error.code, message: error.message } })
+  // A full disk or an unreachable database is answered as what it is wherever a module has no
+  // answer of its own for it; every other failure keeps Fastify's own answer.
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof StorageFullError)
+      return reply
+        .code(507)
+        .header('cache-control', 'no-store')
+        .send({ error: { code: error.code, message: error.message } })
+    const answered = replyUnavailable(error, request, reply)
+    if (!answered) throw error
+    return answered
   })
   if (config.appDir) await serveApp(app, config.appDir, { serveSourceMaps: config.serveSourceMaps })
   if (config.admin.consoleDir)

@@ -143,7 +143,7 @@ describe.skipIf(!root)('a full disk (a tmpfs of its own, as root)', () => {
 
     expect(await readyz()).toEqual({
       status: 503,
-      body: { status: 'unavailable', reasons: { storage: 'storage full' } },
+      body: { status: 'unavailable', reason: 'storage full', reasons: { storage: 'storage full' } },
     })
     expect((await fetch(`${running.url}/healthz`)).status).toBe(200)
     // What was acknowledged before reads back as it was.

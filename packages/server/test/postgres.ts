@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { postgresBinDir, startPostgresCluster } from '../../../tools/cluster/postgres_cluster.ts'
+import {
+  postgresBinDir,
+  type StopMode,
+  startPostgresCluster,
+} from '../../../tools/cluster/postgres_cluster.ts'
 
 /** A throwaway PostgreSQL cluster on a loopback port, in a temporary folder. */
 export interface TestPostgres {
@@ -9,6 +13,9 @@ export interface TestPostgres {
   url: string
   /** Creates an empty database and answers its address. */
   createDatabase(): Promise<string>
+  /** Stops the server in `mode` (see `PostgresCluster.stop`), keeping its folder for `restart`. */
+  halt(mode: StopMode): Promise<void>
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -25,6 +32,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   return {
     url: cluster.url,
     createDatabase: () => cluster.database(`test_${process.pid}_${++databases}`),
+    halt: (mode) => cluster.stop(mode),
+    restart: () => cluster.restart(),
     async stop() {
       try {
         await cluster.stop()

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import { ownerOnlyFile } from '../data_files.ts'
+import {
+  defaultPostgresTimeoutSeconds,
+  openPostgresPool,
+  type PostgresLimits,
+} from '../postgres_link.ts'
 import { inTransaction } from '../postgres_transaction.ts'
 import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
@@ -41,11 +45,19 @@ export interface ServiceSql {
 
 /** Opens the module's store: `<data>/<name>.sqlite`, or PostgreSQL when an address is set. */
 export async function openServiceSql(
-  options: { dataDir: string; postgresUrl: string | undefined },
+  options: { dataDir: string; postgresUrl: string | undefined; postgresTimeoutSeconds?: number },
   name: string,
   schema: readonly string[],
 ): Promise<ServiceSql> {
-  if (options.postgresUrl) return openPostgres(options.postgresUrl, name, schema)
+  if (options.postgresUrl) {
+    const timeoutSeconds = options.postgresTimeoutSeconds ?? defaultPostgresTimeoutSeconds
+    // Operator reports and the bulk moves of events are long by nature: their statements get
+    // twelve times the limit (a minute by default); connects and open transactions get the limit.
+    return openPostgres(options.postgresUrl, name, schema, {
+      timeoutSeconds,
+      statementSeconds: timeoutSeconds * 12,
+    })
+  }
   const file = ownerOnlyFile(options.dataDir, `${name}.sqlite`)
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
@@ -212,16 +224,22 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`)
 }
 
-async function openPostgres(url: string, name: string, schema: readonly string[]) {
-  const pool = new pg.Pool({ connectionString: url, max: 5 })
-  const client = await pool.connect()
+async function openPostgres(
+  url: string,
+  name: string,
+  schema: readonly string[],
+  limits: PostgresLimits,
+) {
+  const pool = openPostgresPool(url, { ...limits, max: 5, label: name })
   try {
     // Instances starting together create the tables one after the other.
-    await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
-    for (const statement of schema) await client.query(statement)
-    await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name])
-  } finally {
-    client.release()
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
+      for (const statement of schema) await client.query(statement)
+    })
+  } catch (error) {
+    await pool.end().catch(() => {})
+    throw error
   }
   // The pool never serves a client asked for once it is ending: the store waits for the steps
   // handed in before it closes, so none is left waiting for good.

@@ -5,6 +5,7 @@ import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { StorageFullError } from '../storage/storage_full.ts'
+import { databaseUnavailable, unavailableBody } from '../unavailable_reply.ts'
 import { AuthService } from './auth_service.ts'
 import { AuthError } from './errors.ts'
 import { MailError, type Mailer, OutboxMailer, SmtpMailer } from './mail.ts'
@@ -84,7 +85,9 @@ export async function registerAuth(
   // connections through the signer, and its checks refuse their tokens from then on.
   const ended = (sessionIds: string[]) => options.signer.sessionsEnded(sessionIds)
   const store: AuthStore = config.postgresUrl
-    ? await PostgresAuthStore.open(config.postgresUrl, ended)
+    ? await PostgresAuthStore.open(config.postgresUrl, ended, {
+        timeoutSeconds: config.postgresTimeoutSeconds,
+      })
     : new SqliteAuthStore(config.dataDir, ended)
   options.signer.useSessions({ hasEnded: (id) => store.hasEnded(id, Date.now()) })
   const outbox = new OutboxMailer(join(config.dataDir, 'outbox'))
@@ -176,6 +179,8 @@ export async function registerAuth(
         if (error instanceof MailError) {
           return reply.code(503).send({ error: { code: 'internal', message: error.message } })
         }
+        if (databaseUnavailable(error))
+          return reply.code(503).header('retry-after', '1').send(unavailableBody)
         const status = (error as { statusCode?: number }).statusCode
         if (status && status >= 400 && status < 500) {
           return reply

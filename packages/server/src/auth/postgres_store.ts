@@ -1,6 +1,13 @@
-import pg from 'pg'
+import type pg from 'pg'
 import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
+import {
+  defaultPostgresTimeoutSeconds,
+  openPostgresPool,
+  type PostgresLimits,
+} from '../postgres_link.ts'
+import { PostgresListener } from '../postgres_listener.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { readiness } from '../readiness.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -8,6 +15,7 @@ import {
   accountColumns,
   accountValues,
   type EndedSessionsListener,
+  endedSessionKeptMs,
   endedSessionUntil,
   patchSql,
   retiredKept,
@@ -41,78 +49,74 @@ async function unique<T>(run: () => Promise<T>): Promise<T> {
 
 /** The shared store: tables prefixed `auth_` in the PostgreSQL database of every instance. */
 export class PostgresAuthStore implements AuthStore {
-  private listener: pg.Client | undefined
-  /** A reconnection of the listener under way, and its client while it connects: closing ends both. */
-  private listening: Promise<void> | undefined
-  private connecting: pg.Client | undefined
-  private closed = false
+  private readonly listener: PostgresListener
+  /** When the listener last heard, or knew it could hear, every notice (epoch ms). */
+  private heardUntil = Date.now()
 
   private constructor(
-    private readonly url: string,
+    url: string,
     private readonly pool: pg.Pool,
     private readonly ended: EndedSessionsListener,
-  ) {}
+    limits: PostgresLimits,
+  ) {
+    this.listener = new PostgresListener(
+      url,
+      limits,
+      endedChannel,
+      'auth: PostgreSQL session listener',
+      {
+        notice: (payload) => this.ended(payload.split(' ')),
+        listening: async () => {
+          await this.catchUp()
+          readiness.clear('sessions')
+        },
+        lost: () => {
+          this.heardUntil = Date.now()
+          readiness.set('sessions', 'session listener down')
+        },
+      },
+    )
+  }
 
   static async open(
     url: string,
     ended: EndedSessionsListener = () => {},
+    options: PostgresLimits = { timeoutSeconds: defaultPostgresTimeoutSeconds },
   ): Promise<PostgresAuthStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
-    pool.on('error', (error) => console.error(`auth: PostgreSQL pool: ${error.message}`))
-    const client = await pool.connect()
+    const pool = openPostgresPool(url, { ...options, max: 10, label: 'auth' })
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [schemaLock])
-      for (const statement of schema) await client.query(statement)
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [schemaLock]).catch(() => {})
-      client.release()
+      const client = await pool.connect()
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [schemaLock])
+        for (const statement of schema) await client.query(statement)
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [schemaLock]).catch(() => {})
+        client.release()
+      }
+      const store = new PostgresAuthStore(url, pool, ended, options)
+      // Listens for the sessions other instances end, so this one closes their connections too.
+      await store.listener.start()
+      return store
+    } catch (error) {
+      await pool.end().catch(() => {})
+      throw error
     }
-    const store = new PostgresAuthStore(url, pool, ended)
-    await store.listen()
-    return store
   }
 
-  /** Listens for the sessions other instances end, so this one closes their connections too. */
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
-    client.on('notification', (message) => {
-      if (message.channel === endedChannel && message.payload)
-        this.ended(message.payload.split(' '))
-    })
-    const lost = () => {
-      if (this.closed || this.listener !== client) return
-      this.listener = undefined
-      client.removeAllListeners('notification')
-      client.end().catch(() => {})
-      const retry = () =>
-        setTimeout(() => {
-          if (this.closed) return
-          this.listening = this.listen().catch((error) => {
-            if (this.closed) return
-            console.error(`auth: PostgreSQL session listener: ${(error as Error).message}`)
-            retry()
-          })
-        }, 500).unref()
-      retry()
-    }
-    client.on('error', (error) => {
-      if (this.closed) return
-      console.error(`auth: PostgreSQL session listener: ${error.message}`)
-      lost()
-    })
-    client.on('end', lost)
-    this.connecting = client
-    try {
-      await client.connect()
-      await client.query(`LISTEN ${endedChannel}`)
-    } catch (error) {
-      client.on('error', () => {})
-      client.end().catch(() => {})
-      throw error
-    } finally {
-      this.connecting = undefined
-    }
-    this.listener = client
+  /**
+   * After the listener was away, hears again every session ended since shortly before it went:
+   * each ended session is kept for `endedSessionKeptMs`, so one that ended at `t` is kept until
+   * `t + endedSessionKeptMs`. A minute's margin covers clocks of instances that differ a little;
+   * hearing an end twice does no harm.
+   */
+  private async catchUp(): Promise<void> {
+    const since = this.heardUntil - 60_000 + endedSessionKeptMs
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM auth_ended_sessions WHERE until_at > $1',
+      [since],
+    )
+    for (let at = 0; at < rows.length; at += idsPerNotice)
+      this.ended(rows.slice(at, at + idsPerNotice).map((row) => String(row.id)))
   }
 
   /** Ends the sessions whose `column` is `value`, inside the caller's transaction. */
@@ -298,12 +302,8 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async close(): Promise<void> {
-    this.closed = true
-    await this.connecting?.end().catch(() => {})
-    await this.listening
-    const listener = this.listener
-    this.listener = undefined
-    await listener?.end().catch(() => {})
+    await this.listener.close()
+    readiness.clear('sessions')
     await this.pool.end()
   }
 }

@@ -1,4 +1,5 @@
 import type { Json } from '@zarkona/protocol'
+import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
 import { serverOrigin, type WriteOrigin } from './write_origin.ts'
@@ -97,7 +98,9 @@ export class Committer {
         await this.hub.applied(seq)
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))
-        console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
+        // An unreachable database is logged once by the store, not once per batch.
+        if (!(failure instanceof StoreUnavailable))
+          console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
       }
       for (let i = 0; i < batch.length; i++) {
         const pending = batch[i] as Pending

@@ -18,7 +18,9 @@ import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { TokenBuckets } from '../limits/token_bucket.ts'
 import { StorageFullError } from '../storage/storage_full.ts'
+import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
+import { databaseUnavailable } from '../unavailable_reply.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
@@ -352,7 +354,9 @@ export class DbConnection {
                 'unavailable',
                 error instanceof StorageFullError
                   ? 'storage full: the write was not stored; try again later'
-                  : 'the write could not be stored; try again',
+                  : error instanceof StoreUnavailable && error.maybeStored
+                    ? 'no answer came from the database: the write may have been stored; read it back'
+                    : 'the write could not be stored; try again',
               )
         this.fail(id, refusal)
       } else if (answer !== undefined) this.answer(id, bytes, { value: answer })
@@ -535,11 +539,15 @@ export class DbConnection {
   }
 
   private fail(id: number, error: unknown): void {
+    // A read that could not reach the database is the outage the store logs once, not a fault.
+    const unreachable = !(error instanceof DbError) && databaseUnavailable(error)
     const failure: DbFailure =
       error instanceof DbError
         ? { code: error.code, message: error.message }
-        : { code: 'internal', message: 'the request failed' }
-    if (!(error instanceof DbError))
+        : unreachable
+          ? { code: 'unavailable', message: 'the database is unavailable; try again' }
+          : { code: 'internal', message: 'the request failed' }
+    if (!(error instanceof DbError) && !unreachable)
       console.error(`db: request failed: ${(error as Error).message}`)
     this.send(JSON.stringify({ re: id, ok: false, error: failure }))
   }

@@ -32,6 +32,7 @@ export class DbFigures {
       },
       side: store.side,
       onCommit: (listener) => store.onCommit(listener),
+      onResync: (listener) => store.onResync?.(listener),
       close: () => store.close(),
     }
   }

@@ -52,7 +52,7 @@ export interface LiveDbFigures {
 /** Opens the tree store the settings name: PostgreSQL when `postgresUrl` is set, else SQLite. */
 export async function openTreeStore(config: ServerConfig): Promise<TreeStore> {
   return config.postgresUrl
-    ? PostgresTreeStore.open(config.postgresUrl)
+    ? PostgresTreeStore.open(config.postgresUrl, { timeoutSeconds: config.postgresTimeoutSeconds })
     : new SqliteTreeStore(config.dataDir)
 }
 

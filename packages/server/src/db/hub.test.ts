@@ -4,6 +4,7 @@ import fc from 'fast-check'
 import { afterAll, expect, it } from 'vitest'
 import { tempDir } from '../../test/harness.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
+import type { TreeStore } from '../storage/tree_store.ts'
 import { Hub } from './hub.ts'
 
 const data = tempDir('zarkona-hub-')
@@ -80,4 +81,34 @@ it('tells every watcher of one path each change until that watcher stops, then l
     c: ['{"y":3}', '{"y":4}'],
   })
   await store.close()
+})
+
+it('reads every watched value again after the store lost track, telling only watchers whose value changed', async () => {
+  const stored: Record<string, Json> = { a: 1, b: 1 }
+  let seq = 1
+  let resync: (seq: number) => void = () => {}
+  const store: TreeStore = {
+    read: async (keys) => ({ value: stored[keys.join('/')] ?? null, seq }),
+    holds: async () => true,
+    commit: async () => ++seq,
+    commitPlan: async () => ({ seq: ++seq, writes: [] }),
+    side: undefined as unknown as TreeStore['side'],
+    onCommit: () => {},
+    onResync: (listener) => {
+      resync = listener
+    },
+    close: async () => {},
+  }
+  const hub = new Hub(store)
+  const heard: Record<string, string[]> = { a: [], b: [] }
+  for (const key of ['a', 'b']) hub.watch([key], (json) => heard[key]?.push(json))
+  await new Promise((resolve) => setImmediate(resolve))
+  // Commits 2 to 5 passed this instance by: only `a` changed.
+  stored.a = 2
+  seq = 5
+  const applied = hub.applied(5)
+  resync(5)
+  await applied
+  await new Promise((resolve) => setImmediate(resolve))
+  expect(heard).toEqual({ a: ['1', '2'], b: ['1'] })
 })

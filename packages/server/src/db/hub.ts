@@ -50,6 +50,7 @@ export class Hub {
 
   constructor(private readonly store: TreeStore) {
     store.onCommit((commit) => this.apply(commit))
+    store.onResync?.((seq) => this.resync(seq))
   }
 
   /** Resolves once the commit `seq` has reached every watcher. */
@@ -129,6 +130,8 @@ export class Hub {
       ({ value, seq }) => {
         this.loading--
         if (!watchedBy(entry)) return
+        // A value read again is only sent where it changed.
+        const heard = entry.ready ? entry.json : undefined
         entry.value = value
         entry.seq = seq
         if (seq < this.seq) {
@@ -141,7 +144,7 @@ export class Hub {
         }
         entry.json = JSON.stringify(entry.value)
         entry.ready = true
-        hear(entry)
+        if (entry.json !== heard) hear(entry)
       },
       (error) => {
         this.loading--
@@ -158,13 +161,31 @@ export class Hub {
       if (this.recent.length > recentCommits) this.recent.shift()
     } else this.recent.length = 0
     if (this.root.entry !== undefined || this.root.children !== undefined) this.fanOut(commit)
-    if (this.waiters.length > 0) {
-      const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
-      if (due.length > 0) {
-        this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > this.seq))
-        for (const waiter of due) waiter.resolve()
-      }
+    this.wake()
+  }
+
+  /**
+   * The store lost track of the commits up to `seq` and goes on from there: every watched value
+   * is read afresh, and its watchers hear it where it changed.
+   */
+  private resync(seq: number): void {
+    this.seq = Math.max(this.seq, seq)
+    this.recent.length = 0
+    const stack: TrieNode[] = [this.root]
+    while (stack.length > 0) {
+      const node = stack.pop() as TrieNode
+      if (node.entry?.ready) this.load(node.entry)
+      if (node.children) for (const child of node.children.values()) stack.push(child)
     }
+    this.wake()
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return
+    const due = this.waiters.filter((waiter) => waiter.seq <= this.seq)
+    if (due.length === 0) return
+    this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > this.seq))
+    for (const waiter of due) waiter.resolve()
   }
 
   /** Each write of the commit is its own change for the watchers, in order. */

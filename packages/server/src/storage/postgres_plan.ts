@@ -81,6 +81,15 @@ export function toWire(writes: Change[][]): WireChange[][] {
   return writes.map((changes) => changes.map(({ path, value }) => [path.join('/'), value]))
 }
 
+/**
+ * What a commit left behind for looking it up when its answer is lost: the server process that
+ * ran it and, once it was sent, the change list `db_log` keeps of it.
+ */
+export interface SentCommit {
+  backend?: number | null
+  changes?: string
+}
+
 /** What a plan read, and the stored texts it read them from, which the commit checks again. */
 interface Read {
   view: CommitView
@@ -102,8 +111,10 @@ export async function commitPlanOn(
   pool: pg.Pool,
   plan: CommitPlan,
   instance: string,
+  sent: SentCommit = {},
 ): Promise<{ seq: number; writes: Change[][] }> {
   const client = await pool.connect()
+  sent.backend = (client as unknown as { processID: number | null }).processID
   try {
     if (plan.blind) {
       // Nothing to read: the commit itself fills in the ledger's old balances, in one call.
@@ -111,7 +122,7 @@ export async function commitPlanOn(
       for (const path of plan.reads.paths) values.set(path, unread)
       const decided = plan.resolve({ values, wids: new Map(), configs: new Map() })
       return {
-        seq: await callPlan(client, decided, instance, { p: [], w: [], c: [] }),
+        seq: await callPlan(client, decided, instance, { p: [], w: [], c: [] }, sent),
         writes: decided.writes,
       }
     }
@@ -121,14 +132,14 @@ export async function commitPlanOn(
       const decided = plan.resolve(read.view)
       try {
         return {
-          seq: await callPlan(client, decided, instance, read.expect),
+          seq: await callPlan(client, decided, instance, read.expect, sent),
           writes: decided.writes,
         }
       } catch (error) {
         if ((error as { code?: string }).code !== 'ZK001') throw error
       }
     }
-    return await lockedCommit(client, plan, instance)
+    return await lockedCommit(client, plan, instance, sent)
   } finally {
     client.release()
   }
@@ -139,13 +150,14 @@ async function lockedCommit(
   client: pg.PoolClient,
   plan: CommitPlan,
   instance: string,
+  sent: SentCommit,
 ): Promise<{ seq: number; writes: Change[][] }> {
   try {
     await client.query('BEGIN; SELECT seq FROM db_clock WHERE id = 1 FOR UPDATE')
     const read = await readFor(client, plan.reads)
     const decided = plan.resolve(read.view)
     // Inside this transaction nothing read can change: the clock row is held.
-    const seq = await callPlan(client, decided, instance, { p: [], w: [], c: [] })
+    const seq = await callPlan(client, decided, instance, { p: [], w: [], c: [] }, sent)
     await client.query('COMMIT')
     return { seq, writes: decided.writes }
   } catch (error) {
@@ -161,12 +173,16 @@ async function callPlan(
   decided: Decided,
   instance: string,
   expect: Read['expect'],
+  sent: SentCommit,
 ): Promise<number> {
+  const changes = JSON.stringify(toWire(decided.writes))
+  // From here on the commit may take effect though its answer never comes back.
+  sent.changes = changes
   const { rows } = await client.query<{ seq: string }>(
     'SELECT db_commit_plan_1($1::jsonb, $2, $3, $4::jsonb, $5::text[], $6::json) AS seq',
     [
       JSON.stringify(toSegments(decided.writes.flat())),
-      JSON.stringify(toWire(decided.writes)),
+      changes,
       instance,
       JSON.stringify(expect),
       decided.forget,

@@ -1,10 +1,22 @@
 import { randomUUID } from 'node:crypto'
 import type { Json } from '@zarkona/protocol'
-import pg from 'pg'
+import type pg from 'pg'
+import { PostgresHealth } from '../postgres_health.ts'
+import {
+  defaultPostgresTimeoutSeconds,
+  onceAMinute,
+  openPostgresPool,
+  type PostgresLimits,
+  retryDelayMs,
+} from '../postgres_link.ts'
+import { PostgresListener } from '../postgres_listener.ts'
 import { inTransaction } from '../postgres_transaction.ts'
-import { commitPlanOn, planSchema, toWire } from './postgres_plan.ts'
+import { readiness } from '../readiness.ts'
+import { commitOutcome } from './commit_outcome.ts'
+import { commitPlanOn, planSchema, type SentCommit, toWire } from './postgres_plan.ts'
 import { toSegments } from './postgres_segments.ts'
 import { postgresSideUpgrade, type SideSql, sideSchema } from './side_tables.ts'
+import { StoreUnavailable } from './store_unavailable.ts'
 import {
   type Change,
   type Commit,
@@ -81,99 +93,110 @@ type WireChange = [path: string, value: Json]
  * The shared engine: several instances on one PostgreSQL database. Each commit is one call of
  * `db_commit_2`, which numbers it and announces it on a channel; every instance hears every
  * announcement (its own too) and passes commits on strictly in number order, filling any gap
- * from `db_log`.
+ * from `db_log`. After its listener was away it catches up from `db_log` too; where the log no
+ * longer reaches back that far, it starts again from the current commit and has every watched
+ * value read afresh (`onResync`).
  */
 export class PostgresTreeStore implements TreeStore {
   private readonly instance = randomUUID()
   private readonly listeners: ((commit: Commit) => void)[] = []
+  private readonly resyncs: ((seq: number) => void)[] = []
   private applied = 0
+  /** Whether the listener has listened once: commits from then on are this store's to pass on. */
+  private started = false
   private readonly waiting = new Map<number, Change[][] | null>()
   private gapTimer: NodeJS.Timeout | undefined
   private fetching = false
+  private fillAttempts = 0
+  /** The commit the listener must reach, after a reconnection, before it counts as caught up. */
+  private catchUpTo: number | undefined
   private closed = false
   private pruneTimer: NodeJS.Timeout | undefined
-  private listener: pg.Client | undefined
-  /** A reconnection of the change listener under way, and its client while it connects: closing ends both. */
-  private listening: Promise<void> | undefined
-  private connecting: pg.Client | undefined
+  private readonly changes: PostgresListener
+  private readonly health: PostgresHealth
+  private readonly log = onceAMinute()
 
   readonly side: SideSql
 
   private constructor(
     private readonly url: string,
     private readonly pool: pg.Pool,
+    private readonly options: PostgresLimits,
   ) {
     this.side = sideSqlOf(pool)
+    this.health = new PostgresHealth(pool, url, 'db', 'postgres')
+    // An idle connection that the database ends (a shutdown) tells of an outage before any write.
+    pool.on('error', (error) => this.health.idleLost(error))
+    this.changes = new PostgresListener(url, options, channel, 'db: PostgreSQL change listener', {
+      notice: (payload) => this.notice(payload),
+      listening: () => this.listening(),
+      lost: () => readiness.set('changes', 'change listener down'),
+    })
   }
 
-  static async open(url: string): Promise<PostgresTreeStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 8 })
-    pool.on('error', (error) => console.error(`db: PostgreSQL pool: ${error.message}`))
-    await inTransaction(pool, async (client) => {
-      // Instances starting together would race on CREATE; one lock makes them take turns.
-      await client.query('SELECT pg_advisory_xact_lock(7342001)')
-      await client.query(schema)
-      for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
-        await client.query(statement)
-    })
-    const store = new PostgresTreeStore(url, pool)
-    await store.listen()
-    store.pruneTimer = setInterval(() => store.prune(), 60_000)
-    store.pruneTimer.unref()
-    return store
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
-    client.on('notification', (message) => {
-      if (message.channel === channel && message.payload) this.notice(message.payload)
-    })
-    client.on('error', (error) => {
-      if (this.closed) return
-      console.error(`db: PostgreSQL change listener: ${error.message}`)
-      this.relisten(client)
-    })
-    client.on('end', () => this.relisten(client))
-    this.connecting = client
+  static async open(
+    url: string,
+    options: PostgresLimits = { timeoutSeconds: defaultPostgresTimeoutSeconds },
+  ): Promise<PostgresTreeStore> {
+    const pool = openPostgresPool(url, { ...options, max: 8, label: 'db' })
     try {
-      await client.connect()
-      await client.query(`LISTEN ${channel}`)
-    } catch (error) {
-      client.on('error', () => {})
-      client.end().catch(() => {})
-      throw error
-    } finally {
-      this.connecting = undefined
-    }
-    this.listener = client
-    // Only commits after the LISTEN are sure to be announced; start counting from there.
-    if (this.applied === 0) {
-      const { rows } = await this.pool.query<{ seq: string }>(
-        'SELECT seq FROM db_clock WHERE id = 1',
-      )
-      this.applied = Number(rows[0]?.seq ?? 0)
-    } else this.fill()
-  }
-
-  private relisten(client: pg.Client): void {
-    if (this.closed || this.listener !== client) return
-    this.listener = undefined
-    client.removeAllListeners('notification')
-    // A dead client may still report errors; they are already handled by listening again.
-    client.on('error', () => {})
-    client.end().catch(() => {})
-    this.scheduleListen()
-  }
-
-  private scheduleListen(): void {
-    setTimeout(() => {
-      if (this.closed) return
-      this.listening = this.listen().catch((error) => {
-        if (this.closed) return
-        console.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
-        this.scheduleListen()
+      await inTransaction(pool, async (client) => {
+        // Instances starting together would race on CREATE; one lock makes them take turns.
+        await client.query('SELECT pg_advisory_xact_lock(7342001)')
+        await client.query(schema)
+        for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
+          await client.query(statement)
       })
-    }, 500).unref()
+      const store = new PostgresTreeStore(url, pool, options)
+      await store.changes.start()
+      store.pruneTimer = setInterval(() => store.prune(), 60_000)
+      store.pruneTimer.unref()
+      return store
+    } catch (error) {
+      await pool.end().catch(() => {})
+      throw error
+    }
+  }
+
+  /** Runs on each connection of the listener: only commits after the LISTEN are sure to be announced. */
+  private async listening(): Promise<void> {
+    const { rows } = await this.pool.query<{ seq: string; oldest: string | null }>(
+      'SELECT c.seq, (SELECT min(seq) FROM db_log) AS oldest FROM db_clock c WHERE c.id = 1',
+    )
+    const clock = Number(rows[0]?.seq ?? 0)
+    if (!this.started) {
+      // Notices heard meanwhile of commits up to the clock are already in what readers read.
+      this.started = true
+      this.applied = clock
+      for (const seq of this.waiting.keys()) if (seq <= clock) this.waiting.delete(seq)
+      this.drain()
+      return
+    }
+    const oldest = rows[0]?.oldest == null ? clock + 1 : Number(rows[0].oldest)
+    if (clock > this.applied && oldest > this.applied + 1) this.resync(clock)
+    else if (clock > this.applied) {
+      this.catchUpTo = clock
+      this.fill()
+      return
+    }
+    this.caughtUp()
+  }
+
+  /** The commits after `applied` are gone from `db_log`: go on from `clock`, reading afresh. */
+  private resync(clock: number): void {
+    this.log(
+      `db: change log no longer holds commits ${this.applied + 1} to ${clock}: re-reading watched values`,
+    )
+    this.applied = clock
+    for (const seq of this.waiting.keys()) if (seq <= clock) this.waiting.delete(seq)
+    for (const listener of this.resyncs) listener(clock)
+    this.drain()
+  }
+
+  private caughtUp(): void {
+    this.catchUpTo = undefined
+    // The listener may have gone again while this instance caught up.
+    if (this.changes.up) readiness.clear('changes')
   }
 
   private notice(payload: string): void {
@@ -206,40 +229,69 @@ export class PostgresTreeStore implements TreeStore {
       this.applied = next
       for (const listener of this.listeners) listener({ seq: next, writes })
     }
-    if (this.waiting.size === 0) {
+    if (this.catchUpTo !== undefined && this.applied >= this.catchUpTo) this.caughtUp()
+    if (this.waiting.size === 0 && this.catchUpTo === undefined) {
       clearTimeout(this.gapTimer)
       this.gapTimer = undefined
-    } else if (this.waiting.get(this.applied + 1) === null) this.fill()
+    } else if (this.waiting.get(this.applied + 1) === null || this.catchUpTo !== undefined)
+      this.fill()
     else this.gapTimer ??= setTimeout(() => this.fill(), gapWaitMs)
   }
 
   private fill(): void {
     clearTimeout(this.gapTimer)
     this.gapTimer = undefined
-    if (this.fetching || this.closed) return
+    if (this.fetching || this.closed || !this.started) return
     this.fetching = true
+    const from = this.applied
+    let retry = false
     this.pool
       .query<{ seq: string; changes: string }>(
         'SELECT seq, changes FROM db_log WHERE seq > $1 ORDER BY seq LIMIT 1000',
-        [this.applied],
+        [from],
       )
       .then(({ rows }) => {
+        this.fillAttempts = 0
+        const first = rows[0] ? Number(rows[0].seq) : undefined
+        // Commit numbers have no gaps, so a first row past the next number means the log was
+        // pruned of what this instance missed.
+        if (first !== undefined && first > from + 1 && from === this.applied) {
+          this.resync(first - 1)
+        }
         for (const row of rows) {
           const seq = Number(row.seq)
           if (seq > this.applied) this.waiting.set(seq, toWrites(JSON.parse(row.changes)))
         }
+        if (rows.length === 0 && this.catchUpTo !== undefined && this.applied < this.catchUpTo)
+          this.resync(this.catchUpTo)
       })
-      .catch((error) => console.error(`db: reading the change log: ${(error as Error).message}`))
+      .catch((error) => {
+        this.health.failed(error)
+        this.log(`db: reading the change log: ${(error as Error).message}`)
+        retry = true
+      })
       .finally(() => {
         this.fetching = false
-        if (!this.closed) this.drain()
+        if (this.closed) return
+        if (!retry) return this.drain()
+        // Waits longer after each failure, so an unreachable database is not asked in a loop.
+        clearTimeout(this.gapTimer)
+        this.gapTimer = setTimeout(() => this.fill(), retryDelayMs(this.fillAttempts++))
       })
   }
 
   private prune(): void {
-    this.pool
-      .query(`DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`)
-      .catch((error) => console.error(`db: pruning the change log: ${(error as Error).message}`))
+    // A minute of commits may be many rows: the delete gets longer than a write's time limit.
+    inTransaction(this.pool, async (client) => {
+      await client.query(`SET LOCAL statement_timeout = '60s'`)
+      await client.query({
+        text: `DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`,
+        query_timeout: 61_000,
+      } as pg.QueryConfig)
+    }).catch((error) => {
+      this.health.failed(error)
+      this.log(`db: pruning the change log: ${(error as Error).message}`)
+    })
   }
 
   async holds(keys: readonly string[]): Promise<boolean> {
@@ -271,13 +323,16 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async commit(writes: Change[][]): Promise<number> {
+    if (this.health.down) throw new StoreUnavailable('PostgreSQL is unreachable')
     const segments = toSegments(writes.flat())
-    const wire = toWire(writes)
-    const { rows } = await this.pool.query<{ seq: string }>(
+    const changes = JSON.stringify(toWire(writes))
+    const before = this.applied
+    const seq = await this.send(
       'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
-      [JSON.stringify(segments), JSON.stringify(wire), this.instance],
+      [JSON.stringify(segments), changes, this.instance],
+      before,
+      changes,
     )
-    const seq = Number(rows[0]?.seq)
     this.offer(seq, writes)
     return seq
   }
@@ -293,24 +348,91 @@ export class PostgresTreeStore implements TreeStore {
       if (rows.length === 0 && forget.length === 0)
         return { seq: await this.commit(writes), writes }
     }
-    const { seq, writes } = await commitPlanOn(this.pool, plan, this.instance)
-    this.offer(seq, writes)
-    return { seq, writes }
+    if (this.health.down) throw new StoreUnavailable('PostgreSQL is unreachable')
+    const before = this.applied
+    const sent: SentCommit = {}
+    let committed: { seq: number; writes: Change[][] }
+    try {
+      committed = await commitPlanOn(this.pool, plan, this.instance, sent)
+    } catch (error) {
+      if (!this.health.failed(error)) throw error
+      // Lost before the commit went out, nothing was stored; after, it is looked up.
+      if (sent.changes === undefined)
+        throw new StoreUnavailable(`PostgreSQL is unreachable: ${(error as Error).message}`)
+      const seq = await this.outcomeOf(sent.backend ?? null, before, sent.changes, error)
+      // Looked up by its change list, which holds every write it made.
+      const writes = toWrites(JSON.parse(sent.changes))
+      this.offer(seq, writes)
+      return { seq, writes }
+    }
+    this.offer(committed.seq, committed.writes)
+    return committed
+  }
+
+  /** The number of a commit whose answer was lost, from `db_log`; refuses it if it is not there. */
+  private async outcomeOf(
+    backend: number | null,
+    before: number,
+    changes: string,
+    error: unknown,
+  ): Promise<number> {
+    const deadline = Date.now() + this.options.timeoutSeconds * 1000
+    const seq =
+      backend === null
+        ? undefined
+        : await commitOutcome(this.url, this.options, backend, before, changes, deadline)
+    if (seq === null) throw new StoreUnavailable(`the commit failed: ${(error as Error).message}`)
+    if (seq === undefined)
+      throw new StoreUnavailable(
+        `no answer came to a commit, which may have taken effect: ${(error as Error).message}`,
+        true,
+      )
+    return seq
+  }
+
+  /**
+   * Runs the commit statement and answers its number. A commit refused before it was sent, or
+   * by the database, did not happen; one that was sent and met silence or a lost link is looked
+   * up before it is reported, and reported `maybeStored` when the database cannot tell in time.
+   */
+  private async send(text: string, values: unknown[], before: number, changes: string) {
+    let client: pg.PoolClient
+    try {
+      client = await this.pool.connect()
+    } catch (error) {
+      this.health.failed(error)
+      throw new StoreUnavailable(`PostgreSQL is unreachable: ${(error as Error).message}`)
+    }
+    const backend = (client as unknown as { processID: number | null }).processID
+    try {
+      const { rows } = await client.query<{ seq: string }>(text, values)
+      client.release()
+      return Number(rows[0]?.seq)
+    } catch (error) {
+      const lost = this.health.failed(error)
+      // A client whose link failed is in no state to be used again.
+      client.release(lost ? (error as Error) : undefined)
+      if (!lost) throw error
+      return await this.outcomeOf(backend, before, changes, error)
+    }
   }
 
   onCommit(listener: (commit: Commit) => void): void {
     this.listeners.push(listener)
   }
 
+  /** Hears the commit number the store started again from after losing track (see the class). */
+  onResync(listener: (seq: number) => void): void {
+    this.resyncs.push(listener)
+  }
+
   async close(): Promise<void> {
     this.closed = true
     clearTimeout(this.gapTimer)
     clearInterval(this.pruneTimer)
-    await this.connecting?.end().catch(() => {})
-    await this.listening
-    const listener = this.listener
-    this.listener = undefined
-    await listener?.end().catch(() => {})
+    this.health.close()
+    await this.changes.close()
+    readiness.clear('changes')
     await this.pool.end()
   }
 }

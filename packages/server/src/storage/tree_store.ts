@@ -38,6 +38,12 @@ export interface TreeStore {
   /** The tables that commit with the tree, for reading and upkeep. */
   readonly side: SideSql
   onCommit(listener: (commit: Commit) => void): void
+  /**
+   * Hears that the store lost track of the commits up to `seq` (a shared store whose change log
+   * no longer reaches back to what it missed) and goes on after it: what it had passed on may be
+   * stale, so watched values are to be read again.
+   */
+  onResync?(listener: (seq: number) => void): void
   close(): Promise<void>
 }
 

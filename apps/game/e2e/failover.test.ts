@@ -25,7 +25,13 @@ let signer: TokenSigner
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zarkona-failover-'))
   ;[cluster, browser] = await Promise.all([
-    startCluster({ folder, instances: 2, appDir }),
+    // The load's writers write as fast as answers come, far past a player's write budget.
+    startCluster({
+      folder,
+      instances: 2,
+      appDir,
+      serverArgs: ['--db-account-writes-per-second', '1000000'],
+    }),
     launchChromium(),
   ])
   signer = TokenSigner.load(cluster.dataDir, {})

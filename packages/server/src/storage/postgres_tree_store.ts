@@ -15,7 +15,12 @@ import { readiness } from '../readiness.ts'
 import { commitOutcome } from './commit_outcome.ts'
 import { commitPlanOn, planSchema, type SentCommit, toWire } from './postgres_plan.ts'
 import { toSegments } from './postgres_segments.ts'
-import { postgresSideUpgrade, type SideSql, sideSchema } from './side_tables.ts'
+import {
+  postgresSideCurrent,
+  postgresSideUpgrade,
+  type SideSql,
+  sideSchema,
+} from './side_tables.ts'
 import { StoreUnavailable } from './store_unavailable.ts'
 import {
   type Change,
@@ -144,8 +149,11 @@ export class PostgresTreeStore implements TreeStore {
         // Instances starting together would race on CREATE; one lock makes them take turns.
         await client.query('SELECT pg_advisory_xact_lock(7342001)')
         await client.query(schema)
-        for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
-          await client.query(statement)
+        const { rows } = await client.query<{ current: boolean }>(postgresSideCurrent)
+        if (!rows[0]?.current)
+          for (const statement of [...sideSchema, ...postgresSideUpgrade])
+            await client.query(statement)
+        await client.query(planSchema)
       })
       const store = new PostgresTreeStore(url, pool, options)
       await store.changes.start()

@@ -60,6 +60,24 @@ export const sideSchema = [
 ]
 
 /**
+ * Whether PostgreSQL already holds the side tables as `sideSchema` and `postgresSideUpgrade`
+ * leave them. An instance starting beside running ones asks this first: `CREATE INDEX` and
+ * `ALTER TABLE` lock their table even when they change nothing, and taken in another order than
+ * a running commit takes the same tables, those locks deadlock with it.
+ */
+export const postgresSideCurrent = `SELECT
+  (SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+    WHERE n.nspname = current_schema() AND c.relname IN ('admin_coin_ledger',
+      'admin_coin_ledger_recent', 'admin_config_versions', 'admin_audit', 'db_write_ids',
+      'admin_coin_ledger_uid', 'admin_coin_ledger_at', 'admin_audit_at', 'db_write_ids_at')) = 9
+  AND (SELECT count(*) FROM information_schema.columns WHERE table_schema = current_schema()
+    AND table_name IN ('admin_coin_ledger', 'admin_coin_ledger_recent')
+    AND column_name = 'cause') = 2
+  AND EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+    AND table_name = 'admin_audit' AND column_name = 'address' AND is_nullable = 'YES')
+  AS current`
+
+/**
  * The same tables as an earlier version left them in PostgreSQL (the ledger without its cause,
  * the audit log's address required): brought up to date in place, nothing moved.
  */

@@ -8,6 +8,7 @@ import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
+import { configureLog } from './log.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
@@ -21,6 +22,8 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --console   folder of the built console (ZARKONA_CONSOLE_DIR, default apps/console/dist)
   --ledger-days  days the coin ledger is kept (ZARKONA_LEDGER_DAYS, default 90)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
+  --log-level    trace, debug, info, warn, error or silent (ZARKONA_LOG_LEVEL, default info)
+  --metrics-token  bearer token for GET /metrics (ZARKONA_METRICS_TOKEN, default none: no metrics)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
@@ -72,6 +75,8 @@ async function start(args: string[]): Promise<number> {
       'max-message-bytes': { type: 'string' },
       'request-body-seconds': { type: 'string' },
       'serve-source-maps': { type: 'boolean' },
+      'log-level': { type: 'string' },
+      'metrics-token': { type: 'string' },
       ...dbFlagOptions,
       ...analyticsFlagOptions,
       ...authFlagOptions,
@@ -82,6 +87,7 @@ async function start(args: string[]): Promise<number> {
     strict: true,
   })
   const config = loadConfig(values)
+  configureLog(config.logLevel)
   const devIdp = values['dev-idp'] ? await startDevIdentityProvider(config) : undefined
   if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
   const server = await createServer(config)

@@ -11,6 +11,8 @@ import { registerDb } from './db/db_module.ts'
 import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
+import { log, RequestLog, rootLog } from './log.ts'
+import { registerMetrics } from './metrics_route.ts'
 import { registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
@@ -31,13 +33,14 @@ export interface ZarkonaServer {
 /** Builds the server with every module registered. */
 export async function createServer(config: ServerConfig): Promise<ZarkonaServer> {
   const app = Fastify({
-    logger: false,
+    loggerInstance: rootLog(),
+    logController: new RequestLog(),
     bodyLimit: config.maxMessageBytes,
     trustProxy: config.auth.trustProxy,
   })
   const signer = TokenSigner.load(config.dataDir)
   const warning = dataDirWarning(config.dataDir)
-  if (warning) console.warn(`zarkona-server: ${warning}`)
+  if (warning) log.warn(`zarkona-server: ${warning}`)
   const adminSecret = loadAdminSecret(config.dataDir)
   addSecurityHeaders(app)
   limitRequestBodyTime(app, config.requestBodySeconds * 1000)
@@ -56,7 +59,17 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   await registerAds(app, { config, adminSecret })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
-  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  const { figures } = await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  registerMetrics(app, {
+    token: config.metricsToken,
+    instance: config.postgresUrl ? figures.instance : undefined,
+    source: {
+      httpConnections: () =>
+        new Promise((resolve) => app.server.getConnections((error, n) => resolve(error ? 0 : n))),
+      dbConnections: () => db.connections(),
+      subscriptions: () => db.figures().subscriptions,
+    },
+  })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))

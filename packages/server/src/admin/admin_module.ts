@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth_service.ts'
 import { defaultScryptParams } from '../auth/password.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/db_module.ts'
+import { log } from '../log.ts'
 import type { PushStore } from '../push/push_store.ts'
 import { sendAdminError } from './admin_errors.ts'
 import { registerAdminGate } from './admin_gate.ts'
@@ -110,7 +111,7 @@ export async function registerAdmin(
 
   const prune = () =>
     ledger.prune(config.admin.ledgerDays).catch((error: Error) => {
-      console.error(`admin: pruning the coin ledger failed: ${error.message}`)
+      log.error(`admin: pruning the coin ledger failed: ${error.message}`)
     })
   void prune()
   const pruner = setInterval(prune, 60 * 60 * 1000)

@@ -2,6 +2,7 @@ import type { Json } from '@zarkona/protocol'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
 import { serverOrigin, type WriteOrigin } from '../db/write_origin.ts'
+import { log } from '../log.ts'
 import type { Change, Commit } from '../storage/tree_store.ts'
 import { newRowId } from './ids.ts'
 import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
@@ -392,7 +393,7 @@ export class CoinLedger {
 
   private enqueue(step: () => Promise<unknown>): void {
     this.pending = this.pending.then(step).catch((error: Error) => {
-      console.error(`admin: the coin ledger could not store a row: ${error.message}`)
+      log.error(`admin: the coin ledger could not store a row: ${error.message}`)
     })
   }
 }

@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
+import { log } from '../log.ts'
 import { inTransaction } from '../postgres_transaction.ts'
 import {
   type AccountPatch,
@@ -58,7 +59,7 @@ export class PostgresAuthStore implements AuthStore {
     ended: EndedSessionsListener = () => {},
   ): Promise<PostgresAuthStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
-    pool.on('error', (error) => console.error(`auth: PostgreSQL pool: ${error.message}`))
+    pool.on('error', (error) => log.error(`auth: PostgreSQL pool: ${error.message}`))
     const client = await pool.connect()
     try {
       await client.query('SELECT pg_advisory_lock($1)', [schemaLock])
@@ -89,7 +90,7 @@ export class PostgresAuthStore implements AuthStore {
           if (this.closed) return
           this.listening = this.listen().catch((error) => {
             if (this.closed) return
-            console.error(`auth: PostgreSQL session listener: ${(error as Error).message}`)
+            log.error(`auth: PostgreSQL session listener: ${(error as Error).message}`)
             retry()
           })
         }, 500).unref()
@@ -97,7 +98,7 @@ export class PostgresAuthStore implements AuthStore {
     }
     client.on('error', (error) => {
       if (this.closed) return
-      console.error(`auth: PostgreSQL session listener: ${error.message}`)
+      log.error(`auth: PostgreSQL session listener: ${error.message}`)
       lost()
     })
     client.on('end', lost)

@@ -1,3 +1,4 @@
+import { log } from '../log.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
 import { serverOrigin, type WriteOrigin } from './write_origin.ts'
@@ -85,13 +86,13 @@ export class Committer {
         await this.hub.applied(seq)
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))
-        console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
+        log.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
       }
       for (const pending of batch) {
         try {
           pending.settle(failure)
         } catch (error) {
-          console.error(`db: answering a write failed: ${(error as Error).message}`)
+          log.error(`db: answering a write failed: ${(error as Error).message}`)
         }
       }
     }

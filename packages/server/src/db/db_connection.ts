@@ -14,6 +14,7 @@ import {
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { TokenBuckets } from '../limits/token_bucket.ts'
+import { log } from '../log.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
@@ -492,8 +493,7 @@ export class DbConnection {
       error instanceof DbError
         ? { code: error.code, message: error.message }
         : { code: 'internal', message: 'the request failed' }
-    if (!(error instanceof DbError))
-      console.error(`db: request failed: ${(error as Error).message}`)
+    if (!(error instanceof DbError)) log.error(`db: request failed: ${(error as Error).message}`)
     this.send(JSON.stringify({ re: id, ok: false, error: failure }))
   }
 

@@ -1,3 +1,4 @@
+import { metrics } from '../metrics.ts'
 import type { TreeStore } from '../storage/tree_store.ts'
 
 const kept = 4096
@@ -18,9 +19,16 @@ export class DbFigures {
       holds: (path) => store.holds(path),
       commit: async (writes) => {
         const start = performance.now()
-        const seq = await store.commit(writes)
-        this.times[this.count++ % kept] = performance.now() - start
+        const seq = await store.commit(writes).catch((error) => {
+          metrics.commitFailures.inc()
+          throw error
+        })
+        const ms = performance.now() - start
+        this.times[this.count++ % kept] = ms
         this.writes += writes.length
+        metrics.commits.inc()
+        metrics.writes.inc(writes.length)
+        metrics.commitSeconds.observe(ms / 1000)
         return seq
       },
       onCommit: (listener) => store.onCommit(listener),

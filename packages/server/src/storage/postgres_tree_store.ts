@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
+import { log } from '../log.ts'
 import { inTransaction } from '../postgres_transaction.ts'
 import {
   ancestorsOf,
@@ -102,7 +103,7 @@ export class PostgresTreeStore implements TreeStore {
 
   static async open(url: string): Promise<PostgresTreeStore> {
     const pool = new pg.Pool({ connectionString: url, max: 8 })
-    pool.on('error', (error) => console.error(`db: PostgreSQL pool: ${error.message}`))
+    pool.on('error', (error) => log.error(`db: PostgreSQL pool: ${error.message}`))
     await inTransaction(pool, async (client) => {
       // Instances starting together would race on CREATE; one lock makes them take turns.
       await client.query('SELECT pg_advisory_xact_lock(7342001)')
@@ -122,7 +123,7 @@ export class PostgresTreeStore implements TreeStore {
     })
     client.on('error', (error) => {
       if (this.closed) return
-      console.error(`db: PostgreSQL change listener: ${error.message}`)
+      log.error(`db: PostgreSQL change listener: ${error.message}`)
       this.relisten(client)
     })
     client.on('end', () => this.relisten(client))
@@ -162,7 +163,7 @@ export class PostgresTreeStore implements TreeStore {
       if (this.closed) return
       this.listening = this.listen().catch((error) => {
         if (this.closed) return
-        console.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
+        log.error(`db: PostgreSQL change listener: ${(error as Error).message}`)
         this.scheduleListen()
       })
     }, 500).unref()
@@ -221,7 +222,7 @@ export class PostgresTreeStore implements TreeStore {
           if (seq > this.applied) this.waiting.set(seq, toWrites(JSON.parse(row.changes)))
         }
       })
-      .catch((error) => console.error(`db: reading the change log: ${(error as Error).message}`))
+      .catch((error) => log.error(`db: reading the change log: ${(error as Error).message}`))
       .finally(() => {
         this.fetching = false
         if (!this.closed) this.drain()
@@ -231,7 +232,7 @@ export class PostgresTreeStore implements TreeStore {
   private prune(): void {
     this.pool
       .query(`DELETE FROM db_log WHERE at < now() - interval '${logKeepMinutes} minutes'`)
-      .catch((error) => console.error(`db: pruning the change log: ${(error as Error).message}`))
+      .catch((error) => log.error(`db: pruning the change log: ${(error as Error).message}`))
   }
 
   async holds(keys: readonly string[]): Promise<boolean> {

@@ -37,7 +37,9 @@ describe('GET /metrics', () => {
     const answer = await scrape(authorization)
     expect(answer.status).toBe(401)
     expect(answer.headers.get('www-authenticate')).toBe('Bearer')
-    expect((await answer.json()).error.code).toBe('unauthenticated')
+    expect(((await answer.json()) as { error: { code: string } }).error.code).toBe(
+      'unauthenticated',
+    )
   })
 
   it('counts writes, commits, connections, subscriptions and sign-ins by result', async () => {

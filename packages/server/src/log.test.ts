@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer } from '../test/harness.ts'
 import { loadConfig } from './config.ts'
 import { configureLog, log } from './log.ts'
 
@@ -19,6 +20,23 @@ describe('the server log', () => {
     })
     expect(line.err.message).toBe('disk full')
     expect(typeof line.time).toBe('number')
+  })
+
+  it('logs an answered request at info, and a health check only at debug', async () => {
+    const lines: string[] = []
+    configureLog('info', { write: (line: string) => void lines.push(line) })
+    const running = await startTestServer()
+    try {
+      await fetch(`${running.url}/healthz`)
+      await fetch(`${running.url}/v1/ads/status?token=not-for-the-log`)
+    } finally {
+      await running.stop()
+    }
+    const requests = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request')
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, method: 'GET', route: '/v1/ads/status', status: 200 }),
+    ])
+    expect(lines.join('')).not.toContain('not-for-the-log')
   })
 
   it.each([

@@ -78,10 +78,14 @@ export const log: { error: Write; warn: Write; info: Write; debug: Write } = {
   debug: writer('debug'),
 }
 
+// A monitor asks these every few seconds; their lines would bury everything else at `info`.
+const probes = new Set(['/healthz', '/readyz', '/metrics'])
+
 /**
  * One line per answered request at `info`: method, route, status and time. The route is the
  * pattern (`/v1/admin/users/:uid`), never the address asked for, whose path or query may hold
- * a reset code or a token; a request no route takes logs only its method and status.
+ * a reset code or a token; a request no route takes logs only its method and status. Health
+ * checks and scrapes log at `debug`.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -98,6 +102,7 @@ export class RequestLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else if (probes.has(line.route as string)) reply.log.debug(line, 'request')
     else reply.log.info(line, 'request')
   }
 

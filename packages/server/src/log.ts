@@ -117,6 +117,16 @@ export class RequestLog extends LogController {
     request.log.debug({ method: request.method }, 'no route')
   }
 
+  // A malformed request's error holds its raw bytes, headers and all.
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: unknown,
+    error: Error & { code?: string },
+    label: string,
+  ): void {
+    logger.trace({ code: error.code }, `client ${label}: ${error.message}`)
+  }
+
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
     reply.log.warn({ route: request.routeOptions.url }, 'a reply was sent twice')
   }

@@ -1,3 +1,5 @@
+import { once } from 'node:events'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ConsoleClient, linkToken, secretApi } from '../test/admin_helpers.ts'
 import { authApi, startAuthServer } from '../test/auth_helpers.ts'
@@ -83,6 +85,16 @@ it('logs requests, and no token, password, secret, cookie or reset link, even at
   expect(metrics.status).toBe(200)
   expect((await fetch(`${running.url}/metrics`)).status).toBe(401)
 
+  // A request the HTTP parser refuses, carrying the admin secret in its header.
+  const { host, port } = new URL(running.url)
+  const raw = connect(Number(port), host.split(':')[0] as string)
+  raw.end(
+    `GET /healthz HTTP/1.1\r\nAuthorization: Bearer ${running.server.adminSecret}\r\nbad\r\n\r\n`,
+  )
+  raw.resume()
+  await once(raw, 'close')
+  await expect.poll(() => lines.some((line) => line.includes('client error'))).toBe(true)
+
   const text = lines.join('')
   // The request log is there, one JSON line per request with its route, status and time.
   const requests = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request')
@@ -93,5 +105,7 @@ it('logs requests, and no token, password, secret, cookie or reset link, even at
   for (const secret of secrets) {
     expect(secret.length).toBeGreaterThan(8)
     expect(text).not.toContain(secret)
+    // Nor as the bytes of a buffer, as a serialized error would show it.
+    expect(text).not.toContain(Buffer.from(secret).join(','))
   }
 })

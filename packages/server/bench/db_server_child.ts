@@ -49,7 +49,11 @@ if (mode === 'db') {
   // run by an operator logs to a file; ZARKONA_BENCH_METRICS_TOKEN serves /metrics. Without
   // them the server logs warnings only and has no metrics route.
   const level = process.env.ZARKONA_BENCH_LOG_LEVEL
-  if (level) configureLog(level, pino.destination(join(dataDir as string, 'server.log')))
+  if (level)
+    configureLog(
+      level,
+      pino.destination({ dest: join(dataDir as string, 'server.log'), mkdir: true }),
+    )
   const metricsToken = process.env.ZARKONA_BENCH_METRICS_TOKEN
   if (metricsToken) flags['metrics-token'] = metricsToken
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })

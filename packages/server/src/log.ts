@@ -24,12 +24,16 @@ const redact = {
   censor: '[redacted]',
 }
 
+// Lines are written behind the event loop, so a reader of stdout that stalls (a paused pipe, a
+// busy log shipper) never stalls the server; past this much waiting, new lines are dropped.
+const maxWaiting = 16 * 1024 * 1024
+
 function build(level: LevelWithSilent, stream: DestinationStream | undefined): Logger {
   const destination =
     stream ??
     (process.stdout.isTTY
       ? { write: (line: string) => process.stdout.write(prettyLine(line)) }
-      : pino.destination(1))
+      : pino.destination({ dest: 1, sync: false, maxLength: maxWaiting }))
   return pino({ level, redact, base: { pid: process.pid } }, destination)
 }
 

@@ -9,10 +9,9 @@
 import { fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { join } from 'node:path'
-import { pino } from 'pino'
 import { WebSocketServer } from 'ws'
 import { loadConfig } from '../src/config.ts'
-import { configureLog } from '../src/log.ts'
+import { batchedDestination, configureLog } from '../src/log.ts'
 import { createServer } from '../src/server.ts'
 
 const [mode, dataDir, postgresUrl] = process.argv.slice(2)
@@ -45,14 +44,17 @@ if (mode === 'db') {
     'analytics-events-per-account': '10000000',
   }
   if (postgresUrl) flags.postgres = postgresUrl
-  // ZARKONA_BENCH_LOG_LEVEL logs at that level into server.log in the data folder, as a server
-  // run by an operator logs to a file; ZARKONA_BENCH_METRICS_TOKEN serves /metrics. Without
+  // ZARKONA_BENCH_LOG_LEVEL logs at that level into server.log in the data folder (or into
+  // ZARKONA_BENCH_LOG_FILE), written in batches behind the event loop as the server writes its
+  // stdout; ZARKONA_BENCH_METRICS_TOKEN serves /metrics. Without
   // them the server logs warnings only and has no metrics route.
   const level = process.env.ZARKONA_BENCH_LOG_LEVEL
   if (level)
     configureLog(
       level,
-      pino.destination({ dest: join(dataDir as string, 'server.log'), mkdir: true }),
+      batchedDestination(
+        process.env.ZARKONA_BENCH_LOG_FILE || join(dataDir as string, 'server.log'),
+      ),
     )
   const metricsToken = process.env.ZARKONA_BENCH_METRICS_TOKEN
   if (metricsToken) flags['metrics-token'] = metricsToken

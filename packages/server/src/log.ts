@@ -25,15 +25,27 @@ const redact = {
 }
 
 // Lines are written behind the event loop, so a reader of stdout that stalls (a paused pipe, a
-// busy log shipper) never stalls the server; past this much waiting, new lines are dropped.
-const maxWaiting = 16 * 1024 * 1024
+// busy log shipper) never stalls the server; past `maxLength` waiting, new lines are dropped.
+// They go out in batches of 8 KiB, and at the latest a second after they were logged: a write
+// per request line cost a tenth of a request's CPU time, a batch costs none that shows.
+/** Where lines go in batches, as the server writes its stdout: a file descriptor or a path. */
+export function batchedDestination(dest: number | string): DestinationStream {
+  return pino.destination({
+    dest,
+    mkdir: typeof dest === 'string',
+    sync: false,
+    minLength: 8192,
+    periodicFlush: 1000,
+    maxLength: 16 * 1024 * 1024,
+  })
+}
 
 function build(level: LevelWithSilent, stream: DestinationStream | undefined): Logger {
   const destination =
     stream ??
     (process.stdout.isTTY
       ? { write: (line: string) => process.stdout.write(prettyLine(line)) }
-      : pino.destination({ dest: 1, sync: false, maxLength: maxWaiting }))
+      : batchedDestination(1))
   return pino({ level, redact, base: { pid: process.pid } }, destination)
 }
 

@@ -36,12 +36,16 @@ export async function startChild(
   mode: 'db' | 'ack' | 'echo' | 'echo-fsync' | 'idle',
   dataDir: string,
   postgresUrl?: string,
+  env: Record<string, string> = {},
 ): Promise<ChildServer> {
   // ZARKONA_BENCH_CHILD_ARGS passes extra node flags to the server, e.g. "--cpu-prof".
   const extra = process.env.ZARKONA_BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? []
   const args = ['--import', 'tsx', '--expose-gc', ...extra, childScript, mode, dataDir]
   if (postgresUrl) args.push(postgresUrl)
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  })
   let output = ''
   for await (const chunk of child.stdout as NodeJS.ReadableStream) {
     output += String(chunk)

@@ -11,6 +11,7 @@ import { createServer as createHttpServer } from 'node:http'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
 import { loadConfig } from '../src/config.ts'
+import { batchedDestination, configureLog } from '../src/log.ts'
 import { createServer } from '../src/server.ts'
 
 const [mode, dataDir, postgresUrl] = process.argv.slice(2)
@@ -44,6 +45,20 @@ if (mode === 'db') {
     'analytics-events-per-account': '10000000',
   }
   if (postgresUrl) flags.postgres = postgresUrl
+  // ZARKONA_BENCH_LOG_LEVEL logs at that level into server.log in the data folder (or into
+  // ZARKONA_BENCH_LOG_FILE), written in batches behind the event loop as the server writes its
+  // stdout; ZARKONA_BENCH_METRICS_TOKEN serves /metrics. Without
+  // them the server logs warnings only and has no metrics route.
+  const level = process.env.ZARKONA_BENCH_LOG_LEVEL
+  if (level)
+    configureLog(
+      level,
+      batchedDestination(
+        process.env.ZARKONA_BENCH_LOG_FILE || join(dataDir as string, 'server.log'),
+      ),
+    )
+  const metricsToken = process.env.ZARKONA_BENCH_METRICS_TOKEN
+  if (metricsToken) flags['metrics-token'] = metricsToken
   const server = await createServer({ ...loadConfig(flags, {}), appDir: undefined })
   const { url } = await server.listen()
   process.stdout.write(`${url}\n`)

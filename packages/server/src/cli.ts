@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { adminCommands, adminNotes, runAdminCommand } from './admin/admin_cli.ts'
 import { adminFlagOptions } from './admin/admin_config.ts'
@@ -9,12 +10,14 @@ import { startDevIdentityProvider } from './auth/dev_idp.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
 import { keysUsage, runKeysCommand } from './keys_cli.ts'
+import { configureLog } from './log.ts'
 import { netFlagOptions } from './net/net_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
+import { removeServerAddress, writeServerAddress } from './server_address.ts'
 
-const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
+const startUsage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
 
   --port      port to listen on (PORT, default 8080)
   --host      address to listen on (HOST, default 127.0.0.1)
@@ -25,18 +28,51 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --ledger-rows-per-account  ledger rows kept per account (ZARKONA_LEDGER_ROWS_PER_ACCOUNT, 10000)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
   --postgres-timeout-seconds  time limit of a PostgreSQL connect or statement (default 5)
+  --log-level    trace, debug, info, warn, error or silent (ZARKONA_LOG_LEVEL, default info)
+  --metrics-token  bearer token for GET /metrics (ZARKONA_METRICS_TOKEN, default none: no metrics)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
-  Sign-in settings (Google, SMTP, public address, throttling): see the README.
+  Sign-in settings (Google, SMTP, public address, throttling): see the README.`
+
+const usage = `${startUsage}
 
 ${adminCommands}
 ${pushUsage}
 ${keysUsage}
 
-${adminNotes}`
+${adminNotes}
+
+  Every command takes --help; zarkona-server --version prints the version.`
+
+/** The help of one verb, or undefined for a verb there is none of. */
+function verbHelp(verb: string): string | undefined {
+  if (verb === 'start') return startUsage
+  if (verb === 'push') return `Usage: ${pushUsage.trim()}\n\n${adminNotes}`
+  const lines = adminCommands
+    .split('\n')
+    .filter((line) => line.trim().startsWith(`zarkona-server ${verb} `))
+  if (lines.length === 0) return undefined
+  return `Usage: ${lines.map((line) => line.trim()).join('\n       ')}\n\n${adminNotes}`
+}
+
+function serverVersion(): string {
+  const path = new URL('../package.json', import.meta.url)
+  return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version
+}
 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv
+  if (argv.includes('--version') || verb === 'version') {
+    console.log(`zarkona-server ${serverVersion()}`)
+    return 0
+  }
+  if (verb !== undefined && verb !== '--help' && (rest.includes('--help') || rest.includes('-h'))) {
+    const help = verbHelp(verb)
+    if (help !== undefined) {
+      console.log(help)
+      return 0
+    }
+  }
   try {
     switch (verb) {
       case 'start':
@@ -81,6 +117,8 @@ async function start(args: string[]): Promise<number> {
       'request-body-seconds': { type: 'string' },
       'serve-source-maps': { type: 'boolean' },
       ...netFlagOptions,
+      'log-level': { type: 'string' },
+      'metrics-token': { type: 'string' },
       ...dbFlagOptions,
       ...analyticsFlagOptions,
       ...authFlagOptions,
@@ -91,6 +129,7 @@ async function start(args: string[]): Promise<number> {
     strict: true,
   })
   const config = loadConfig(values)
+  configureLog(config.logLevel)
   const devIdp = values['dev-idp'] ? await startDevIdentityProvider(config) : undefined
   if (devIdp) console.log(`Test identity provider for Google sign-in at ${devIdp.issuer}`)
   const server = await createServer(config)
@@ -104,12 +143,14 @@ async function start(args: string[]): Promise<number> {
     await devIdp?.stop()
     throw error
   }
+  writeServerAddress(config.dataDir, url)
   console.log(await firstHourNotes(server, url))
   await new Promise<void>((resolve) => {
     const stop = () => resolve()
     process.once('SIGINT', stop)
     process.once('SIGTERM', stop)
   })
+  removeServerAddress(config.dataDir)
   await server.close()
   await devIdp?.stop()
   return 0

@@ -6,6 +6,7 @@ import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AnalyticsConfig, loadAnalyticsConfig } from './analytics/analytics_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
 import { type DbConfig, loadDbConfig } from './db/db_config.ts'
+import { parseLogLevel } from './log.ts'
 import { loadNetConfig, type NetConfig } from './net/net_config.ts'
 import { defaultPostgresTimeoutSeconds } from './postgres_link.ts'
 import { loadPushConfig, type PushConfig } from './push/push_config.ts'
@@ -33,6 +34,10 @@ export interface ServerConfig {
   serveSourceMaps: boolean
   /** Time limits and caps on every client connection. */
   net: NetConfig
+  /** The quietest level logged (`info`), or `silent`. */
+  logLevel: string
+  /** The bearer token a monitor sends for `GET /metrics`; without one there is no such route. */
+  metricsToken: string | undefined
   /** The database channel's limits. */
   db: DbConfig
   /** Sign-in service: Google, mail and throttling. */
@@ -80,6 +85,8 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     ),
     serveSourceMaps: settings.flag('serve-source-maps', 'ZARKONA_SERVE_SOURCE_MAPS'),
     net: loadNetConfig(flags, env),
+    logLevel: parseLogLevel(text('log-level', 'ZARKONA_LOG_LEVEL') ?? 'info'),
+    metricsToken: text('metrics-token', 'ZARKONA_METRICS_TOKEN'),
     db: loadDbConfig(flags, env),
     auth: loadAuthConfig(flags, env),
     ads: loadAdsConfig(flags, env),

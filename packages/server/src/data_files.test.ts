@@ -2,6 +2,7 @@ import { chmodSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, tempDir } from '../test/harness.ts'
+import { log } from './log.ts'
 
 describe('the data folder', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -10,7 +11,7 @@ describe('the data folder', () => {
     const folder = tempDir('zarkona-shared-')
     chmodSync(folder.dir, 0o755)
     const umask = process.umask(0o022)
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
     try {
       const running = await startTestServer({ dataDir: folder.dir })
       // A sign-up writes the accounts store, so its journal files exist too.
@@ -34,7 +35,7 @@ describe('the data folder', () => {
   })
 
   it('starts without a warning in a folder only its owner can open', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
     const running = await startTestServer()
     await running.stop()
     expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('open to other users'))

@@ -1,5 +1,6 @@
 import { createPublicKey, type KeyObject, randomBytes } from 'node:crypto'
 import { decodeProtectedHeader, errors, jwtVerify, SignJWT } from 'jose'
+import { log } from './log.ts'
 import { secretSetting } from './secrets.ts'
 import {
   ed25519PrivateKey,
@@ -212,7 +213,7 @@ export class TokenSigner {
     } catch (error) {
       // The keys in use keep working; the same trouble is logged once.
       const warning = `zarkona-server: the signing keys changed but cannot be read, the ones in use stay: ${(error as Error).message}`
-      if (warning !== this.lastWarning) console.warn(warning)
+      if (warning !== this.lastWarning) log.warn(warning)
       this.lastWarning = warning
     }
     return this.ring

@@ -7,6 +7,7 @@ import { tempDir } from '../test/harness.ts'
 import { main } from './cli.ts'
 import { keyRecheckSeconds, retiredKeySeconds, TokenSigner } from './identity.ts'
 import { type KeyListing, runKeysCommand } from './keys_cli.ts'
+import { log } from './log.ts'
 
 const dirs: Array<{ remove(): void }> = []
 afterEach(() => {
@@ -198,7 +199,7 @@ describe('a running signer', () => {
     await keys(['rotate', '--data', dir])
     const running = TokenSigner.load(dir, {})
     const token = await running.mintIdToken(identity)
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
     writeFileSync(join(dir, 'signing-keys', 'index.json'), text)
     vi.setSystemTime(Date.now() + keyRecheckSeconds * 1000)
     expect((await running.verifyIdToken(token)).uid).toBe('u1')

@@ -1,12 +1,13 @@
 import type pg from 'pg'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { log } from './log.ts'
 import { PostgresHealth } from './postgres_health.ts'
 import { readiness } from './readiness.ts'
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(Math, 'random').mockReturnValue(1)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(log, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -68,7 +69,7 @@ it('refuses at once while the database is lost, probes it with a growing wait, a
   await vi.advanceTimersByTimeAsync(100)
   expect(health.down).toBe(false)
   // The loss is logged once however often it is seen, never with the password.
-  const lines = vi.mocked(console.error).mock.calls.map(([line]) => line)
+  const lines = vi.mocked(log.error).mock.calls.map(([line]) => line)
   expect(lines).toEqual([
     'db: PostgreSQL unreachable: Connection terminated unexpectedly',
     'db: PostgreSQL unreachable: connect ECONNREFUSED',

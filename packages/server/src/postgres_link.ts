@@ -3,6 +3,7 @@
 // its 'error' event. A connection that fails is dropped, never left to end the process: pg emits
 // 'error' on an idle client when the database goes away, and an unheard 'error' is fatal.
 import pg from 'pg'
+import { log } from './log.ts'
 
 /** Seconds a connect, a statement or an open transaction may take, by default. */
 export const defaultPostgresTimeoutSeconds = 5
@@ -57,7 +58,7 @@ export function onceAMinute(): (line: string) => void {
     if (at !== undefined && now - at < 60_000) return
     if (logged.size > 100) logged.clear()
     logged.set(line, now)
-    console.error(line)
+    log.error(line)
   }
 }
 

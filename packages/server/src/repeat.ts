@@ -1,3 +1,5 @@
+import { log as serverLog } from './log.ts'
+
 /**
  * Runs `work` every `ms` milliseconds without keeping the process alive. A run that throws or
  * rejects is logged once, with `label`, and the timer goes on; the next failure is logged again
@@ -8,7 +10,7 @@ export function repeat(
   ms: number,
   label: string,
   work: () => unknown,
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string) => void = (line) => serverLog.error(line),
 ): () => void {
   let failing = false
   const failed = (error: unknown) => {

@@ -12,6 +12,8 @@ import { type Db, registerDb } from './db/db_module.ts'
 import { accountRecordPaths } from './db/rules.ts'
 import { TokenSigner } from './identity.ts'
 import { limitRequestBodyTime } from './limits/request_body_time.ts'
+import { log, RequestLog, rootLog } from './log.ts'
+import { registerMetrics } from './metrics_route.ts'
 import { guardServer, httpTimeouts } from './net/guard_server.ts'
 import { loadVapidKeys, registerPush } from './push/push_module.ts'
 import { registerReadiness } from './readiness.ts'
@@ -38,14 +40,15 @@ export interface ZarkonaServer {
 /** Builds the server with every module registered. */
 export async function createServer(config: ServerConfig): Promise<ZarkonaServer> {
   const app = Fastify({
-    logger: false,
+    loggerInstance: rootLog(),
+    logController: new RequestLog(),
     bodyLimit: config.maxMessageBytes,
     trustProxy: config.auth.trustProxy,
     ...httpTimeouts(config.net, config.requestBodySeconds),
   })
   guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
   const warning = dataDirWarning(config.dataDir)
-  if (warning) console.warn(`zarkona-server: ${warning}`)
+  if (warning) log.warn(`zarkona-server: ${warning}`)
   // Every secret is judged before any store opens: a broken one ends the start at once, with
   // nothing left open behind it.
   const signer = TokenSigner.load(config.dataDir)
@@ -89,7 +92,17 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   await registerAds(app, { config, adminSecret, adsKey })
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
-  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  const { figures } = await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  registerMetrics(app, {
+    token: config.metricsToken,
+    instance: config.postgresUrl ? figures.instance : undefined,
+    source: {
+      httpConnections: () =>
+        new Promise((resolve) => app.server.getConnections((error, n) => resolve(error ? 0 : n))),
+      dbConnections: () => db.connections(),
+      subscriptions: () => db.figures().subscriptions,
+    },
+  })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.apply({

@@ -28,6 +28,10 @@ describe('the server started through npm', () => {
     groups.push(npm.pid as number)
     try {
       let output = ''
+      let errors = ''
+      npm.stderr.on('data', (chunk) => {
+        errors += String(chunk)
+      })
       const url = await new Promise<string>((resolve, reject) => {
         npm.stdout.on('data', (chunk) => {
           output += String(chunk)
@@ -41,6 +45,8 @@ describe('the server started through npm', () => {
       expect(output).toContain(`${data.dir}/admin-secret`)
       expect(output).not.toContain(readFileSync(`${data.dir}/admin-secret`, 'utf8').trim())
       expect((await fetch(`${url}/healthz`)).status).toBe(200)
+      // The built JavaScript, under plain node.
+      expect(errors).not.toContain('through tsx')
       npm.kill(signal)
       const [code] = await once(npm, 'exit')
       expect(code).toBe(0)

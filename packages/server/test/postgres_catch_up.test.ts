@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { log } from '../src/log.ts'
 import { readiness } from '../src/readiness.ts'
 import { gameUser, tokenFor, WireClient } from './db_wire.ts'
 import { type RunningServer, startTestServer } from './harness.ts'
@@ -69,7 +70,7 @@ it.each([
     })
     const sub = await watcher.subscribe(`users/${uid}/coin`)
     await watcher.valuesOf(sub, 1)
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
     try {
       proxy.stall()
       // The listener's heartbeat meets silence and gives the connection up, with what it held.
@@ -103,7 +104,7 @@ it('hears of a session that ended while its session listener was away', async ()
   const client = await WireClient.connect(watching.url, session.idToken)
   clients.push(client)
   const closed = new Promise<number>((resolve) => client.socket.once('close', resolve))
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
   try {
     proxy.stall()
     await eventually(() => readiness.has('sessions'), true)

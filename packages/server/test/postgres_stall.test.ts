@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { log } from '../src/log.ts'
 import { gameUser, tokenFor, WireClient } from './db_wire.ts'
 import { type RunningServer, startTestServer } from './harness.ts'
 import { startPostgres, type TestPostgres } from './postgres.ts'
@@ -51,7 +52,7 @@ it('answers writes unavailable while the link to PostgreSQL is silent, is not re
     ok: true,
   })
   expect(await readiness()).toEqual({ status: 200, body: { status: 'ready' } })
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
   try {
     proxy.stall()
     const answer = await writer.send({ op: 'update', path: 'users/stall', values: { coin: 1 } })
@@ -111,7 +112,7 @@ it.each([
     })
     const sub = await watcher.subscribe(`users/${uid}/coin`)
     await watcher.valuesOf(sub, 1)
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
     try {
       // The links open now go silent one way; the instance's new ones pass.
       proxy.stallOpen(direction)

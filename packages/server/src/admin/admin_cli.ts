@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { fetchServer, NoServerError, serverUrl } from '../server_address.ts'
 
 export const adminCommands = `       zarkona-server config get|history|schema <app_config|ad_config_two>
        zarkona-server config set <app_config|ad_config_two> <json|@file> [--reason TEXT]
@@ -20,7 +21,8 @@ export const adminCommands = `       zarkona-server config get|history|schema <a
        zarkona-server users list`
 
 export const adminNotes = `  Each of these takes [--url URL] [--data DIR], and lists take [--limit N] [--cursor C]:
-  --url       the running server (default http://127.0.0.1:8080)
+  --url       the running server (ZARKONA_URL, else the address the server wrote into its data
+              folder, else http://127.0.0.1:8080)
   --data      where the server keeps its admin secret, unless ZARKONA_ADMIN_SECRET gives it`
 
 export const adminUsage = `${adminCommands}\n\n${adminNotes}`
@@ -64,10 +66,10 @@ export async function runAdminCommand(
     arg.startsWith(marker) ? arg.slice(marker.length) : arg,
   )
   const [action, target, input, extra] = positionals
-  const base = (values.url ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
+  const base = serverUrl(values.url, values.data, env)
   const secret = adminSecret(values.data, env)
   const call = async (path: string, init: RequestInit = {}) => {
-    const response = await fetch(`${base}${path}`, {
+    const response = await fetchServer(base, path, {
       ...init,
       headers: { authorization: `Bearer ${secret}`, ...init.headers },
     })
@@ -212,7 +214,7 @@ export async function runAdminCommand(
     print(JSON.stringify(out ?? null, null, 2))
     return 0
   } catch (error) {
-    if (error instanceof AdminCliError) {
+    if (error instanceof AdminCliError || error instanceof NoServerError) {
       console.error(`zarkona-server: ${error.message}`)
       return 1
     }

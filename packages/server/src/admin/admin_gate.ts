@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { log } from '../log.ts'
 import { secretMatches } from './admin_auth.ts'
 import { type AdminCaller, atLeast, type Role } from './admin_caller.ts'
 import type { AuditLog } from './audit_log.ts'
@@ -116,7 +117,7 @@ export function registerAdminGate(
     }
     if (typeof parsed.statusCode !== 'number' || typeof parsed.error !== 'string') return payload
     if (reply.statusCode >= 500) {
-      console.error(
+      log.error(
         `admin: ${request.method} ${request.routeOptions.url ?? '?'} failed: ${parsed.message}`,
       )
       return JSON.stringify({
@@ -152,7 +153,7 @@ export function registerAdminGate(
         status: reply.statusCode,
       })
     } catch (error) {
-      console.error(
+      log.error(
         `admin: the audit log could not record ${request.method} ${route}: ${(error as Error).message}`,
       )
     }

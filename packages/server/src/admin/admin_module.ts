@@ -4,6 +4,7 @@ import type { AuthService } from '../auth/auth_service.ts'
 import { defaultScryptParams } from '../auth/password.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/db_module.ts'
+import { log } from '../log.ts'
 import type { PushStore } from '../push/push_store.ts'
 import { repeat } from '../repeat.ts'
 import { sendAdminError } from './admin_errors.ts'
@@ -114,7 +115,7 @@ export async function registerAdmin(
     ledger
       .prune(config.admin.ledgerDays, config.admin.ledgerRowsPerAccount)
       .catch((error: Error) => {
-        console.error(`admin: pruning the coin ledger failed: ${error.message}`)
+        log.error(`admin: pruning the coin ledger failed: ${error.message}`)
       })
   void prune()
   const stopPruner = repeat(60 * 60 * 1000, 'admin: pruning the coin ledger', prune)

@@ -1,6 +1,7 @@
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
 import type { WriteOrigin } from '../db/write_origin.ts'
+import { log } from '../log.ts'
 import { allLedgerRows } from '../storage/side_tables.ts'
 import type { Change } from '../storage/tree_store.ts'
 import { newRowId } from './ids.ts'
@@ -192,7 +193,7 @@ export class CoinLedger {
         ),
       )
       .catch((error: Error) => {
-        console.error(`admin: a player seen today could not be stored: ${error.message}`)
+        log.error(`admin: a player seen today could not be stored: ${error.message}`)
       })
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { Db } from '../db/db_module.ts'
+import { log } from '../log.ts'
 import { repeat } from '../repeat.ts'
 
 /** One instance's figures, or their total. */
@@ -66,7 +67,7 @@ export class LiveFigures {
         [own.instance, own.reportedAt, JSON.stringify(own)],
       )
     } catch (error) {
-      console.error(`admin: could not publish this instance's figures: ${(error as Error).message}`)
+      log.error(`admin: could not publish this instance's figures: ${(error as Error).message}`)
     }
     return own
   }

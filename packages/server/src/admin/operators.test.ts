@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ConsoleClient, linkToken, secretApi } from '../../test/admin_helpers.ts'
 import { startAuthServer } from '../../test/auth_helpers.ts'
 import type { RunningServer } from '../../test/harness.ts'
+import { log } from '../log.ts'
 import { runAdminCommand } from './admin_cli.ts'
 import { firstHourNotes } from './first_hour.ts'
 
@@ -249,7 +250,7 @@ describe('operator accounts and console sessions', () => {
   })
 
   it('fails cleanly on bad input', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
     for (const [body, code] of [
       [{ email: 'not an address', role: 'viewer' }, 'invalid-argument'],
       [{ email: 'a@b.c', role: 'admin' }, 'invalid-argument'],

@@ -13,6 +13,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
+import { log } from '../log.ts'
+import { metrics } from '../metrics.ts'
 import { repeat } from '../repeat.ts'
 import { loadOrCreateSecret, secretSetting } from '../secrets.ts'
 import { unitIdPattern } from './ads_config.ts'
@@ -186,7 +188,7 @@ export async function registerAds(
   const forgetOldFills = () =>
     store
       .forgetFillsBefore(dayOf(Date.now() - 2 * dayMs))
-      .catch((error) => console.error(`ads: forgetting old fills: ${(error as Error).message}`))
+      .catch((error) => log.error(`ads: forgetting old fills: ${(error as Error).message}`))
   const stopForgetting = repeat(60 * 60 * 1000, 'ads: forgetting old fills', forgetOldFills)
   app.addHook('onClose', async () => stopForgetting())
   const imageUrl = (unitId: string, index: number) =>
@@ -235,6 +237,7 @@ export async function registerAds(
         refreshSeconds: settings.bannerRefreshSeconds,
         countdownSeconds: settings.rewardedSeconds,
       }
+      metrics.adFills.inc({ format })
       return reply.header('cache-control', 'no-store').send(fill)
     } catch (error) {
       return fail(reply, error)
@@ -275,6 +278,7 @@ export async function registerAds(
         throw invalid('"kind" must be impression or click')
       // A fill shown or tapped again reports again; it still counts once.
       await store.countOnce(fill, unitId, dayOf(Date.now()), event.kind)
+      metrics.adEvents.inc({ kind: event.kind })
       return reply.code(204).send()
     } catch (error) {
       return fail(reply, error)

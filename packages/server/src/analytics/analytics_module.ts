@@ -14,6 +14,7 @@ import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
+import { log } from '../log.ts'
 import { repeat } from '../repeat.ts'
 
 const schema = [
@@ -163,9 +164,7 @@ export async function registerAnalytics(
     const cutoff = new Date(Date.now() - settings.keepDays * dayMs).toISOString().slice(0, 10)
     return sql
       .run('DELETE FROM analytics_events WHERE day < ?', [cutoff])
-      .catch((error) =>
-        console.error(`analytics: dropping old events: ${(error as Error).message}`),
-      )
+      .catch((error) => log.error(`analytics: dropping old events: ${(error as Error).message}`))
   }
   await prune()
   const stopPruning = repeat(60 * 60 * 1000, 'analytics: dropping old events', prune)

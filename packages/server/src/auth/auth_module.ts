@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { log } from '../log.ts'
 import { StorageFullError } from '../storage/storage_full.ts'
 import { databaseUnavailable, unavailableBody } from '../unavailable_reply.ts'
 import { AuthService } from './auth_service.ts'
@@ -187,7 +188,7 @@ export async function registerAuth(
             .code(status)
             .send({ error: { code: 'invalid-argument', message: (error as Error).message } })
         }
-        console.error('auth: request failed:', error)
+        log.error('auth: request failed:', error)
         return reply
           .code(500)
           .send({ error: { code: 'internal', message: 'the sign-in service failed; try again' } })

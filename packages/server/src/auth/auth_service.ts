@@ -10,6 +10,7 @@ import {
 } from '@zarkona/protocol'
 import { AuthTokenError, idTokenSeconds, type TokenSigner } from '../identity.ts'
 import { monotonicMs } from '../limits/monotonic_clock.ts'
+import { log } from '../log.ts'
 import type { AccountRecords } from './account_records.ts'
 import { AuthError } from './errors.ts'
 import type { Mailer } from './mail.ts'
@@ -220,7 +221,7 @@ export class AuthService {
       await this.records?.create(row)
       await this.store.createAccount(row).catch(async (error: unknown) => {
         await this.records?.discard(row).catch((problem: unknown) => {
-          console.error(`auth: removing the record of an account not made failed: ${problem}`)
+          log.error(`auth: removing the record of an account not made failed: ${problem}`)
         })
         throw error
       })

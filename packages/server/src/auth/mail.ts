@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { rootCertificates } from 'node:tls'
 import nodemailer, { type Transporter } from 'nodemailer'
+import { log } from '../log.ts'
 
 export interface Mail {
   to: string
@@ -58,7 +59,7 @@ export class SmtpMailer implements Mailer {
     } catch (error) {
       // Named once, without the mail (it holds the link) or the credentials.
       const { code, message } = error as { code?: string; message?: string }
-      console.error(`auth: the reset mail could not be sent: ${code ?? ''} ${message ?? ''}`)
+      log.error(`auth: the reset mail could not be sent: ${code ?? ''} ${message ?? ''}`)
       throw new MailError(`the mail relay refused or could not be reached (${code ?? 'error'})`)
     }
   }

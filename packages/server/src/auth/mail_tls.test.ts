@@ -6,6 +6,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { authApi, startAuthServer } from '../../test/auth_helpers.ts'
 import { tempDir } from '../../test/harness.ts'
+import { log } from '../log.ts'
 
 const certs = tempDir('zarkona-smtp-tls-')
 const certFile = join(certs.dir, 'relay.pem')
@@ -111,7 +112,7 @@ describe('reset mail through a relay that wants a password', () => {
       smtpCaFile: trustRelay ? certFile : undefined,
     })
     // A refused relay is logged once, as it should be; keep that line out of the test output.
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
     try {
       const api = authApi(running.url)
       const email = 'tls@example.test'

@@ -1,4 +1,5 @@
 import type { Json } from '@zarkona/protocol'
+import { log } from '../log.ts'
 import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import type { Hub } from './hub.ts'
@@ -100,7 +101,7 @@ export class Committer {
         failure = error instanceof Error ? error : new Error(String(error))
         // An unreachable database is logged once by the store, not once per batch.
         if (!(failure instanceof StoreUnavailable))
-          console.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
+          log.error(`db: commit of ${batch.length} writes failed: ${failure.message}`)
       }
       for (let i = 0; i < batch.length; i++) {
         const pending = batch[i] as Pending
@@ -108,7 +109,7 @@ export class Committer {
         try {
           pending.settle(failure ?? outcome?.error, outcome?.answer)
         } catch (error) {
-          console.error(`db: answering a write failed: ${(error as Error).message}`)
+          log.error(`db: answering a write failed: ${(error as Error).message}`)
         }
       }
     }

@@ -17,6 +17,7 @@ import {
 import type WebSocket from 'ws'
 import type { Identity, TokenSigner } from '../identity.ts'
 import type { TokenBuckets } from '../limits/token_bucket.ts'
+import { log } from '../log.ts'
 import { StorageFullError } from '../storage/storage_full.ts'
 import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
@@ -548,7 +549,7 @@ export class DbConnection {
           ? { code: 'unavailable', message: 'the database is unavailable; try again' }
           : { code: 'internal', message: 'the request failed' }
     if (!(error instanceof DbError) && !unreachable)
-      console.error(`db: request failed: ${(error as Error).message}`)
+      log.error(`db: request failed: ${(error as Error).message}`)
     this.send(JSON.stringify({ re: id, ok: false, error: failure }))
   }
 

@@ -1,3 +1,4 @@
+import { metrics } from '../metrics.ts'
 import type { TreeStore } from '../storage/tree_store.ts'
 
 const kept = 4096
@@ -18,16 +19,14 @@ export class DbFigures {
       holds: (path) => store.holds(path),
       commit: async (writes) => {
         const start = performance.now()
-        const seq = await store.commit(writes)
-        this.times[this.count++ % kept] = performance.now() - start
-        this.writes += writes.length
+        const seq = await store.commit(writes).catch(this.failed)
+        this.done(start, writes.length)
         return seq
       },
       commitPlan: async (plan) => {
         const start = performance.now()
-        const done = await store.commitPlan(plan)
-        this.times[this.count++ % kept] = performance.now() - start
-        this.writes += done.writes.length
+        const done = await store.commitPlan(plan).catch(this.failed)
+        this.done(start, done.writes.length)
         return done
       },
       side: store.side,
@@ -35,6 +34,20 @@ export class DbFigures {
       onResync: (listener) => store.onResync?.(listener),
       close: () => store.close(),
     }
+  }
+
+  private readonly failed = (error: unknown): never => {
+    metrics.commitFailures.inc()
+    throw error
+  }
+
+  private done(start: number, writes: number): void {
+    const ms = performance.now() - start
+    this.times[this.count++ % kept] = ms
+    this.writes += writes
+    metrics.commits.inc()
+    metrics.writes.inc(writes)
+    metrics.commitSeconds.observe(ms / 1000)
   }
 
   /** Commit time percentiles in milliseconds over the recent commits (0 before any). */

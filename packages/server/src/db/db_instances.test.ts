@@ -5,6 +5,7 @@ import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { PostgresAuthStore } from '../auth/postgres_store.ts'
+import { log } from '../log.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 
 let cluster: TestPostgres
@@ -97,7 +98,7 @@ it('catches up on the changes it missed while its change listener was cut off', 
   const admin = new pg.Client({ connectionString: postgresUrl })
   await admin.connect()
   // Each instance reports the cut once, as it should; keep that out of the test output.
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
   // Cut every instance's listening connection; the server sees an error and listens again.
   await admin.query(
     "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
@@ -157,7 +158,7 @@ it.each([
       }
       return query.apply(this, args)
     } as never),
-    vi.spyOn(console, 'error').mockImplementation(() => {}),
+    vi.spyOn(log, 'error').mockImplementation(() => {}),
   ]
   try {
     const admin = new pg.Client({ connectionString: url })

@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { clientAddressOf } from '../limits/client_address.ts'
 import { TokenBuckets } from '../limits/token_bucket.ts'
+import { log } from '../log.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
 import type { SideSql } from '../storage/side_tables.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
@@ -67,7 +68,7 @@ export async function registerDb(
   const committer = new Committer(store, hub)
   const pruneIds = () =>
     pruneWriteIds(store.side, config.db.writeIdDays, config.db.writeIdsPerAccount).catch(
-      (error: Error) => console.error(`db: pruning write ids failed: ${error.message}`),
+      (error: Error) => log.error(`db: pruning write ids failed: ${error.message}`),
     )
   const pruner = setInterval(pruneIds, 60 * 60 * 1000)
   pruner.unref()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { log } from '../log.ts'
 import { Deadlines } from './deadlines.ts'
 
 beforeEach(() => {
@@ -52,7 +53,7 @@ it('hands over a deadline added again while its step runs in a later step', () =
 
 it('hands over the other deadlines of a step when handling one of them fails', () => {
   const heard: string[] = []
-  const failure = vi.spyOn(console, 'error').mockImplementation(() => {})
+  const failure = vi.spyOn(log, 'error').mockImplementation(() => {})
   const deadlines = new Deadlines<string>((item) => {
     if (item === 'a') throw new Error('boom')
     heard.push(item)

@@ -1,3 +1,5 @@
+import { log } from '../log.ts'
+
 /**
  * Many deadlines on one timer. Each item is handed to `due` once its time has passed, never
  * before and at most one step after. Every signed-in connection has a deadline (its token's
@@ -57,7 +59,7 @@ export class Deadlines<T> {
         try {
           this.due(item)
         } catch (error) {
-          console.error(`deadline: handling a passed deadline failed: ${(error as Error).message}`)
+          log.error(`deadline: handling a passed deadline failed: ${(error as Error).message}`)
         }
       }
     }

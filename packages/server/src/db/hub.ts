@@ -1,4 +1,5 @@
 import { isWithin, type Json, jsonEqual, replaceAt, valueAt } from '@zarkona/protocol'
+import { log } from '../log.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 
 /** Hears the JSON text of a watched value: the current one first, then each change. */
@@ -148,7 +149,7 @@ export class Hub {
       },
       (error) => {
         this.loading--
-        console.error(`db: reading a watched value: ${(error as Error).message}`)
+        log.error(`db: reading a watched value: ${(error as Error).message}`)
         setTimeout(() => this.load(entry), 1000).unref()
       },
     )

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { tokenFor, WireClient } from '../../test/db_wire.ts'
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { loadConfig } from '../config.ts'
+import { log } from '../log.ts'
 import { guardServer } from './guard_server.ts'
 import type { NetConfig } from './net_config.ts'
 
@@ -172,7 +173,7 @@ describe('running out of file handles at accept', () => {
 
   it('refuses new connections for a moment, keeps the open ones, then accepts again', async () => {
     const running = await serverWith({ acceptPauseMs: 500 })
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {})
     onTestFinished(() => errors.mockRestore())
     const kept = await open(running.url)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

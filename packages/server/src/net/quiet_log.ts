@@ -1,10 +1,12 @@
+import { log } from '../log.ts'
+
 /**
  * Logs a kind of failure once, then stays quiet about it for `windowMs`, and says how many it
  * left out when it speaks again: a flood of one fault must not become a flood of log lines.
  */
 export function quietLog(
   windowMs: number,
-  write: (line: string) => void = (line) => console.error(line),
+  write: (line: string) => void = (line) => log.error(line),
   now: () => number = Date.now,
 ): (kind: string, line: string) => void {
   const seen = new Map<string, { at: number; quiet: number }>()

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { PushSendRequest } from '@zarkona/protocol'
+import { fetchServer, NoServerError, serverUrl } from '../server_address.ts'
 
 export const pushUsage = `       zarkona-server push send (--uid ID | --all) [--title T] [--body B] [--msg M] [--url URL] [--data DIR]`
 
@@ -49,12 +50,19 @@ export async function runPushCommand(
     notification: { title: values.title ?? null, body: values.body ?? null },
     ...(values.msg === undefined ? {} : { data: { msg: values.msg } }),
   }
-  const base = (values.url ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
-  const response = await fetch(`${base}/v1/admin/push/send`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-    body: JSON.stringify(request),
-  })
+  const base = serverUrl(values.url, values.data, env)
+  let response: Response
+  try {
+    response = await fetchServer(base, '/v1/admin/push/send', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(request),
+    })
+  } catch (error) {
+    if (!(error instanceof NoServerError)) throw error
+    console.error(`zarkona-server: ${error.message}`)
+    return 1
+  }
   const answer = (await response.json().catch(() => ({}))) as { error?: { message?: string } }
   if (!response.ok) {
     console.error(

@@ -14,6 +14,7 @@ import * as webpush from 'web-push'
 import { requireAdmin } from '../admin/admin_auth.ts'
 import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
+import { metrics } from '../metrics.ts'
 import { loadOrCreateSecret, secretSetting } from '../secrets.ts'
 import { isLocalName, isPublicAddress, publicOnlyLookup } from './endpoint_address.ts'
 import { PushStore, type StoredSubscription } from './push_store.ts'
@@ -275,6 +276,8 @@ export async function registerPush(
             } else result.failed++
           }),
         )
+        for (const outcome of ['sent', 'failed', 'removed'] as const)
+          metrics.push.inc({ result: outcome }, result[outcome])
         return reply.send(result)
       } catch (error) {
         return fail(reply, error)

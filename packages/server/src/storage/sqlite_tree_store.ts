@@ -1,6 +1,7 @@
 import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
+import { log } from '../log.ts'
 import { type SideRow, type SideSql, sideInsert, sideSchema, sideTables } from './side_tables.ts'
 import { moveOldAdminRows } from './sqlite_upgrade.ts'
 import { storageFailed, storageWritten } from './storage_full.ts'
@@ -158,7 +159,7 @@ export class SqliteTreeStore implements TreeStore {
       this.staged = 0
     } catch (error) {
       // The rows stay staged, where readers find them too; the next commit tries again.
-      console.error(`db: moving ledger rows failed: ${(error as Error).message}`)
+      log.error(`db: moving ledger rows failed: ${(error as Error).message}`)
     }
   }
 

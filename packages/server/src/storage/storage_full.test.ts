@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { log } from '../log.ts'
 import { readiness } from '../readiness.ts'
 import {
   isStorageFailure,
@@ -36,7 +37,7 @@ describe('a full or unwritable disk', () => {
   })
 
   it('is ready again only once every store that failed has written, giving space back once', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(log, 'error').mockImplementation(() => {})
     expect(readiness.state()).toEqual({ ready: true, reasons: {} })
     storageFailed('auth.sqlite', failure('SQLITE_FULL'))
     storageFailed('admin.sqlite', failure('ENOSPC'))

@@ -1,3 +1,4 @@
+import { log } from '../log.ts'
 import { readiness } from '../readiness.ts'
 
 /**
@@ -33,7 +34,7 @@ export function storageFailed(store: string, error: unknown): unknown {
   if (!isStorageFailure(error)) return error
   if (error instanceof StorageFullError) return error
   if (!failing.has(store))
-    console.error(`storage: ${store} cannot be written: ${(error as Error).message}`)
+    log.error(`storage: ${store} cannot be written: ${(error as Error).message}`)
   failing.add(store)
   readiness.set('storage', 'storage full')
   return new StorageFullError(error)
@@ -46,7 +47,7 @@ export function storageFailed(store: string, error: unknown): unknown {
 export function storageWritten(store: string, recovered?: () => void): void {
   if (!failing.has(store)) return
   failing.delete(store)
-  console.error(`storage: ${store} is written again`)
+  log.error(`storage: ${store} is written again`)
   try {
     recovered?.()
   } catch {

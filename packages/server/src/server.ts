@@ -66,9 +66,9 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     }),
   )
   await registerAds(app, { config, adminSecret })
-  await registerAnalytics(app, { config, signer, adminSecret })
+  const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
-  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push, analytics })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))

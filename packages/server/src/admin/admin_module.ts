@@ -20,6 +20,7 @@ import { LiveFigures } from './live_figures.ts'
 import { registerOperatorRoutes } from './operator_routes.ts'
 import { Operators } from './operators.ts'
 import { pageQuery } from './paging.ts'
+import { registerPlayerFigures } from './player_figures_routes.ts'
 import { registerPlayerRoutes } from './player_routes.ts'
 import { Players } from './players.ts'
 
@@ -69,6 +70,8 @@ export async function registerAdmin(
     db: Db
     auth: AuthService
     push: PushStore
+    /** The analytics store, where the player figures are counted. */
+    analytics: ServiceSql
   },
 ): Promise<{ ledger: CoinLedger; figures: LiveFigures }> {
   const { config, db } = options
@@ -83,6 +86,7 @@ export async function registerAdmin(
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads)
   registerPlayerRoutes(app, players, ledger)
+  registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
 
   app.get('/v1/admin/figures/live', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(await figures.all()),

@@ -44,6 +44,32 @@ export async function playerFigures(
 ): Promise<PlayerFigures> {
   const [done] = await sql.all('SELECT through FROM analytics_jobs WHERE name = ?', ['player_days'])
   const countedThrough = done ? String(done.through) : null
+  const daily = await sql.all(
+    'SELECT * FROM analytics_player_daily WHERE day >= ? AND day <= ? ORDER BY day',
+    [range.from, range.to],
+  )
+  return {
+    from: range.from,
+    to: range.to,
+    countedThrough,
+    activeInRange: await activeIn(sql, range, daily.at(-1)),
+    ...(await readDays(sql, daily, range, countedThrough)),
+  }
+}
+
+/**
+ * Distinct accounts seen in the range. A range of 1, 7 or 30 days ending on a counted day is
+ * that day's daily, weekly or monthly figure; any other range is counted from the rows.
+ */
+async function activeIn(
+  sql: ServiceSql,
+  range: { from: string; to: string },
+  last: Record<string, unknown> | undefined,
+): Promise<Kinds> {
+  const span = (Date.parse(range.to) - Date.parse(range.from)) / 86_400_000 + 1
+  const window = ({ 1: 'daily', 7: 'weekly', 30: 'monthly' } as Record<number, string>)[span]
+  if (window && last && String(last.day) === range.to)
+    return { guests: n(last[`${window}_guests`]), registered: n(last[`${window}_registered`]) }
   const distinct = await sql.all(
     `SELECT guest, CAST(COUNT(*) AS INTEGER) AS n FROM (
        SELECT uid, MIN(guest) AS guest FROM analytics_player_days
@@ -52,10 +78,15 @@ export async function playerFigures(
     [range.from, range.to],
   )
   const kind = (guest: number) => n(distinct.find((row) => n(row.guest) === guest)?.n)
-  const daily = await sql.all(
-    'SELECT * FROM analytics_player_daily WHERE day >= ? AND day <= ? ORDER BY day',
-    [range.from, range.to],
-  )
+  return { guests: kind(1), registered: kind(0) }
+}
+
+async function readDays(
+  sql: ServiceSql,
+  daily: Record<string, unknown>[],
+  range: { from: string; to: string },
+  countedThrough: string | null,
+) {
   const days = daily.map((row) => {
     const seen = n(row.daily_guests) + n(row.daily_registered)
     return {
@@ -96,13 +127,5 @@ export async function playerFigures(
     ...c,
     drop: i === 0 ? 0 : (counts[i - 1]?.players ?? 0) - c.players,
   }))
-  return {
-    from: range.from,
-    to: range.to,
-    countedThrough,
-    activeInRange: { guests: kind(1), registered: kind(0) },
-    days,
-    retention,
-    funnel,
-  }
+  return { days, retention, funnel }
 }

@@ -137,6 +137,8 @@ export interface Daily {
     coinsGranted: number
     coinsSpent: number
   }[]
+  /** Distinct players seen on any day of the range. */
+  activeInRange: number
   ads: { day: string; unitId: string; impressions: number; clicks: number; ctr: number }[]
   events: { day: string; name: string; label: string | null; count: number }[]
 }
@@ -186,3 +188,34 @@ export interface OutboxMail {
   subject: string
   text: string
 }
+
+export interface Kinds {
+  guests: number
+  registered: number
+}
+
+export interface PlayerFigures {
+  from: string
+  to: string
+  countedThrough: string | null
+  activeInRange: Kinds
+  days: {
+    day: string
+    daily: Kinds
+    weekly: Kinds
+    monthly: Kinds
+    newPlayers: number
+    rounds: number
+    roundsPerPlayer: number
+  }[]
+  retention: {
+    cohort: string
+    players: number
+    d1: number | null
+    d7: number | null
+    d30: number | null
+  }[]
+  funnel: { step: FunnelStep; players: number; drop: number }[]
+}
+
+export type FunnelStep = 'firstStart' | 'signedIn' | 'firstRound' | 'firstReward' | 'firstAd'

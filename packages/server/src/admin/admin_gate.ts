@@ -13,6 +13,7 @@ const editorWrites = [
   '/v1/admin/config-templates/',
   '/v1/admin/ads/',
   '/v1/admin/push/',
+  '/v1/admin/figures/players/count',
 ]
 
 const reads = new Set(['GET', 'HEAD'])

@@ -65,10 +65,18 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       write: (changes, cause) => db.write(changes, { kind: 'server', cause }),
     }),
   )
-  await registerAds(app, { config, adminSecret })
+  const ads = await registerAds(app, { config, adminSecret })
   const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
-  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push, analytics })
+  await registerAdmin(app, adminBase, {
+    config,
+    adminSecret,
+    db,
+    auth,
+    push,
+    analytics,
+    ads,
+  })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { AdsService } from '../ads/ads_module.ts'
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 import type { AuthService } from '../auth/auth_service.ts'
 import { defaultScryptParams } from '../auth/password.ts'
@@ -72,6 +73,7 @@ export async function registerAdmin(
     push: PushStore
     /** The analytics store, where the player figures are counted. */
     analytics: ServiceSql
+    ads: AdsService
   },
 ): Promise<{ ledger: CoinLedger; figures: LiveFigures }> {
   const { config, db } = options
@@ -84,7 +86,7 @@ export async function registerAdmin(
   const history = new ConfigHistory(base.sql, db)
 
   registerDbAdmin(app, db)
-  registerConfigRoutes(app, history, config.ads)
+  registerConfigRoutes(app, history, config.ads, options.ads.configWarnings)
   registerPlayerRoutes(app, players, ledger)
   registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
 

@@ -83,6 +83,17 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
       impressions: 1,
       clicks: 2,
     })
+    const request = { unitId: 'u/1', format: 'banner', day: '2024-03-06' } as const
+    await store.countRequests([{ ...request, requests: 3, fills: 2 }])
+    await store.countRequests([
+      { ...request, requests: 1, fills: 1 },
+      { ...request, format: 'rewarded', requests: 1, fills: 0 },
+    ])
+    expect(await store.requests()).toEqual([
+      { ...request, requests: 4, fills: 3 },
+      { ...request, format: 'rewarded', requests: 1, fills: 0 },
+    ])
+    expect(await store.unitFormats()).toEqual(new Map([['u/1', 'banner']]))
     await store.forgetFillsBefore('2024-03-07')
     expect(await store.countOnce('fill-a', 'u/1', '2024-03-07', 'click')).toBe(true)
     expect(await store.deleteUnit('u/1')).toBe(true)

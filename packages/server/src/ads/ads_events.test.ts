@@ -3,6 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { loadConfig } from '../config.ts'
 
+interface AdminAnswer {
+  rows: Record<string, unknown>[]
+  warnings: string[]
+}
+
 describe('ad events', () => {
   let running: RunningServer
   beforeAll(async () => {
@@ -54,7 +59,7 @@ describe('ad events', () => {
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }))
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as AdminAnswer }))
     const asked = (query: string) => fetch(`${running.url}/v1/ads/fill?${query}`)
     // Three interstitials asked for: two filled, one of the wrong format; two made-up units.
     expect((await asked('format=interstitial')).status).toBe(200)
@@ -104,7 +109,7 @@ describe('ad events', () => {
           'content-type': 'application/json',
         },
         body: JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }))
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as AdminAnswer }))
     const gif = Buffer.alloc(13)
     gif.write('GIF89a', 0, 'latin1')
     gif.writeUInt16LE(300, 6)

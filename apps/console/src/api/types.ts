@@ -219,3 +219,16 @@ export interface PlayerFigures {
 }
 
 export type FunnelStep = 'firstStart' | 'signedIn' | 'firstRound' | 'firstReward' | 'firstAd'
+
+/** One line of the ad report: a unit's requests, fills, impressions and clicks on a day. */
+export interface AdReportRow {
+  unitId: string
+  format: AdFormat | null
+  day: string
+  requests: number
+  fills: number
+  fillRate: number
+  impressions: number
+  clicks: number
+  ctr: number
+}

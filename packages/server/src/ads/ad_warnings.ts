@@ -32,11 +32,11 @@ export function creativeWarnings(unit: StoredUnit): string[] {
     if (!creative.image) continue
     const size = imageSize(creative.image.bytes)
     if (!size) {
-      warnings.push(`creative ${i}: its image's size cannot be read`)
+      warnings.push(`creative ${i + 1}: its image's size cannot be read`)
       continue
     }
     const misfit = sizeMisfit(unit.format, size.width, size.height)
-    if (misfit) warnings.push(`creative ${i} does not fit a ${unit.format}: ${misfit}`)
+    if (misfit) warnings.push(`creative ${i + 1} does not fit a ${unit.format}: ${misfit}`)
   }
   return warnings
 }

@@ -121,7 +121,7 @@ describe('ad events', () => {
     })
     expect(saved.status).toBe(200)
     expect(saved.body.warnings).toEqual([
-      'creative 0 does not fit a banner: it is 300×250 (1.2:1); a banner is 320×50 or 640×100 (6.4:1)',
+      'creative 1 does not fit a banner: it is 300×250 (1.2:1); a banner is 320×50 or 640×100 (6.4:1)',
     ])
     const config = await admin('PUT', '/v1/admin/config/ad_config_two', {
       ad_show_start: 1,

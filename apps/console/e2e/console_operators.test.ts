@@ -158,7 +158,10 @@ describe('an owner on a phone', () => {
     await page.waitForFunction(
       () => (document.querySelector('.sidebar')?.getBoundingClientRect().right ?? 0) <= 0,
     )
-    await page.screenshot({ path: artifactPath('console_operators_owner_phone.png'), fullPage: true })
+    await page.screenshot({
+      path: artifactPath('console_operators_owner_phone.png'),
+      fullPage: true,
+    })
     // Nothing sticks out sideways: the page scrolls only up and down.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
     await expectAccessible(page)

@@ -40,6 +40,11 @@ const balance = () => game.locator('.balance-tile').textContent()
 it('finds the player by uid and shows the record behind the game', async () => {
   await openConsolePage(operator, 'Players')
   await operator.getByRole('searchbox', { name: 'Search players' }).fill(uid.slice(0, 12))
+  // The list answers the search before it is tapped: the first characters of the uid find it.
+  const list = operator.locator('table[aria-busy="false"]')
+  await expect
+    .poll(() => list.locator('tbody tr').allInnerTexts())
+    .toEqual([expect.stringContaining(uid)])
   await operator.getByRole('link', { name: 'Unnamed player' }).click()
   await operator.getByRole('heading', { name: 'Unnamed player', level: 1 }).waitFor()
   await expect.poll(() => operator.getByTestId('player-coins').textContent()).toBe('5,000')

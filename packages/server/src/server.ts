@@ -80,7 +80,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))
-    await push.removeAccount(uid)
+    await push.store.removeAccount(uid)
   })
 
   return {

@@ -5,6 +5,11 @@ import type { RunningServer } from '../../test/harness.ts'
 import { runAdminCommand } from './admin_cli.ts'
 import { firstHourNotes } from './first_hour.ts'
 
+interface LinkAnswer {
+  email?: string
+  error?: { code: string }
+}
+
 describe('operator accounts and console sessions', () => {
   let running: RunningServer
   let api: ReturnType<typeof secretApi>
@@ -270,14 +275,14 @@ describe('operator accounts and console sessions', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }))
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as LinkAnswer }))
     expect(await anyone({ token })).toEqual({ status: 200, body: { email: 'peek@example.org' } })
     expect(await anyone({ token })).toMatchObject({ status: 200 })
-    expect((await anyone({ token: 'no-such-token' })).body.error.code).toBe('invalid-token')
-    expect((await anyone({})).body.error.code).toBe('invalid-argument')
+    expect((await anyone({ token: 'no-such-token' })).body.error?.code).toBe('invalid-token')
+    expect((await anyone({})).body.error?.code).toBe('invalid-argument')
     const set = await api('POST', '/v1/admin/operators/password', { token, password })
     expect(set.status).toBe(200)
-    expect((await anyone({ token })).body.error.code).toBe('invalid-token')
+    expect((await anyone({ token })).body.error?.code).toBe('invalid-token')
   })
 
   it('fails cleanly on bad input', async () => {

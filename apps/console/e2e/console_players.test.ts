@@ -135,7 +135,7 @@ it('deletes the account only after asking, and the player is gone', async () => 
 it('lists each of these actions in the audit log', async () => {
   const actions = await auditActions(served)
   for (const action of ['player.coin', 'player.delete']) expect(actions).toContain(action)
-  expect(actions.some((a) => a.includes('/push/send'))).toBe(true)
+  expect(actions.some((a) => a.includes('/push/campaigns'))).toBe(true)
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])

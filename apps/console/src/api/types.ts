@@ -232,3 +232,30 @@ export interface AdReportRow {
   clicks: number
   ctr: number
 }
+
+export interface PushSegment {
+  uid?: string
+  kind?: 'guests' | 'registered'
+  seenDays?: number
+  country?: string
+}
+
+export interface PushAudience {
+  devices: number
+  accounts: number
+  byKind: { guests: number; registered: number }
+  byCountry: Record<string, number>
+  segment: PushSegment
+  reached: { devices: number; accounts: number }
+}
+
+export interface PushCampaign extends PushResult {
+  id: string
+  createdAt: number
+  createdBy: string
+  sendAt: number
+  segment: PushSegment
+  payload: { notification: { title: string | null; body: string | null } | null }
+  state: 'scheduled' | 'sending' | 'sent' | 'cancelled'
+  doneAt: number | null
+}

@@ -25,6 +25,7 @@ describe('push to a segment, now or at a time, with its history', () => {
   let pushService: Server
   let pushUrl = ''
   const received: string[] = []
+  let guestUid = ''
 
   const start = async () => {
     const config = loadConfig({ port: '0', data: folder.dir }, {})
@@ -63,6 +64,7 @@ describe('push to a segment, now or at a time, with its history', () => {
       email: 'reg@example.org',
       password: 'reg-password',
     })
+    guestUid = (guest.body.user as { uid: string }).uid
     await subscribe(guest.body.idToken as string, 'guest-phone', 'de')
     await subscribe(player.body.idToken as string, 'player-phone')
     await subscribe(player.body.idToken as string, 'player-tablet', 'FR')
@@ -89,6 +91,7 @@ describe('push to a segment, now or at a time, with its history', () => {
     expect(await reached('kind=registered&country=fr')).toEqual({ devices: 1, accounts: 1 })
     // Both accounts were seen today: they wrote their records when they were made.
     expect(await reached('seenDays=1')).toEqual({ devices: 3, accounts: 2 })
+    expect(await reached(`uid=${guestUid}`)).toEqual({ devices: 1, accounts: 1 })
     for (const query of ['kind=robots', 'seenDays=0', 'country=Germany'])
       expect((await api('GET', `/v1/admin/push/audience?${query}`)).status).toBe(400)
   })

@@ -16,6 +16,11 @@ function segmentOf(value: unknown): Segment {
   const given = (value ?? {}) as Record<string, unknown>
   const segment: Segment = {}
   const bad = (message: string) => new AdminError(400, 'invalid-argument', message)
+  if (given.uid !== undefined && given.uid !== '') {
+    if (typeof given.uid !== 'string' || given.uid.length > 128)
+      throw bad('"uid" is the text of one account\'s uid')
+    segment.uid = given.uid
+  }
   if (given.kind !== undefined && given.kind !== '' && given.kind !== 'all') {
     if (given.kind !== 'guests' && given.kind !== 'registered')
       throw bad(`"kind" is guests, registered or all, not ${JSON.stringify(given.kind)}`)
@@ -87,6 +92,7 @@ export function registerPushRoutes(
     const guests = await guestsAmong([...new Set(all.map((s) => s.uid))])
     const seen = segment.seenDays ? await seenSince(segment.seenDays) : undefined
     const matches = (s: StoredSubscription) =>
+      (!segment.uid || s.uid === segment.uid) &&
       (!segment.kind || guests.has(s.uid) === (segment.kind === 'guests')) &&
       (!seen || seen.has(s.uid)) &&
       (!segment.country || s.country === segment.country)

@@ -23,6 +23,8 @@ export const pushCampaignsSchema = [
 
 /** Who a send is for. Every part is optional; together they narrow the audience. */
 export interface Segment {
+  /** Only this account's devices. */
+  uid?: string
   /** Only accounts that are guests, or only registered ones. */
   kind?: 'guests' | 'registered'
   /** Only accounts seen on one of the last N days (today included). */

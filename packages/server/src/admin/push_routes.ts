@@ -60,7 +60,7 @@ export function registerPushRoutes(
   },
 ): { sendDue: () => Promise<number> } {
   const { push, admin, accounts, analytics } = options
-  const now = options.now ?? Date.now
+  const now = options.now ?? (() => Date.now())
   const campaigns = push.store.campaigns
 
   const guestsAmong = async (uids: string[]) => {

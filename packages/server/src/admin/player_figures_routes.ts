@@ -20,10 +20,19 @@ export function registerPlayerFigures(
 ): PlayerDays {
   const { admin, accounts } = options
   const job = new PlayerDays(options.analytics, {
-    seen: async (day) =>
-      (await admin.all('SELECT uid FROM admin_active_players WHERE day = ?', [day])).map((row) =>
-        String(row.uid),
-      ),
+    // Seen on a day: a write to the database (the ledger's players seen per day), or a sign-in
+    // or token refresh (a session made or last used that day; older uses are not kept).
+    seen: async (day) => {
+      const start = Date.parse(`${day}T00:00:00Z`)
+      const end = start + 86_400_000
+      const writers = await admin.all('SELECT uid FROM admin_active_players WHERE day = ?', [day])
+      const signedIn = await accounts.all(
+        `SELECT DISTINCT uid FROM auth_sessions
+         WHERE (created_at >= ? AND created_at < ?) OR (last_used_at >= ? AND last_used_at < ?)`,
+        [start, end, start, end],
+      )
+      return [...new Set([...writers, ...signedIn].map((row) => String(row.uid)))]
+    },
     guests: async (uids) => {
       if (uids.length === 0) return new Set()
       const rows = await accounts.all(

@@ -119,3 +119,26 @@ it('counts the history on request; retention, actives and the funnel match it by
   // The console's first look at its session, before signing in, is answered 401.
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
 })
+
+it.each([
+  ['Who plays', 'console_activity_phone.png'],
+  ['Push messages', 'console_push_phone.png'],
+])('fits %s on a 390 px phone', async (name, picture) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  await signInToConsole(page, served, 'owner@zarkona.test')
+  await openConsolePage(page, name)
+  await page.getByRole('heading', { name, level: 1 }).waitFor()
+  await page.locator('.stat').first().waitFor()
+  await page.waitForFunction(
+    () => (document.querySelector('.sidebar')?.getBoundingClientRect().right ?? 0) <= 0,
+  )
+  await page.screenshot({ path: artifactPath(picture), fullPage: true })
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+  await context.close()
+})

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { doesNotProve, goal, millis, spread, summarize } from '../../../tools/bench_kit.ts'
 import { openServiceSql } from '../src/ads/service_sql.ts'
 import { PlayerDays, playerDaysSchema } from '../src/analytics/player_days.ts'
@@ -80,13 +80,20 @@ const job = new PlayerDays(
   },
   () => first + (days - 1) * 86_400_000 + 3_600_000,
 )
+// The embedded store answers on this thread: what the game's requests would wait behind.
+const stalls = monitorEventLoopDelay({ resolution: 10 })
+stalls.enable()
 let at = performance.now()
 const counted = await job.run()
 const whole = performance.now() - at
+const firstStall = stalls.max / 1e6
+stalls.reset()
 // The timer's later runs count today and yesterday again.
 at = performance.now()
 await job.run()
 const again = performance.now() - at
+const laterStall = stalls.max / 1e6
+stalls.disable()
 const reads: number[] = []
 let figures: Awaited<ReturnType<typeof playerFigures>> | undefined
 for (let i = 0; i < 5; i++) {
@@ -107,15 +114,24 @@ console.log(
   `  the job over ${counted.length} days: ${millis(whole)} = ${(whole / raw.median).toFixed(1)}× the raw pass`,
 )
 console.log(`  a later run (yesterday and today again): ${millis(again)}`)
+console.log(
+  `  longest stall of the event loop: ${millis(firstStall)} in the month's run, ${millis(laterStall)} in a later run`,
+)
 console.log(`  reading ${days} days of figures: ${spread(read, millis)}`)
 console.log(
   `  last day: ${JSON.stringify(last?.monthly)} monthly actives, ${figures?.retention.length} cohorts, funnel ${figures?.funnel.map((s) => s.players).join(' > ')}`,
 )
 goal('the whole month counted ≤ 60 s', millis(whole), whole <= 60_000)
 goal('a later run ≤ 10 s', millis(again), again <= 10_000)
+goal(
+  'the longest stall of the event loop ≤ 250 ms',
+  millis(Math.max(firstStall, laterStall)),
+  Math.max(firstStall, laterStall) <= 250,
+)
 goal('reading a month of figures ≤ 50 ms (median)', millis(read.median), read.median <= 50)
 doesNotProve(
   'PostgreSQL: the same statements run there, but its figures are not measured here',
   'players seen only through database writes: none here, their lookup is one indexed read per day',
   'the guest lookup is a set here; on a server it is one indexed query per 500 accounts',
+  'the stalls are of this process alone; on a server every request waits behind the longest one',
 )

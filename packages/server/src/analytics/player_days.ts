@@ -91,6 +91,12 @@ const stepFilter = funnelSteps
 const earlier = (table: string) =>
   `CASE WHEN excluded.day < ${table}.day THEN excluded.day ELSE ${table}.day END`
 
+/**
+ * The embedded store answers on the server's own thread, each statement at once: without a turn
+ * of the event loop between them, a run would hold every request until its last statement.
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** How many uids one `IN (...)` lookup of account kinds carries. */
 const lookupSize = 500
 const jobName = 'player_days'
@@ -155,18 +161,21 @@ export class PlayerDays {
       [day],
     )
     for (const row of played) rounds.set(String(row.uid), Number(row.rounds))
+    await turn()
     for (const uid of await this.sources.seen(day)) if (!rounds.has(uid)) rounds.set(uid, 0)
     const uids = [...rounds.keys()]
     const guests = new Set<string>()
     for (let i = 0; i < uids.length; i += lookupSize)
       for (const uid of await this.sources.guests(uids.slice(i, i + lookupSize))) guests.add(uid)
 
+    await turn()
     await sql.run('DELETE FROM analytics_player_days WHERE day = ?', [day])
     await sql.insertRows(
       'analytics_player_days',
       ['day', 'uid', 'guest', 'rounds'],
       uids.map((uid) => [day, uid, guests.has(uid) ? 1 : 0, rounds.get(uid) ?? 0]),
     )
+    await turn()
     // `WHERE true` tells SQLite that ON CONFLICT belongs to the insert, not to the select.
     await sql.run(
       `INSERT INTO analytics_first_seen (uid, day)
@@ -174,6 +183,7 @@ export class PlayerDays {
        ON CONFLICT (uid) DO UPDATE SET day = ${earlier('analytics_first_seen')}`,
       [day],
     )
+    await turn()
     await sql.run(
       `INSERT INTO analytics_player_steps (uid, step, day)
        SELECT uid, ${stepOf}, MIN(day) FROM analytics_events
@@ -181,6 +191,7 @@ export class PlayerDays {
        ON CONFLICT (uid, step) DO UPDATE SET day = ${earlier('analytics_player_steps')}`,
       [day],
     )
+    await turn()
     await this.countActives(day)
     // The cohorts whose figures this day can change: its own, those it is day 1, 7 or 30 of,
     // and those of every account that reached a step today.
@@ -191,13 +202,17 @@ export class PlayerDays {
       [day],
     )
     for (const row of stepped) cohorts.add(String(row.day))
-    for (const cohort of cohorts) await this.countCohort(cohort)
+    for (const cohort of cohorts) {
+      await turn()
+      await this.countCohort(cohort)
+    }
   }
 
   private async countActives(day: string): Promise<void> {
     const sql = this.analytics
     // An account that was registered on any day of the window counts as registered, once.
     const distinct = async (days: number) => {
+      await turn()
       const rows = await sql.all(
         `SELECT guest, CAST(COUNT(*) AS INTEGER) AS n FROM (
            SELECT uid, MIN(guest) AS guest FROM analytics_player_days

@@ -43,12 +43,13 @@ export function offerNotifications(
     subscribe?: () => Promise<unknown>
   } = {},
 ): boolean {
+  const access = deps.access ?? browserAccess
+  // Where the browser cannot notify, or was asked before, there is nothing to offer or store.
+  if (access.permission() !== 'default') return false
   const box = deps.box ?? textBox(BoxNames.settings)
   const bars = deps.bars ?? messageBars
-  const access = deps.access ?? browserAccess
   const subscribe = deps.subscribe ?? (() => messagingService().getToken())
   if (box.get(notificationOfferKey) !== undefined) return false
-  if (access.permission() !== 'default') return false
   const remember = (answer: string) => box.put(notificationOfferKey, answer).catch(() => {})
   void remember('offered')
   let acted = false

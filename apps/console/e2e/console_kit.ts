@@ -39,13 +39,16 @@ export interface Served {
 }
 
 /** A server on a free loopback port with a fresh data folder, serving the game and the console. */
-export async function startServer(): Promise<Served> {
+export async function startServer(
+  configure: (config: ReturnType<typeof loadConfig>) => void = () => {},
+): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-console-e2e-'))
   const config = loadConfig({ port: '0', data: dataDir, console: consoleDir }, {})
   // Passwords are hashed at the real cost in the benchmarks; journeys sign in many times.
   config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
   // The push service stand-in listens on loopback over plain http.
   config.push.insecureEndpoints = true
+  configure(config)
   const server = await createServer({ ...config, appDir: gameDir })
   const { url } = await server.listen()
   return {
@@ -206,9 +209,12 @@ export interface ConsoleBesideGame {
 }
 
 export async function consoleBesideGame(
-  options: { gamePermissions?: string[] } = {},
+  options: {
+    gamePermissions?: string[]
+    configure?: (config: ReturnType<typeof loadConfig>) => void
+  } = {},
 ): Promise<ConsoleBesideGame> {
-  const [served, browser] = await Promise.all([startServer(), launchChromium()])
+  const [served, browser] = await Promise.all([startServer(options.configure), launchChromium()])
   await addOperator(served, 'owner@zarkona.test', 'owner')
   const consoleContext = await browser.newContext({ viewport: { width: 1366, height: 900 } })
   const operator = await consoleContext.newPage()

@@ -15,6 +15,7 @@ import {
   operatorPassword,
   type Served,
   secretCall,
+  signInToConsole,
   startServer,
 } from './console_kit.ts'
 
@@ -141,6 +142,33 @@ describe('an owner', () => {
   })
 })
 
+describe('an owner on a phone', () => {
+  it('sees the whole Operators page in 390 px, the new link and the table included', async () => {
+    const context = await browser.newContext(phone)
+    const page = await context.newPage()
+    await signInToConsole(page, served, 'owner@zarkona.test')
+    await openConsolePage(page, 'Operators')
+    await page.getByLabel('E-mail').fill('a.rather.long.address@operators.zarkona.test')
+    await page.getByRole('button', { name: 'Add', exact: true }).click()
+    await page.locator('.link-box').waitFor()
+    await page
+      .getByRole('cell', { name: 'a.rather.long.address@operators.zarkona.test', exact: true })
+      .waitFor()
+    // The menu slides away after the move; the picture waits until it is out of sight.
+    await page.waitForFunction(
+      () => (document.querySelector('.sidebar')?.getBoundingClientRect().right ?? 0) <= 0,
+    )
+    await page.screenshot({
+      path: artifactPath('console_operators_owner_phone.png'),
+      fullPage: true,
+    })
+    // Nothing sticks out sideways: the page scrolls only up and down.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    await expectAccessible(page)
+    await context.close()
+  })
+})
+
 describe('the mail outbox', () => {
   it("shows a player's reset mail as text, after its subject and address", async () => {
     const post = (path: string, body: unknown) =>
@@ -177,6 +205,10 @@ describe('a viewer', () => {
 
   it('sets a password from the link and signs in with it', async () => {
     await viewer.goto(viewerLink)
+    // The page names the account before the link is used.
+    await expect
+      .poll(() => viewer.getByTestId('link-email').textContent())
+      .toBe('viewer@zarkona.test')
     await viewer.getByLabel('New password').fill('a viewer looks on')
     await viewer.getByLabel('Repeat the password').fill('a viewer looks on')
     await expectAccessible(viewer)
@@ -218,6 +250,9 @@ describe('a viewer', () => {
   ])('sees on %s that it is for others', async (page, note) => {
     await openConsolePage(viewer, page)
     await viewer.getByText(note).waitFor()
+    await viewer.waitForFunction(
+      () => (document.querySelector('.sidebar')?.getBoundingClientRect().right ?? 0) <= 0,
+    )
     await viewer.screenshot({
       path: artifactPath(`console_${page.toLowerCase().replace(/ /g, '_')}_phone.png`),
       fullPage: true,

@@ -40,6 +40,11 @@ const balance = () => game.locator('.balance-tile').textContent()
 it('finds the player by uid and shows the record behind the game', async () => {
   await openConsolePage(operator, 'Players')
   await operator.getByRole('searchbox', { name: 'Search players' }).fill(uid.slice(0, 12))
+  // The list answers the search before it is tapped: the first characters of the uid find it.
+  const list = operator.locator('table[aria-busy="false"]')
+  await expect
+    .poll(() => list.locator('tbody tr').allInnerTexts())
+    .toEqual([expect.stringContaining(uid)])
   await operator.getByRole('link', { name: 'Unnamed player' }).click()
   await operator.getByRole('heading', { name: 'Unnamed player', level: 1 }).waitFor()
   await expect.poll(() => operator.getByTestId('player-coins').textContent()).toBe('5,000')
@@ -131,7 +136,7 @@ it('deletes the account only after asking, and the player is gone', async () => 
 it('lists each of these actions in the audit log', async () => {
   const actions = await auditActions(served)
   for (const action of ['player.coin', 'player.delete']) expect(actions).toContain(action)
-  expect(actions.some((a) => a.includes('/push/send'))).toBe(true)
+  expect(actions.some((a) => a.includes('/push/campaigns'))).toBe(true)
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])

@@ -16,6 +16,7 @@ import { SessionContext, type SessionState } from './session.tsx'
 const Dashboard = lazy(() => import('./pages/dashboard.tsx'))
 const ConfigPage = lazy(() => import('./config/config_page.tsx'))
 const AdsPage = lazy(() => import('./ads/ads_page.tsx'))
+const ActivityPage = lazy(() => import('./activity/activity_page.tsx'))
 const PlayersPage = lazy(() => import('./players/players_page.tsx'))
 const PlayerPage = lazy(() => import('./players/player_page.tsx'))
 const LedgerPage = lazy(() => import('./players/ledger_page.tsx'))
@@ -35,6 +36,8 @@ function route(path: string): ReactNode {
       ) : null
     case 'ads':
       return <AdsPage />
+    case 'activity':
+      return <ActivityPage />
     case 'players':
       return second ? <PlayerPage uid={decodeURIComponent(second)} /> : <PlayersPage />
     case 'ledger':

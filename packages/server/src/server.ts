@@ -89,10 +89,18 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       write: (changes, cause) => db.write(changes, { kind: 'server', cause }),
     }),
   )
-  await registerAds(app, { config, adminSecret, adsKey })
-  await registerAnalytics(app, { config, signer, adminSecret })
+  const ads = await registerAds(app, { config, adminSecret, adsKey })
+  const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
-  const { figures } = await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  const { figures } = await registerAdmin(app, adminBase, {
+    config,
+    adminSecret,
+    db,
+    auth,
+    push,
+    analytics,
+    ads,
+  })
   registerMetrics(app, {
     token: config.metricsToken,
     instance: config.postgresUrl ? figures.instance : undefined,
@@ -110,7 +118,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       origin: { kind: 'server' },
       forgetLedger: [uid],
     })
-    await push.removeAccount(uid)
+    await push.store.removeAccount(uid)
   })
 
   return {

@@ -11,6 +11,7 @@ import {
   Empty,
   ErrorNote,
   Loading,
+  Notice,
   PageHeader,
   Pager,
   TableScroll,
@@ -30,7 +31,7 @@ export default function AdsPage() {
     <>
       <PageHeader
         title="Ad units"
-        description="The units this server fills, their creatives, and how often they were seen and clicked."
+        description="The units this server fills, their creatives, and how often they were asked for, filled, seen and clicked."
       />
       <Tabs<Tab>
         label="Ads views"
@@ -54,6 +55,7 @@ function Units() {
   const say = useToast()
   const units = useLoad(() => api.get<AdUnits>('/ads/units'), '')
   const [editing, setEditing] = useState<AdUnit | 'new' | null>(null)
+  const [saved, setSaved] = useState<{ unitId: string; warnings: string[] } | null>(null)
   const [failure, setFailure] = useState<unknown>(null)
   const page = useState(1)
 
@@ -88,11 +90,24 @@ function Units() {
         <UnitEditor
           unit={editing === 'new' ? null : editing}
           onCancel={() => setEditing(null)}
-          onSaved={() => {
+          onSaved={(unitId, warnings) => {
             setEditing(null)
+            setSaved(warnings.length > 0 ? { unitId, warnings } : null)
             units.reload()
           }}
         />
+      )}
+      {saved && (
+        <Notice tone="warning">
+          <div>
+            Saved {saved.unitId}, with {saved.warnings.length === 1 ? 'a warning' : 'warnings'}:
+            <ul>
+              {saved.warnings.map((w) => (
+                <li key={w}>{w}</li>
+              ))}
+            </ul>
+          </div>
+        </Notice>
       )}
       <Card title="Built-in test units">
         <p className="muted">

@@ -9,6 +9,8 @@ import { formatBytes } from '../components/format.ts'
 import { useToast } from '../components/toast.tsx'
 import { Button, Card, ErrorNote, Field, TextField } from '../components/ui.tsx'
 
+import { sizeGuidance, sizeMisfit } from './creative_fit.ts'
+
 const maxImageBytes = 1024 * 1024
 const imageTypes = ['image/png', 'image/jpeg', 'image/gif', 'image/webp']
 
@@ -40,7 +42,8 @@ export function UnitEditor({
   onCancel,
 }: {
   unit: AdUnit | null
-  onSaved(): void
+  /** After a save, with what the server warned of (creatives that do not fit the format). */
+  onSaved(unitId: string, warnings: string[]): void
   onCancel(): void
 }) {
   const say = useToast()
@@ -59,6 +62,8 @@ export function UnitEditor({
     })) ?? [{ key: nextKey++, title: '', clickUrl: '', image: null }],
   )
   const [imageError, setImageError] = useState<string | null>(null)
+  /** The pixel size of each creative's shown image, by its key, once it has loaded. */
+  const [sizes, setSizes] = useState<Record<number, [number, number]>>({})
   const [failure, setFailure] = useState<unknown>(null)
   const [busy, setBusy] = useState(false)
 
@@ -126,9 +131,9 @@ export function UnitEditor({
         })
         if (!ok) return
       }
-      await api.put('/ads/units', body)
+      const saved = await api.put<{ warnings?: string[] }>('/ads/units', body)
       say(`Saved ad unit ${body.unitId}`)
-      onSaved()
+      onSaved(body.unitId, saved?.warnings ?? [])
     } catch (error) {
       setFailure(error)
     } finally {
@@ -150,7 +155,7 @@ export function UnitEditor({
               />
             )}
           </Field>
-          <Field label="Format">
+          <Field label="Format" hint={`Creatives: ${sizeGuidance[format]}.`}>
             {(props) => (
               <select
                 {...props}
@@ -188,6 +193,10 @@ export function UnitEditor({
                     : imageUrl(unit?.unitId ?? '', c.image.index)
                 }
                 alt={`Creative ${i + 1} preview`}
+                onLoad={(e) => {
+                  const { naturalWidth, naturalHeight } = e.currentTarget
+                  setSizes((known) => ({ ...known, [c.key]: [naturalWidth, naturalHeight] }))
+                }}
               />
             ) : (
               <div className="creative-preview creative-preview--none">
@@ -195,6 +204,7 @@ export function UnitEditor({
               </div>
             )}
             <div>
+              {c.image && <SizeNote format={format} size={sizes[c.key]} />}
               <Field label={`Title of creative ${i + 1}`}>
                 {(props) => (
                   <input
@@ -276,5 +286,15 @@ export function UnitEditor({
         </div>
       </form>
     </Card>
+  )
+}
+
+function SizeNote({ format, size }: { format: AdFormat; size: [number, number] | undefined }) {
+  if (!size) return null
+  const misfit = sizeMisfit(format, size[0], size[1])
+  return (
+    <p className={misfit ? 'creative-size creative-size--misfit' : 'creative-size muted'}>
+      {misfit ?? `${size[0]}×${size[1]} fits a ${format}.`}
+    </p>
   )
 }

@@ -139,6 +139,8 @@ export interface Daily {
     coinsGranted: number
     coinsSpent: number
   }[]
+  /** Distinct players seen on any day of the range. */
+  activeInRange: number
   ads: { day: string; unitId: string; impressions: number; clicks: number; ctr: number }[]
   events: { day: string; name: string; label: string | null; count: number }[]
 }
@@ -188,4 +190,75 @@ export interface OutboxMail {
   to: string
   subject: string
   text: string
+}
+
+export interface Kinds {
+  guests: number
+  registered: number
+}
+
+export interface PlayerFigures {
+  from: string
+  to: string
+  countedThrough: string | null
+  activeInRange: Kinds
+  days: {
+    day: string
+    daily: Kinds
+    weekly: Kinds
+    monthly: Kinds
+    newPlayers: number
+    rounds: number
+    roundsPerPlayer: number
+  }[]
+  retention: {
+    cohort: string
+    players: number
+    d1: number | null
+    d7: number | null
+    d30: number | null
+  }[]
+  funnel: { step: FunnelStep; players: number; drop: number }[]
+}
+
+export type FunnelStep = 'firstStart' | 'signedIn' | 'firstRound' | 'firstReward' | 'firstAd'
+
+/** One line of the ad report: a unit's requests, fills, impressions and clicks on a day. */
+export interface AdReportRow {
+  unitId: string
+  format: AdFormat | null
+  day: string
+  requests: number
+  fills: number
+  fillRate: number
+  impressions: number
+  clicks: number
+  ctr: number
+}
+
+export interface PushSegment {
+  uid?: string
+  kind?: 'guests' | 'registered'
+  seenDays?: number
+  country?: string
+}
+
+export interface PushAudience {
+  devices: number
+  accounts: number
+  byKind: { guests: number; registered: number }
+  byCountry: Record<string, number>
+  segment: PushSegment
+  reached: { devices: number; accounts: number }
+}
+
+export interface PushCampaign extends PushResult {
+  id: string
+  createdAt: number
+  createdBy: string
+  sendAt: number
+  segment: PushSegment
+  payload: { notification: { title: string | null; body: string | null } | null }
+  state: 'scheduled' | 'sending' | 'sent' | 'cancelled'
+  doneAt: number | null
 }

@@ -10,6 +10,11 @@ export interface ChartSeries {
   label: string
   color: string
   values: number[]
+  /**
+   * What the legend says for the whole range, where a sum of the days means nothing (distinct
+   * players, a share): "Active players: 4 distinct in 30 days". A sum by default.
+   */
+  summary?: string
 }
 
 const dayMs = 86_400_000
@@ -119,7 +124,7 @@ export function DailyChart({
         {series.map((s) => (
           <span key={s.label}>
             <span className="chart__swatch" style={{ background: s.color }} />
-            {s.label}: {formatNumber(total(s.values))} in {days.length} days
+            {s.label}: {s.summary ?? `${formatNumber(total(s.values))} in ${days.length} days`}
           </span>
         ))}
         <button

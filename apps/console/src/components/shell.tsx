@@ -1,6 +1,7 @@
 // The frame around every signed-in page: the navigation at the side (a drawer on a phone) and
 // the bar with the operator and sign-out at the top.
 import {
+  Activity,
   Bell,
   Coins,
   LayoutDashboard,
@@ -36,6 +37,7 @@ const sections: { title: string; links: { to: string; label: string; icon: React
   {
     title: 'Players',
     links: [
+      { to: '/activity', label: 'Who plays', icon: <Activity size={18} /> },
       { to: '/players', label: 'Players', icon: <Users size={18} /> },
       { to: '/ledger', label: 'Coin ledger', icon: <Coins size={18} /> },
       { to: '/push', label: 'Push messages', icon: <Bell size={18} /> },

@@ -145,7 +145,12 @@ function DailyFigures({ daily }: { daily: Daily }) {
         series('E-mail', colours.blue, (d) => d.newAccounts.password),
         series('Google', colours.green, (d) => d.newAccounts.google),
       ],
-      active: [series('Active players', colours.violet, (d) => d.activePlayers)],
+      active: [
+        {
+          ...series('Active players', colours.violet, (d) => d.activePlayers),
+          summary: `${formatNumber(daily.activeInRange)} distinct in ${days.length} days`,
+        },
+      ],
       coins: [
         series('Granted', colours.green, (d) => d.coinsGranted),
         series('Spent', colours.red, (d) => d.coinsSpent),

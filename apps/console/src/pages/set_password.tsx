@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from 'react'
+import { type FormEvent, useEffect, useState } from 'react'
 import { api, describeError } from '../api/http.ts'
 import type { Operator } from '../api/types.ts'
 import { Button, ErrorNote, TextField } from '../components/ui.tsx'
@@ -15,6 +15,16 @@ export function SetPassword() {
   const [error, setError] = useState<string | null>(null)
   const [done, setDone] = useState<Operator | null>(null)
   const [busy, setBusy] = useState(false)
+  // Whose password this sets: the link names it, and the page says so before it is used.
+  const [email, setEmail] = useState<string | null>(null)
+  const [linkError, setLinkError] = useState<string | null>(null)
+  useEffect(() => {
+    if (!token) return
+    api.post<{ email: string }>('/operators/password-link', { token }).then(
+      (answer) => setEmail(answer.email),
+      (failure) => setLinkError(describeError(failure)),
+    )
+  }, [token])
   const mismatch = again.length > 0 && again !== password
   const submit = async (event: FormEvent) => {
     event.preventDefault()
@@ -54,8 +64,26 @@ export function SetPassword() {
       </AuthFrame>
     )
   return (
-    <AuthFrame title="Set your password" subtitle="Choose the password for your operator account.">
+    <AuthFrame
+      title="Set your password"
+      subtitle={
+        email ? (
+          <>
+            Choose the password for <strong data-testid="link-email">{email}</strong>.
+          </>
+        ) : (
+          'Choose the password for your operator account.'
+        )
+      }
+    >
+      {linkError && (
+        <div className="alert alert--error" role="alert">
+          {linkError}
+        </div>
+      )}
       <form onSubmit={submit} noValidate>
+        {/* Password managers file the new password under this account. */}
+        <input type="email" autoComplete="username" value={email ?? ''} readOnly hidden />
         <TextField
           label="New password"
           hint={`At least ${minLength} characters.`}

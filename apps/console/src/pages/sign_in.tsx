@@ -75,7 +75,7 @@ export function AuthFrame({
   children,
 }: {
   title: string
-  subtitle: string
+  subtitle: React.ReactNode
   children: React.ReactNode
 }) {
   return (

@@ -30,11 +30,14 @@ export default function PlayersPage() {
     (cursor) => api.get<Page<PlayerSummary>>('/players', { q: query, cursor, limit: 25 }),
     query,
   )
+  // While the search is still to run or under way, the list shown is an older search's: a tap
+  // there would open a player the operator did not look for, so it takes none until it settles.
+  const settling = text.trim() !== query || pages.loading
   return (
     <>
       <PageHeader
         title="Players"
-        description="Every account, newest first. Search by uid, part of an e-mail address or a name."
+        description="Every account, newest first. Search by the start of a uid, part of an e-mail address or a name."
       />
       <Card>
         <div className="row toolbar">
@@ -55,8 +58,8 @@ export default function PlayersPage() {
           label="Players"
           empty={query ? `No player matches “${query}”.` : 'No players yet.'}
         >
-          <TableScroll>
-            <table className="table">
+          <TableScroll className={settling ? 'results--settling' : undefined}>
+            <table className="table" aria-busy={settling} inert={settling}>
               <thead>
                 <tr>
                   <th scope="col">Player</th>

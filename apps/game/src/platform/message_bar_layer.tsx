@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react'
 import { type MessageBars, messageBars } from './message_bars.ts'
 
-/** Draws the message bar on screen, if any, with its "OK" that closes it. */
+/** Draws the message bar on screen, if any, with its "OK" that closes it, or its action. */
 export function MessageBarLayer(props: { bars?: MessageBars }) {
   const bars = props.bars ?? messageBars
   const bar = useSyncExternalStore(
@@ -16,9 +16,27 @@ export function MessageBarLayer(props: { bars?: MessageBars }) {
       role="status"
     >
       <span className="message-bar__text">{bar.text}</span>
-      <button type="button" className="message-bar__action" onClick={() => bars.close(bar)}>
-        OK
-      </button>
+      {bar.action ? (
+        <>
+          <button type="button" className="message-bar__action" onClick={() => bars.close(bar)}>
+            {bar.action.dismiss}
+          </button>
+          <button
+            type="button"
+            className="message-bar__action"
+            onClick={() => {
+              bars.close(bar)
+              bar.action?.onPressed()
+            }}
+          >
+            {bar.action.label}
+          </button>
+        </>
+      ) : (
+        <button type="button" className="message-bar__action" onClick={() => bars.close(bar)}>
+          OK
+        </button>
+      )}
     </div>
   )
 }

@@ -4,6 +4,11 @@ export interface MessageBar {
   readonly text: string
   readonly floating: boolean
   readonly durationMs: number
+  /**
+   * A button beside the text that does something, e.g. "ALLOW"; the bar closes when it is
+   * pressed. A bar with an action has a second button that only closes it, `dismiss`.
+   */
+  readonly action?: { label: string; dismiss: string; onPressed: () => void }
   /** Resolves when the bar has left the screen. */
   readonly closed: Promise<void>
 }
@@ -16,7 +21,7 @@ let nextKey = 1
 
 /**
  * The message bars of the frame: one shows at a time, the others wait in order. A bar leaves
- * after its time or when its "OK" is pressed.
+ * after its time or when its "OK" (or its action, or its dismissal) is pressed.
  */
 export class MessageBars {
   private _queue: QueuedBar[] = []
@@ -34,7 +39,10 @@ export class MessageBars {
   }
 
   /** Shows a bar after those already waiting. */
-  enqueue(text: string, options: { floating: boolean; durationMs: number }): MessageBar {
+  enqueue(
+    text: string,
+    options: { floating: boolean; durationMs: number; action?: MessageBar['action'] },
+  ): MessageBar {
     let finish = () => {}
     const closed = new Promise<void>((resolve) => {
       finish = resolve

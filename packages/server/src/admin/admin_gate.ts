@@ -6,14 +6,19 @@ import type { AuditLog } from './audit_log.ts'
 import { type ConsoleSessions, readCookie, same, sessionCookie } from './console_sessions.ts'
 import type { Operators } from './operators.ts'
 
-/** Routes anyone may call: signing in and setting a password from a link. */
-const open = new Set(['POST /v1/admin/session', 'POST /v1/admin/operators/password'])
+/** Routes anyone may call: signing in, and reading and using a set-password link. */
+const open = new Set([
+  'POST /v1/admin/session',
+  'POST /v1/admin/operators/password',
+  'POST /v1/admin/operators/password-link',
+])
 
 const editorWrites = [
   '/v1/admin/config/',
   '/v1/admin/config-templates/',
   '/v1/admin/ads/',
   '/v1/admin/push/',
+  '/v1/admin/figures/players/count',
 ]
 
 const reads = new Set(['GET', 'HEAD'])

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { AdsService } from '../ads/ads_module.ts'
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
 import type { AuthService } from '../auth/auth_service.ts'
 import { defaultScryptParams } from '../auth/password.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/db_module.ts'
 import { log } from '../log.ts'
-import type { PushStore } from '../push/push_store.ts'
+import type { PushService } from '../push/push_module.ts'
 import { repeat } from '../repeat.ts'
 import { sendAdminError } from './admin_errors.ts'
 import { registerAdminGate } from './admin_gate.ts'
@@ -21,8 +22,10 @@ import { LiveFigures } from './live_figures.ts'
 import { registerOperatorRoutes } from './operator_routes.ts'
 import { Operators } from './operators.ts'
 import { pageQuery } from './paging.ts'
+import { registerPlayerFigures } from './player_figures_routes.ts'
 import { registerPlayerRoutes } from './player_routes.ts'
 import { Players } from './players.ts'
+import { registerPushRoutes } from './push_routes.ts'
 
 /** The operator side's parts that the other modules' routes rely on. */
 export interface AdminBase {
@@ -69,7 +72,10 @@ export async function registerAdmin(
     adminSecret: string
     db: Db
     auth: AuthService
-    push: PushStore
+    push: PushService
+    /** The analytics store, where the player figures are counted. */
+    analytics: ServiceSql
+    ads: AdsService
   },
 ): Promise<{ ledger: CoinLedger; figures: LiveFigures }> {
   const { config, db } = options
@@ -79,12 +85,20 @@ export async function registerAdmin(
   base.audit.useStore(db.side)
   const ledger = new CoinLedger(base.sql, db)
   const figures = new LiveFigures(db, config.postgresUrl ? base.sql : undefined)
-  const players = new Players(accounts, options.auth.accounts, db, options.push)
+  const players = new Players(accounts, options.auth.accounts, db, options.push.store)
   const history = new ConfigHistory(db)
 
   registerDbAdmin(app, db)
-  registerConfigRoutes(app, history, config.ads)
+  registerConfigRoutes(app, history, config.ads, options.ads.configWarnings)
   registerPlayerRoutes(app, players, ledger)
+  registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
+  registerPushRoutes(app, {
+    push: options.push,
+    admin: base.sql,
+    accounts,
+    analytics: options.analytics,
+    checkSeconds: config.push.scheduleCheckSeconds,
+  })
 
   app.get('/v1/admin/figures/live', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(await figures.all()),

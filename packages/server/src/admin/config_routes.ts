@@ -30,8 +30,17 @@ export function registerConfigRoutes(
   app: FastifyInstance,
   history: ConfigHistory,
   ads: AdsConfig,
+  unitWarnings: (value: unknown) => Promise<string[]>,
 ): void {
   const templates = configTemplates(ads)
+  // The ad configuration is also checked against the units the ad service has.
+  const withUnitWarnings = async <T extends { value: Json; warnings: string[] }>(
+    node: string,
+    saved: T,
+  ): Promise<T> =>
+    node === 'ad_config_two'
+      ? { ...saved, warnings: [...saved.warnings, ...(await unitWarnings(saved.value))] }
+      : saved
   const noStore = { 'cache-control': 'no-store' }
 
   app.get('/v1/admin/config/:node', async (request, reply) => {
@@ -68,7 +77,7 @@ export function registerConfigRoutes(
         audit: (version) => auditRow(auditEntryOf(request, note(version))),
       })
       audit(request, note(saved.version))
-      return reply.send(saved)
+      return reply.send(await withUnitWarnings(node, saved))
     } catch (error) {
       return sendAdminError(reply, error)
     }
@@ -136,7 +145,7 @@ export function registerConfigRoutes(
         audit: (version) => auditRow(auditEntryOf(request, note(version))),
       })
       audit(request, note(saved.version))
-      return reply.send(saved)
+      return reply.send(await withUnitWarnings(node, saved))
     } catch (error) {
       return sendAdminError(reply, error)
     }
@@ -176,7 +185,7 @@ export function registerConfigRoutes(
         audit: (version) => auditRow(auditEntryOf(request, note(version))),
       })
       audit(request, note(saved.version))
-      return reply.send({ node: template.node, ...saved })
+      return reply.send({ node: template.node, ...(await withUnitWarnings(template.node, saved)) })
     } catch (error) {
       return sendAdminError(reply, error)
     }

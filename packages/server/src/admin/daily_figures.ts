@@ -89,6 +89,13 @@ export async function dailyFigures(
     const entry = days.get(row.day as string)
     if (entry) entry.activePlayers = Number(row.n)
   }
+  // Players seen on several days of the range count once.
+  const [distinct] = await options.admin.all(
+    `SELECT CAST(COUNT(DISTINCT uid) AS INTEGER) AS n FROM admin_active_players
+     WHERE day >= ? AND day <= ?`,
+    [range.from, range.to],
+  )
+  const activeInRange = Number(distinct?.n ?? 0)
   for (const [day, coins] of await options.ledger.perDay(range.from, range.to)) {
     const entry = days.get(day)
     if (entry) {
@@ -118,5 +125,5 @@ export async function dailyFigures(
   const { counts: events } = (await ask(
     `/v1/admin/analytics/report?from=${range.from}&to=${range.to}`,
   )) as { counts: { day: string; name: string; label: string | null; count: number }[] }
-  return { from: range.from, to: range.to, days: [...days.values()], ads, events }
+  return { from: range.from, to: range.to, days: [...days.values()], activeInRange, ads, events }
 }

@@ -87,6 +87,19 @@ describe('live and daily figures of one instance', () => {
     expect(daily.body.events).toEqual([
       { day: today(), name: 'screen_view', label: 'home', count: 1 },
     ])
+    expect(daily.body.activeInRange).toBe(2)
+
+    // The player figures are counted by a job; an operator may have it count now.
+    const counted = await api('POST', '/v1/admin/figures/players/count')
+    expect(counted.body.counted).toContain(today())
+    const players = await api('GET', `/v1/admin/figures/players?from=${today()}&to=${today()}`)
+    expect(players.body).toMatchObject({
+      countedThrough: today(),
+      activeInRange: { guests: 1, registered: 1 },
+      days: [{ day: today(), daily: { guests: 1, registered: 1 }, newPlayers: 2 }],
+      retention: [{ cohort: today(), players: 2, d1: null, d7: null, d30: null }],
+    })
+    expect((await api('GET', '/v1/admin/figures/players?from=2026-13-01')).status).toBe(400)
   })
 
   it('gives the last 30 days by default and refuses a range it cannot read', async () => {

@@ -16,7 +16,12 @@ export async function firstHourNotes(server: ZarkonaServer, url: string): Promis
     url: '/v1/admin/operators',
     headers: { authorization: `Bearer ${server.adminSecret}` },
   })
-  const operators = response.statusCode === 200 ? (response.json().operators as unknown[]) : []
+  const operators =
+    response.statusCode === 200
+      ? (response.json().operators as { email: string; passwordSet: boolean }[])
+      : []
+  const ready = operators.filter((operator) => operator.passwordSet)
+  const waiting = operators.filter((operator) => !operator.passwordSet)
   const lines = [
     // The cluster tool waits for "listening on" before it trusts the instance's port.
     `Zarkona server listening on ${url}`,
@@ -32,11 +37,21 @@ export async function firstHourNotes(server: ZarkonaServer, url: string): Promis
       '  First time: no operator yet. Make yourself the owner and open the link it prints:',
       `    ${cli('operators add you@example.org --role owner')}`,
     )
-  else
+  else {
     lines.push(
-      `  ${operators.length} operator${operators.length === 1 ? '' : 's'} may sign in to the console; a new link to set a password:`,
-      `    ${cli('operators link <email>')}`,
+      ready.length === 0
+        ? '  No operator has set a password yet, so nobody can sign in to the console.'
+        : `  ${ready.length} operator${ready.length === 1 ? '' : 's'} may sign in to the console.`,
     )
+    // Their earlier links may have expired or been lost; a new one replaces them.
+    if (waiting.length > 0)
+      lines.push(
+        `  Still without a password: ${waiting.map((operator) => operator.email).join(', ')}; a new link for each:`,
+        ...waiting.slice(0, 5).map((operator) => `    ${cli(`operators link ${operator.email}`)}`),
+        ...(waiting.length > 5 ? [`    ${cli('operators link <email>')}`] : []),
+      )
+    else lines.push('  A new link to set a password:', `    ${cli('operators link <email>')}`)
+  }
   lines.push(
     `  Scripts and the admin verbs use the admin secret in ${config.dataDir}/admin-secret`,
     '    (or ZARKONA_ADMIN_SECRET), sent as "Authorization: Bearer <secret>".',

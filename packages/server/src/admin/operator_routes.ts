@@ -146,6 +146,26 @@ export function registerOperatorRoutes(
     }
   })
 
+  // The set-password page names the account its link is for. The token travels in the body, as
+  // it does to set the password, so no address log holds it.
+  app.post('/v1/admin/operators/password-link', async (request, reply) => {
+    try {
+      const token = ((request.body ?? {}) as { token?: unknown }).token
+      if (typeof token !== 'string' || token.length > 200)
+        throw new AdminError(400, 'invalid-argument', 'send { "token": text }')
+      const email = await operators.tokenEmail(token)
+      if (!email)
+        throw new AdminError(
+          400,
+          'invalid-token',
+          'this link is unknown, used or expired; ask an owner for a new one',
+        )
+      return reply.header('cache-control', 'no-store').send({ email })
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
   app.get('/v1/admin/operators', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ operators: await operators.list() }),
   )

@@ -6,6 +6,11 @@ import { log } from '../log.ts'
 import { runAdminCommand } from './admin_cli.ts'
 import { firstHourNotes } from './first_hour.ts'
 
+interface LinkAnswer {
+  email?: string
+  error?: { code: string }
+}
+
 describe('operator accounts and console sessions', () => {
   let running: RunningServer
   let api: ReturnType<typeof secretApi>
@@ -242,11 +247,43 @@ describe('operator accounts and console sessions', () => {
     ).toBe(true)
   })
 
-  it('tells an operator at start-up how to get a new password link once operators exist', async () => {
+  it('tells at start-up who may sign in, and who still needs a link to set a password', async () => {
+    await api('POST', '/v1/admin/operators', { email: 'late@example.org', role: 'viewer' })
     const notes = await firstHourNotes(running.server, running.url)
-    expect(notes).toContain('may sign in to the console')
-    expect(notes).toContain('operators link <email>')
+    const everyone = (await api('GET', '/v1/admin/operators')).body.operators as {
+      email: string
+      passwordSet: boolean
+    }[]
+    const ready = everyone.filter((operator) => operator.passwordSet).length
+    const waiting = everyone.filter((operator) => !operator.passwordSet).map((o) => o.email)
+    expect(waiting).toContain('late@example.org')
+    expect(notes).toContain(`  ${ready} operators may sign in to the console.`)
+    expect(notes).toContain(
+      `  Still without a password: ${waiting.join(', ')}; a new link for each:`,
+    )
+    expect(notes).toMatch(/npx zarkona-server operators link late@example\.org/)
     expect(notes).not.toContain(running.server.adminSecret)
+  })
+
+  it('names the account a set-password link is for, without spending the link', async () => {
+    const added = await api('POST', '/v1/admin/operators', {
+      email: 'peek@example.org',
+      role: 'viewer',
+    })
+    const token = linkToken(added.body.setPasswordUrl)
+    const anyone = (body: unknown) =>
+      fetch(`${running.url}/v1/admin/operators/password-link`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as LinkAnswer }))
+    expect(await anyone({ token })).toEqual({ status: 200, body: { email: 'peek@example.org' } })
+    expect(await anyone({ token })).toMatchObject({ status: 200 })
+    expect((await anyone({ token: 'no-such-token' })).body.error?.code).toBe('invalid-token')
+    expect((await anyone({})).body.error?.code).toBe('invalid-argument')
+    const set = await api('POST', '/v1/admin/operators/password', { token, password })
+    expect(set.status).toBe(200)
+    expect((await anyone({ token })).body.error?.code).toBe('invalid-token')
   })
 
   it('fails cleanly on bad input', async () => {

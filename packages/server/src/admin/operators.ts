@@ -115,6 +115,15 @@ export class Operators {
     return token
   }
 
+  /** The e-mail a set-password token is for, while it is unused and unexpired; spends nothing. */
+  async tokenEmail(token: string, now = Date.now()): Promise<string | undefined> {
+    const [row] = await this.sql.all(
+      'SELECT email, expires_at FROM admin_password_tokens WHERE token_hash = ?',
+      [sha256(token)],
+    )
+    return row && Number(row.expires_at) >= now ? String(row.email) : undefined
+  }
+
   /** Sets the password a token is for; the token is spent whether or not it was still valid. */
   async setPassword(token: string, password: string, now = Date.now()): Promise<Operator> {
     if (password.length < 8 || password.length > 1024)

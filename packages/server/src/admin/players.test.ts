@@ -123,11 +123,12 @@ describe('players, their coin ledger and what an operator may do to them', () =>
     ['part of an e-mail', 'ANN@EXAMPLE', ['ann']],
     ['part of a name', 'lucky', ['ann']],
     ['a uid', 'guest', ['guest']],
+    ['the first characters of a uid', 'guest-start', ['guest']],
     ['a wildcard taken literally', '%', []],
     ['nothing: every player, newest first', '', ['guest', 'ann']],
   ])('finds players by %s', async (_name, q, who) => {
     const uids = { ann: ann.uid, guest: guest.uid }
-    const text = q === 'guest' ? guest.uid : q
+    const text = q === 'guest' ? guest.uid : q === 'guest-start' ? guest.uid.slice(0, 8) : q
     const page = await api('GET', `/v1/admin/players?q=${encodeURIComponent(text)}`)
     expect(page.body.items.map((p: { uid: string }) => p.uid)).toEqual(
       who.map((w) => uids[w as 'ann']),

@@ -29,7 +29,8 @@ const kindOf = (row: Row): PlayerSummary['kind'] => {
   return password && google ? 'password+google' : google ? 'google' : 'password'
 }
 
-const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+const likeText = (text: string) => `%${escapeLike(text)}%`
 
 const columns = `a.uid, a.email, a.display_name, a.anonymous, a.password_hash, a.google_sub, a.created_at,
   (SELECT MAX(s.last_used_at) FROM auth_sessions s WHERE s.uid = a.uid) AS last_seen`
@@ -46,16 +47,17 @@ export class Players {
     private readonly push: PushStore,
   ) {}
 
-  /** Newest accounts first; `q` matches a uid exactly or part of an e-mail or name. */
+  /** Newest accounts first; `q` matches the start of a uid or part of an e-mail or name. */
   async search(q: string, query: PageQuery): Promise<Page<PlayerSummary>> {
     const conditions: string[] = []
     const values: unknown[] = []
     if (q !== '') {
       const like = likeText(q.toLowerCase())
       conditions.push(
-        "(a.uid = ? OR LOWER(a.email) LIKE ? ESCAPE '\\' OR LOWER(a.display_name) LIKE ? ESCAPE '\\')",
+        "(a.uid LIKE ? ESCAPE '\\' OR LOWER(a.email) LIKE ? ESCAPE '\\' OR LOWER(a.display_name) LIKE ? ESCAPE '\\')",
       )
-      values.push(q, like, like)
+      // A uid is pasted or typed from its first characters, as the console shows it clipped.
+      values.push(`${escapeLike(q)}%`, like, like)
     }
     if (query.before) {
       conditions.push('(a.created_at < ? OR (a.created_at = ? AND a.uid < ?))')

@@ -3,6 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RunningServer, startTestServer } from '../../test/harness.ts'
 import { loadConfig } from '../config.ts'
 
+interface AdminAnswer {
+  rows: Record<string, unknown>[]
+  warnings: string[]
+}
+
 describe('ad events', () => {
   let running: RunningServer
   beforeAll(async () => {
@@ -43,6 +48,92 @@ describe('ad events', () => {
     const answer = await post(responseId, 'impression')
     expect(answer.status).toBe(400)
     expect(await answer.json()).toMatchObject({ error: { message: expect.stringMatching(/old/) } })
+  })
+
+  it('reports requests, fills and fill rate per unit, format and day beside impressions', async () => {
+    const admin = (method: string, path: string, body?: unknown) =>
+      fetch(`${running.url}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${running.server.adminSecret}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as AdminAnswer }))
+    const asked = (query: string) => fetch(`${running.url}/v1/ads/fill?${query}`)
+    // Three interstitials asked for: two filled, one of the wrong format; two made-up units.
+    expect((await asked('format=interstitial')).status).toBe(200)
+    expect((await asked('format=interstitial')).status).toBe(200)
+    expect((await asked('format=interstitial&unit=zarkona-test-banner')).status).toBe(400)
+    expect((await asked('format=rewarded&unit=nope-1')).status).toBe(404)
+    expect((await asked('format=rewarded&unit=nope-2')).status).toBe(404)
+    // Fill requests are stored every few seconds, and at once when the report is asked for.
+    const day = new Date().toISOString().slice(0, 10)
+    const rows = (await admin('GET', '/v1/admin/ads/report')).body.rows
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        {
+          unitId: 'zarkona-test-interstitial',
+          format: 'interstitial',
+          day,
+          requests: 2,
+          fills: 2,
+          fillRate: 1,
+          impressions: 0,
+          clicks: 0,
+          ctr: 0,
+        },
+        expect.objectContaining({
+          unitId: 'zarkona-test-banner',
+          format: 'interstitial',
+          requests: 1,
+          fills: 0,
+        }),
+        expect.objectContaining({
+          unitId: '',
+          format: 'rewarded',
+          requests: 2,
+          fills: 0,
+          fillRate: 0,
+        }),
+      ]),
+    )
+  })
+
+  it('warns when a creative does not fit its format, and when the ad config names no unit', async () => {
+    const admin = (method: string, path: string, body?: unknown) =>
+      fetch(`${running.url}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${running.server.adminSecret}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as AdminAnswer }))
+    const gif = Buffer.alloc(13)
+    gif.write('GIF89a', 0, 'latin1')
+    gif.writeUInt16LE(300, 6)
+    gif.writeUInt16LE(250, 8)
+    const saved = await admin('PUT', '/v1/admin/ads/units', {
+      unitId: 'shop/banner',
+      format: 'banner',
+      creatives: [{ title: 'Square', image: gif.toString('base64') }, { title: 'Drawn' }],
+    })
+    expect(saved.status).toBe(200)
+    expect(saved.body.warnings).toEqual([
+      'creative 1 does not fit a banner: it is 300×250 (1.2:1); a banner is 320×50 or 640×100 (6.4:1)',
+    ])
+    const config = await admin('PUT', '/v1/admin/config/ad_config_two', {
+      ad_show_start: 1,
+      ad_show_play_again: 0,
+      '2_2_0_banner_admob': { ad_id: 'shop/banner', enable: 1 },
+      '2_2_0_interstitial_admob': { ad_id: 'shop/interstitial', enable: 1 },
+      '2_2_0_rewarded_admob': { ad_id: 'zarkona-test-rewarded', enable: 1 },
+    })
+    expect(config.status).toBe(200)
+    expect(config.body.warnings).toEqual([
+      '"2_2_0_interstitial_admob" names ad unit "shop/interstitial", which does not exist: no interstitial will fill',
+    ])
   })
 
   it('limits the events of one client address per minute', async () => {

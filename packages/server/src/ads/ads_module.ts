@@ -17,15 +17,25 @@ import { log } from '../log.ts'
 import { metrics } from '../metrics.ts'
 import { repeat } from '../repeat.ts'
 import { loadOrCreateSecret, secretSetting } from '../secrets.ts'
+import { configUnitWarnings, creativeWarnings } from './ad_warnings.ts'
 import { unitIdPattern } from './ads_config.ts'
-import { AdsStore, type StoredCreative, type StoredUnit } from './ads_store.ts'
+import {
+  AdsStore,
+  type RequestCounts,
+  type StoredCreative,
+  type StoredUnit,
+  type UnitCounts,
+} from './ads_store.ts'
 import { cardSvg, imageType } from './creative_image.ts'
+import { FillTally } from './fill_tally.ts'
 import { mobileCountryCode } from './mobile_country_codes.ts'
 
 const testReward = { amount: 10, type: 'Reward' }
 const maxCreatives = 20
 const maxTitle = 80
 const maxClickUrl = 2048
+/** Fill requests are stored this often. */
+const tallyMs = 5000
 /** A fill reports its impression and click within this time, or not at all. */
 const fillLifetimeMs = 24 * 60 * 60 * 1000
 const dayMs = 24 * 60 * 60 * 1000
@@ -111,6 +121,14 @@ function parseUnit(unitId: unknown, body: unknown): StoredUnit {
   return { unitId, format, reward, creatives }
 }
 
+/** The ad service's parts the operator routes use. */
+export interface AdsService {
+  store: AdsStore
+  unitFormats: () => Promise<Map<string, AdFormat>>
+  /** Warnings about an ad configuration's unit ids. */
+  configWarnings: (value: unknown) => Promise<string[]>
+}
+
 /**
  * The key that signs fills: `ZARKONA_ADS_KEY`, or `ads-key` in the data folder, generated once
  * when absent. One that is empty, short or garbled stops the start with a `SecretError`.
@@ -132,11 +150,28 @@ export function loadAdsKey(dataDir: string, env: NodeJS.ProcessEnv = process.env
 export async function registerAds(
   app: FastifyInstance,
   options: { config: ServerConfig; adminSecret: string; adsKey: string },
-): Promise<AdsStore> {
+): Promise<AdsService> {
   const { config } = options
   const settings = config.ads
   const store = await AdsStore.open(config)
-  app.addHook('onClose', () => store.close())
+  const tally = new FillTally()
+  const storeTally = async () => {
+    const rows = tally.take()
+    try {
+      await store.countRequests(rows)
+    } catch (error) {
+      tally.restore(rows)
+      throw error
+    }
+  }
+  const stopTally = repeat(tallyMs, 'ads: storing fill requests', storeTally)
+  app.addHook('onClose', async () => {
+    stopTally()
+    await storeTally().catch((error: Error) =>
+      log.error(`ads: storing fill requests: ${error.message}`),
+    )
+    await store.close()
+  })
   const key = options.adsKey
   const sign = (text: string) =>
     createHmac('sha256', key).update(text).digest('base64url').slice(0, 22)
@@ -217,9 +252,16 @@ export async function registerAds(
         query.unit === undefined || query.unit === '' ? settings.testUnits[format] : query.unit
       if (typeof unitId !== 'string') throw invalid('"unit" must be a text')
       const unit = unitIdPattern.test(unitId) ? await unitFor(unitId) : undefined
-      if (!unit) throw new AdRequestError(404, 'no-fill', `no ad unit "${unitId}"`)
-      if (unit.format !== format)
+      const today = dayOf(Date.now())
+      if (!unit) {
+        tally.count('', format, today, false)
+        throw new AdRequestError(404, 'no-fill', `no ad unit "${unitId}"`)
+      }
+      if (unit.format !== format) {
+        tally.count(unitId, format, today, false)
         throw invalid(`ad unit "${unitId}" is a ${unit.format} unit, not ${format}`)
+      }
+      tally.count(unitId, format, today, true)
       const index = Math.floor(Math.random() * unit.creatives.length)
       const stored = unit.creatives[index] as StoredCreative
       const creative: AdCreative = {
@@ -314,6 +356,7 @@ export async function registerAds(
         unitId: unit.unitId,
         format: unit.format,
         creatives: unit.creatives.length,
+        warnings: creativeWarnings(unit),
       })
     } catch (error) {
       return fail(reply, error)
@@ -328,7 +371,95 @@ export async function registerAds(
     return reply.code(204).send()
   })
   app.get('/v1/admin/ads/report', { preHandler: guard }, async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send({ counts: await store.counts() })
+    // This instance's latest requests count too; other instances store theirs every few seconds.
+    await storeTally().catch((error: Error) =>
+      log.error(`ads: storing fill requests: ${error.message}`),
+    )
+    const [counts, requests, formats] = await Promise.all([
+      store.counts(),
+      store.requests(),
+      unitFormats(),
+    ])
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ counts, requests, rows: reportRows(counts, requests, formats) })
   })
-  return store
+
+  /** Every unit a fill can name, stored or built in, with its format. */
+  const unitFormats = async () => {
+    const formats = await store.unitFormats()
+    for (const format of adFormats) formats.set(settings.testUnits[format], format)
+    return formats
+  }
+  return {
+    store,
+    unitFormats,
+    configWarnings: async (value: unknown) => configUnitWarnings(value, await unitFormats()),
+  }
+}
+
+/** One line of the ad report: a unit's requests, fills, impressions and clicks on a day. */
+export interface AdReportRow {
+  unitId: string
+  format: AdFormat | null
+  day: string
+  requests: number
+  fills: number
+  fillRate: number
+  impressions: number
+  clicks: number
+  ctr: number
+}
+
+const ratio = (part: number, whole: number) =>
+  whole > 0 ? Math.round((part / whole) * 10000) / 10000 : 0
+
+/**
+ * The requests and the impressions of each unit, format and day in one list. Impressions carry
+ * no format: a unit has one, and a unit since removed takes the one its fills had.
+ */
+export function reportRows(
+  counts: readonly UnitCounts[],
+  requests: readonly RequestCounts[],
+  formats: ReadonlyMap<string, AdFormat>,
+): AdReportRow[] {
+  const rows = new Map<string, AdReportRow>()
+  const row = (unitId: string, format: AdFormat | null, day: string) => {
+    const key = `${unitId}\n${format}\n${day}`
+    let found = rows.get(key)
+    if (!found) {
+      found = {
+        unitId,
+        format,
+        day,
+        requests: 0,
+        fills: 0,
+        fillRate: 0,
+        impressions: 0,
+        clicks: 0,
+        ctr: 0,
+      }
+      rows.set(key, found)
+    }
+    return found
+  }
+  const filledAs = new Map<string, AdFormat>()
+  for (const r of requests) {
+    const line = row(r.unitId, r.format, r.day)
+    line.requests += r.requests
+    line.fills += r.fills
+    if (r.fills > 0) filledAs.set(r.unitId, r.format)
+  }
+  for (const c of counts) {
+    const line = row(c.unitId, formats.get(c.unitId) ?? filledAs.get(c.unitId) ?? null, c.day)
+    line.impressions += c.impressions
+    line.clicks += c.clicks
+  }
+  return [...rows.values()]
+    .map((line) => ({
+      ...line,
+      fillRate: ratio(line.fills, line.requests),
+      ctr: ratio(line.clicks, line.impressions),
+    }))
+    .sort((a, b) => (a.day === b.day ? a.unitId.localeCompare(b.unitId) : a.day < b.day ? 1 : -1))
 }

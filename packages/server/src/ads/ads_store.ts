@@ -32,6 +32,16 @@ const schema = [
     PRIMARY KEY (fill, kind)
   )`,
   'CREATE INDEX IF NOT EXISTS ad_fill_events_day ON ad_fill_events (day)',
+  // Fill requests per unit, format and day, and how many of them were filled. A request for a
+  // unit that does not exist counts under the unit id "" so made-up ids add no rows.
+  `CREATE TABLE IF NOT EXISTS ad_requests (
+    unit_id TEXT NOT NULL,
+    format TEXT NOT NULL,
+    day TEXT NOT NULL,
+    requests INTEGER NOT NULL DEFAULT 0,
+    fills INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (unit_id, format, day)
+  )`,
 ]
 
 export interface StoredCreative {
@@ -45,6 +55,14 @@ export interface StoredUnit {
   format: AdFormat
   reward: AdReward | null
   creatives: StoredCreative[]
+}
+
+export interface RequestCounts {
+  unitId: string
+  format: AdFormat
+  day: string
+  requests: number
+  fills: number
 }
 
 export interface UnitCounts {
@@ -152,6 +170,39 @@ export class AdsStore {
          clicks = ad_counts.clicks + excluded.clicks`,
       [unitId, day, impressions, clicks],
     )
+  }
+
+  /** Adds fill requests and fills, several units and days in one transaction. */
+  async countRequests(rows: readonly RequestCounts[]): Promise<void> {
+    if (rows.length === 0) return
+    await this.sql.runAll(
+      rows.map((row) => [
+        `INSERT INTO ad_requests (unit_id, format, day, requests, fills) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (unit_id, format, day) DO UPDATE SET
+           requests = ad_requests.requests + excluded.requests,
+           fills = ad_requests.fills + excluded.fills`,
+        [row.unitId, row.format, row.day, row.requests, row.fills],
+      ]),
+    )
+  }
+
+  async requests(): Promise<RequestCounts[]> {
+    const rows = await this.sql.all(
+      'SELECT unit_id, format, day, requests, fills FROM ad_requests ORDER BY unit_id, format, day',
+    )
+    return rows.map((row) => ({
+      unitId: String(row.unit_id),
+      format: String(row.format) as AdFormat,
+      day: String(row.day),
+      requests: Number(row.requests),
+      fills: Number(row.fills),
+    }))
+  }
+
+  /** The format of every stored unit. */
+  async unitFormats(): Promise<Map<string, AdFormat>> {
+    const rows = await this.sql.all('SELECT unit_id, format FROM ad_units')
+    return new Map(rows.map((row) => [String(row.unit_id), String(row.format) as AdFormat]))
   }
 
   async counts(): Promise<UnitCounts[]> {

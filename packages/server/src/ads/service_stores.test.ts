@@ -83,6 +83,17 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
       impressions: 1,
       clicks: 2,
     })
+    const request = { unitId: 'u/1', format: 'banner', day: '2024-03-06' } as const
+    await store.countRequests([{ ...request, requests: 3, fills: 2 }])
+    await store.countRequests([
+      { ...request, requests: 1, fills: 1 },
+      { ...request, format: 'rewarded', requests: 1, fills: 0 },
+    ])
+    expect(await store.requests()).toEqual([
+      { ...request, requests: 4, fills: 3 },
+      { ...request, format: 'rewarded', requests: 1, fills: 0 },
+    ])
+    expect(await store.unitFormats()).toEqual(new Map([['u/1', 'banner']]))
     await store.forgetFillsBefore('2024-03-07')
     expect(await store.countOnce('fill-a', 'u/1', '2024-03-07', 'click')).toBe(true)
     expect(await store.deleteUnit('u/1')).toBe(true)
@@ -103,6 +114,56 @@ describe.each(engines)('the service stores on %s', (_name, open) => {
     await store.remove('https://push.example/11', 'ann')
     expect(await store.list('bob')).toHaveLength(1)
     expect(await store.list()).toHaveLength(10)
+    await store.close()
+  })
+
+  it('keep push sends: one instance claims a due one, a cancelled one stays unsent', async () => {
+    const store = await PushStore.open(await open())
+    await store.put({
+      endpoint: 'https://push.example/de',
+      uid: 'ann',
+      keys: keys(),
+      country: 'DE',
+    })
+    expect((await store.list('ann'))[0]?.country).toBe('DE')
+    const payload = { notification: { title: 'T', body: null }, data: {} }
+    const soon = await store.campaigns.add({
+      createdBy: 'owner@example.org',
+      sendAt: 2000,
+      segment: { kind: 'guests', seenDays: 3 },
+      payload,
+      now: 1000,
+    })
+    const later = await store.campaigns.add({
+      createdBy: 'owner@example.org',
+      sendAt: 9000,
+      segment: {},
+      payload,
+      now: 1000,
+    })
+    expect((await store.campaigns.due(1999)).map((c) => c.id)).toEqual([])
+    expect((await store.campaigns.due(2000)).map((c) => c.id)).toEqual([soon.id])
+    expect([await store.campaigns.claim(soon.id), await store.campaigns.claim(soon.id)]).toEqual([
+      true,
+      false,
+    ])
+    await store.campaigns.finish(soon.id, { sent: 3, failed: 1, removed: 1 }, 2500)
+    expect(await store.campaigns.cancel(later.id, 3000)).toBe(true)
+    expect(await store.campaigns.cancel(later.id, 3000)).toBe(false)
+    expect(await store.campaigns.due(10_000)).toEqual([])
+    expect(await store.campaigns.list(10)).toMatchObject([
+      { id: later.id, state: 'cancelled', doneAt: 3000, segment: {} },
+      {
+        id: soon.id,
+        state: 'sent',
+        sent: 3,
+        failed: 1,
+        removed: 1,
+        doneAt: 2500,
+        segment: { kind: 'guests', seenDays: 3 },
+        payload,
+      },
+    ])
     await store.close()
   })
 

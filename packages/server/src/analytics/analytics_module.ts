@@ -16,6 +16,7 @@ import type { TokenSigner } from '../identity.ts'
 import { RateLimit } from '../limits/rate_limit.ts'
 import { log } from '../log.ts'
 import { repeat } from '../repeat.ts'
+import { playerDaysSchema } from './player_days.ts'
 
 const schema = [
   `CREATE TABLE IF NOT EXISTS analytics_events (
@@ -44,6 +45,7 @@ const schema = [
     FROM analytics_events
     WHERE NOT EXISTS (SELECT 1 FROM analytics_daily)
     GROUP BY day, name, label`,
+  ...playerDaysSchema,
 ]
 
 /** The parameter that names what an event was about: the control of a tap, the screen of a view. */

@@ -7,6 +7,8 @@ export interface PushConfig {
   subject: string
   /** Subscriptions kept per account, the newest; older ones give way. */
   maxSubscriptions: number
+  /** Scheduled sends are looked for this often, in seconds. */
+  scheduleCheckSeconds: number
   /** Lets subscriptions name plain-http or private-network endpoints; tests only, no flag. */
   insecureEndpoints?: boolean
   /** Resolves push hosts' names; the system's resolver by default, a fixed table in tests. */
@@ -16,6 +18,7 @@ export interface PushConfig {
 export const pushFlagOptions = {
   'push-subject': { type: 'string' },
   'push-max-subscriptions': { type: 'string' },
+  'push-schedule-check': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -35,5 +38,12 @@ export function loadPushConfig(flags: Flags, env: NodeJS.ProcessEnv): PushConfig
     1,
     1000,
   )
-  return { subject, maxSubscriptions }
+  const scheduleCheckSeconds = settingsReader(flags, env).whole(
+    'push-schedule-check',
+    'ZARKONA_PUSH_SCHEDULE_CHECK',
+    15,
+    1,
+    3600,
+  )
+  return { subject, maxSubscriptions, scheduleCheckSeconds }
 }

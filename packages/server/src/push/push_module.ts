@@ -151,7 +151,7 @@ function checkSubscription(body: unknown, insecure: boolean): PushSubscriptionJs
   return { endpoint: url.href, keys: { p256dh: p256dh as string, auth: auth as string } }
 }
 
-function checkSend(body: unknown): {
+export function checkSend(body: unknown): {
   target: { uid: string } | 'all'
   payload: PushMessagePayload
 } {
@@ -184,6 +184,19 @@ function checkSend(body: unknown): {
   return { target, payload }
 }
 
+/** The push service's parts the operator routes use. */
+export interface PushService {
+  store: PushStore
+  /** Sends one message to the subscriptions; those the browser gave up are removed. */
+  sendTo(subscriptions: StoredSubscription[], payload: PushMessagePayload): Promise<PushSendResult>
+}
+
+/** The country the edge in front of the server names for a request, as two capital letters. */
+function countryOf(request: FastifyRequest, header: string | undefined): string | null {
+  const value = header ? request.headers[header] : undefined
+  return typeof value === 'string' && /^[a-z]{2}$/i.test(value) ? value.toUpperCase() : null
+}
+
 /**
  * Web Push: `GET /v1/push/key` (the VAPID public key), `PUT` and `DELETE /v1/push/subscription`
  * for the signed-in account, and `POST /v1/admin/push/send` to one account or to all.
@@ -196,7 +209,7 @@ export async function registerPush(
     adminSecret: string
     vapidKeys: { publicKey: string; privateKey: string }
   },
-): Promise<PushStore> {
+): Promise<PushService> {
   const { config } = options
   const keys = options.vapidKeys
   const store = await PushStore.open(config, config.push.maxSubscriptions)
@@ -220,7 +233,11 @@ export async function registerPush(
     try {
       const identity = await caller(request)
       const subscription = checkSubscription(request.body, insecure)
-      await store.put({ ...subscription, uid: identity.uid })
+      await store.put({
+        ...subscription,
+        uid: identity.uid,
+        country: countryOf(request, config.ads.countryHeader),
+      })
       return reply.code(204).send()
     } catch (error) {
       return fail(reply, error)
@@ -257,6 +274,24 @@ export async function registerPush(
     return post(details, lookup)
   }
 
+  const sendTo = async (subscriptions: StoredSubscription[], payload: PushMessagePayload) => {
+    const result: PushSendResult = { sent: 0, failed: 0, removed: 0 }
+    await Promise.all(
+      subscriptions.map(async (subscription) => {
+        const status = await deliver(subscription, payload).catch(() => 0)
+        if (status >= 200 && status < 300) result.sent++
+        else if (status === 404 || status === 410) {
+          // The browser gave the subscription up.
+          await store.remove(subscription.endpoint)
+          result.removed++
+        } else result.failed++
+      }),
+    )
+    for (const outcome of ['sent', 'failed', 'removed'] as const)
+      metrics.push.inc({ result: outcome }, result[outcome])
+    return result
+  }
+
   app.post(
     '/v1/admin/push/send',
     { preHandler: requireAdmin(options.adminSecret) },
@@ -264,25 +299,11 @@ export async function registerPush(
       try {
         const { target, payload } = checkSend(request.body)
         const subscriptions = await store.list(target === 'all' ? undefined : target.uid)
-        const result: PushSendResult = { sent: 0, failed: 0, removed: 0 }
-        await Promise.all(
-          subscriptions.map(async (subscription) => {
-            const status = await deliver(subscription, payload).catch(() => 0)
-            if (status >= 200 && status < 300) result.sent++
-            else if (status === 404 || status === 410) {
-              // The browser gave the subscription up.
-              await store.remove(subscription.endpoint)
-              result.removed++
-            } else result.failed++
-          }),
-        )
-        for (const outcome of ['sent', 'failed', 'removed'] as const)
-          metrics.push.inc({ result: outcome }, result[outcome])
-        return reply.send(result)
+        return reply.send(await sendTo(subscriptions, payload))
       } catch (error) {
         return fail(reply, error)
       }
     },
   )
-  return store
+  return { store, sendTo }
 }

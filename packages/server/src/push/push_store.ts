@@ -1,4 +1,5 @@
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
+import { PushCampaigns, pushCampaignsSchema } from './push_campaigns.ts'
 
 const schema = [
   `CREATE TABLE IF NOT EXISTS push_subscriptions (
@@ -9,12 +10,21 @@ const schema = [
     created BIGINT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid)',
+  // What the edge in front of the server said of a subscribing device (its country), apart
+  // from the subscriptions so their stored form stays as it was.
+  `CREATE TABLE IF NOT EXISTS push_subscription_facts (
+    endpoint TEXT PRIMARY KEY,
+    country TEXT
+  )`,
+  ...pushCampaignsSchema,
 ]
 
 export interface StoredSubscription {
   endpoint: string
   uid: string
   keys: { p256dh: string; auth: string }
+  /** The device's country when it subscribed, where the edge named it (ISO 3166 alpha-2). */
+  country?: string | null
 }
 
 /**
@@ -22,10 +32,15 @@ export interface StoredSubscription {
  * device always gets its messages and an account cannot pile them up.
  */
 export class PushStore {
+  /** The sends made and scheduled from the console, kept beside the subscriptions. */
+  readonly campaigns: PushCampaigns
+
   private constructor(
     private readonly sql: ServiceSql,
     private readonly perAccount: number,
-  ) {}
+  ) {
+    this.campaigns = new PushCampaigns(sql)
+  }
 
   static async open(
     options: { dataDir: string; postgresUrl: string | undefined },
@@ -48,6 +63,12 @@ export class PushStore {
         now,
       ],
     )
+    if (subscription.country !== undefined)
+      await this.sql.run(
+        `INSERT INTO push_subscription_facts (endpoint, country) VALUES (?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET country = excluded.country`,
+        [subscription.endpoint, subscription.country],
+      )
     const rows = await this.sql.all(
       'SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created DESC, endpoint',
       [subscription.uid],
@@ -56,6 +77,7 @@ export class PushStore {
   }
 
   async remove(endpoint: string, uid?: string): Promise<void> {
+    // A fact left behind by a removal is harmless: it is read only beside its subscription.
     if (uid === undefined)
       await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint])
     else
@@ -72,16 +94,17 @@ export class PushStore {
 
   /** The subscriptions of one account, or of every account. */
   async list(uid?: string): Promise<StoredSubscription[]> {
+    const joined = `SELECT s.*, f.country FROM push_subscriptions s
+      LEFT JOIN push_subscription_facts f ON f.endpoint = s.endpoint`
     const rows =
       uid === undefined
-        ? await this.sql.all('SELECT * FROM push_subscriptions ORDER BY uid, endpoint')
-        : await this.sql.all('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY endpoint', [
-            uid,
-          ])
+        ? await this.sql.all(`${joined} ORDER BY s.uid, s.endpoint`)
+        : await this.sql.all(`${joined} WHERE s.uid = ? ORDER BY s.endpoint`, [uid])
     return rows.map((row) => ({
       endpoint: String(row.endpoint),
       uid: String(row.uid),
       keys: { p256dh: String(row.p256dh), auth: String(row.auth) },
+      country: row.country === null || row.country === undefined ? null : String(row.country),
     }))
   }
 

@@ -23,6 +23,7 @@ import { rewardedOneProvider } from '../admob/rewarded/rewarded_one_provider.ts'
 import { dailyRewardsProvider } from './providers/daily_rewards_provider.ts'
 import { rewardAdProvider } from './providers/rewards_ad_provider.ts'
 import './daily_rewards_view.css'
+import { offerNotifications } from '../../platform/notification_offer.ts'
 
 /** The coins one watched advertisement gives. */
 const adReward = 800
@@ -109,6 +110,7 @@ function RewardCard() {
   const claimable = currentRecord(user) !== undefined
   const claim = async () => {
     if (!registry.read(dailyRewardsProvider).claimDailyCoins()) return
+    offerNotifications()
     await registry
       .read(analyticsProvider)
       .sendClickEvent('daily_coin_btn')

@@ -16,6 +16,7 @@ import { guardServer, httpTimeouts } from './net/guard_server.ts'
 import { registerPush } from './push/push_module.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { registerTables, type Tables } from './tables/tables_module.ts'
 
 /** A configured server, not yet listening. */
 export interface ZarkonaServer {
@@ -27,6 +28,8 @@ export interface ZarkonaServer {
   adminSecret: string
   /** The database as the server's own parts write it. */
   db: Db
+  /** The shared tables: their idle closing and figures. */
+  tables: Tables
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -69,6 +72,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret })
   await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  const tables = await registerTables(app, { config, signer, adminSecret, db })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))
@@ -81,6 +85,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     signer,
     adminSecret,
     db,
+    tables,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

@@ -17,4 +17,6 @@ export const laterPages = {
   game: () => import('../modules/game/game_view.tsx'),
   dealerMode: () => import('../modules/dealer_mode/dealer_mode_view.tsx'),
   dailyRewards: () => import('../modules/daily_rewards/daily_rewards_view.tsx'),
+  table: () => import('../modules/table/table_view.tsx'),
+  joinTable: () => import('../modules/table/join_table_view.tsx'),
 } satisfies Record<string, Screen>

@@ -15,6 +15,7 @@ import {
   setMessagingService,
   takeOpenedMessage,
 } from './messaging.ts'
+import { noteTableLink } from './table_link.ts'
 
 /** The folder of the game's box files in the device's storage. */
 const documentsDirectory = 'documents'
@@ -55,6 +56,7 @@ export function browserStartupPlatform(): StartupPlatform {
       const load = later
       setAnalyticsService(deferredAnalytics(() => load().then((s) => s.analytics)))
       const opened = takeOpenedMessage(location, history)
+      noteTableLink()
       const registration = registerServiceWorker()
       setMessagingService(
         deferredMessaging(

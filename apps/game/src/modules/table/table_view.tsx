@@ -184,7 +184,12 @@ function MyBets() {
           const result = outcome?.[k] ?? 0
           return (
             <div className="table-bet" key={symbol.name} data-symbol={k}>
-              <img src={symbolImage(k)} alt={symbol.name} />
+              <div className="table-bet__top">
+                <img src={symbolImage(k)} alt={symbol.name} />
+                <span className="table-bet__count" data-testid={`marks-${k}`}>
+                  {marks[k] ?? 0}
+                </span>
+              </div>
               <div className="table-bet__chips">
                 <button
                   type="button"
@@ -194,7 +199,6 @@ function MyBets() {
                 >
                   −
                 </button>
-                <span data-testid={`marks-${k}`}>{marks[k] ?? 0}</span>
                 <button
                   type="button"
                   aria-label={`One chip more on ${symbol.name}`}

@@ -9,7 +9,8 @@ export const tableIdleMs = 2 * 60 * 60 * 1000
 export const tablePresenceMs = 45_000
 export const tableDiceCount = 6
 
-const codePattern = new RegExp(`^[${tableCodeAlphabet}]{${tableCodeLength}}$`)
+// A literal rather than one built from the alphabet: bundles drop it where nobody uses it.
+const codePattern = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/
 
 /** Whether `text` has the form of a table's code. */
 export function isTableCode(text: unknown): text is string {

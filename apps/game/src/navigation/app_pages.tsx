@@ -1,4 +1,3 @@
-import { isTableCode } from '@zarkona/protocol'
 import { StateObject, stateEntry } from '@zarkona/registry'
 import { type ComponentType, lazy, Suspense } from 'react'
 import { LoadingView } from '../components/loading_view.tsx'
@@ -36,8 +35,6 @@ const ThemeModeView = later('themeMode')
 const GameView = later('game')
 const DealerModeView = later('dealerMode')
 const DailyRewardsView = later('dailyRewards')
-const TableView = later('table')
-const JoinTableView = later('joinTable')
 
 function page(settings: RouteSettings | undefined, Screen: ComponentType): PageRoute {
   return {
@@ -84,12 +81,6 @@ export class AppPages extends StateObject {
         return page(settings, DailyRewardsView)
       case '/theme':
         return page(settings, ThemeModeView)
-      case '/table':
-        if (!isTableCode(settings.arguments))
-          throw new TypeError("the table's page takes the table's code as its argument")
-        return page(settings, TableView)
-      case '/join-table':
-        return page(settings, JoinTableView)
       default:
         return { settings: undefined, build: () => <ErrorView name={settings.name} /> }
     }

@@ -17,6 +17,7 @@ export const laterPages = {
   game: () => import('../modules/game/game_view.tsx'),
   dealerMode: () => import('../modules/dealer_mode/dealer_mode_view.tsx'),
   dailyRewards: () => import('../modules/daily_rewards/daily_rewards_view.tsx'),
-  table: () => import('../modules/table/table_view.tsx'),
-  joinTable: () => import('../modules/table/join_table_view.tsx'),
 } satisfies Record<string, Screen>
+
+/** The shared table's pages, opened by a join address once somebody is signed in. */
+export const tablePages = () => import('../modules/table/table_pages.tsx')

@@ -15,7 +15,6 @@ import {
   setMessagingService,
   takeOpenedMessage,
 } from './messaging.ts'
-import { noteTableLink } from './table_link.ts'
 
 /** The folder of the game's box files in the device's storage. */
 const documentsDirectory = 'documents'
@@ -56,7 +55,6 @@ export function browserStartupPlatform(): StartupPlatform {
       const load = later
       setAnalyticsService(deferredAnalytics(() => load().then((s) => s.analytics)))
       const opened = takeOpenedMessage(location, history)
-      noteTableLink()
       const registration = registerServiceWorker()
       setMessagingService(
         deferredMessaging(

@@ -1,28 +1,12 @@
-// A join address "/table/<CODE>" opens the game at that table: start-up keeps the code and the
-// home screen opens the table once someone is signed in, whichever way they signed in.
-import { isTableCode } from '@zarkona/protocol'
+// A join address "/table/<CODE>" opens the game at that table. The page keeps its address
+// through start-up and sign-in (the game's pages never change it), so the home screen reads it
+// once somebody is signed in, whichever way they signed in; the table's own screen tells a code
+// it does not know.
 
-let pending: string | undefined
-
-/** Reads a join address from the page's path once, and puts the page back on "/". */
-export function noteTableLink(): void {
-  if (typeof location === 'undefined') return
-  const match = /^\/table\/([^/]+)\/?$/.exec(location.pathname)
-  const code = match?.[1]?.toUpperCase()
-  if (!code || !isTableCode(code)) return
-  pending = code
-  history.replaceState(history.state, '', '/')
-}
-
-/** The table a join address asked for, handed out once. */
+/** The table the page's address asks for, handed out once: the address is then put back on "/". */
 export function takeTableLink(): string | undefined {
-  const code = pending
-  pending = undefined
+  if (typeof location === 'undefined') return undefined
+  const code = /^\/table\/([0-9A-Za-z]{6})\/?$/.exec(location.pathname)?.[1]?.toUpperCase()
+  if (code) history.replaceState(history.state, '', '/')
   return code
-}
-
-/** The join address of the table `code` on this game. */
-export function tableAddress(code: string): string {
-  const origin = typeof location === 'undefined' ? '' : location.origin
-  return `${origin}/table/${code}`
 }

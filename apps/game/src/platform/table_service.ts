@@ -68,3 +68,9 @@ export function tableService(): TableService {
   })
   return service
 }
+
+/** The join address of the table `code` on this game. */
+export function tableAddress(code: string): string {
+  const origin = typeof location === 'undefined' ? '' : location.origin
+  return `${origin}/table/${code}`
+}

@@ -7,7 +7,6 @@ import { appExit } from '../../platform/app_exit.ts'
 import { firstScreenDrawn } from '../../platform/first_screen.ts'
 import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
 import { NavigatorView, useBackHandler } from '../../platform/navigator/navigator_view.tsx'
-import { takeTableLink } from '../../platform/table_link.ts'
 import { bannerOneProvider } from '../admob/banners/one/bannner_one.ts'
 import { BannerOne } from './widgets/banner_one.tsx'
 import { InitNoInternet, Loding } from './widgets/init_no_internet.tsx'
@@ -20,11 +19,7 @@ function HomePage() {
   const banner = useWatch(bannerOneProvider)
   const settled = banner.deviceHeight > 0
   useEffect(() => {
-    if (!settled) return
-    firstScreenDrawn()
-    // A join address opened the game: the table opens once somebody is signed in.
-    const table = takeTableLink()
-    if (table) void Routes.mainNav.state.pushNamed('/table', table)
+    if (settled) firstScreenDrawn()
   }, [settled])
   if (!settled) return <Loding />
   return (

@@ -6,6 +6,7 @@ import { BaseIconButton } from '../../components/base_icon_button.tsx'
 import { Glyph } from '../../components/glyph.tsx'
 import { Routes } from '../../navigation/app_routes.ts'
 import { useNavigator } from '../../platform/navigator/navigator_view.tsx'
+import { tablePage } from './table_pages.tsx'
 import './table_view.css'
 
 /** "/join-table": the code of a table typed in, then the table itself. */
@@ -14,7 +15,10 @@ export default function JoinTableView() {
   const [text, setText] = useState('')
   const code = text.trim().toUpperCase()
   const valid = isTableCode(code)
-  const join = () => void Routes.mainNav.state.pushReplacementNamed('/table', code)
+  const join = () => {
+    navigator.pop()
+    void Routes.mainNav.state.push(tablePage(code))
+  }
   return (
     <main className="screen table-screen">
       <header className="table-top">

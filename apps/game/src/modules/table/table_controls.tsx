@@ -4,6 +4,7 @@ import { Routes } from '../../navigation/app_routes.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { floatingBarMs, messageBars } from '../../platform/message_bars.ts'
 import { tableService } from '../../platform/table_service.ts'
+import { joinTablePage, tablePage } from './table_pages.tsx'
 
 /** Dealer mode's way to a shared table: open one for the players around, or join one by code. */
 export function TableControls(props: { enabled: boolean }) {
@@ -12,7 +13,7 @@ export function TableControls(props: { enabled: boolean }) {
     setOpening(true)
     try {
       const { code } = await tableService().open()
-      void Routes.mainNav.state.pushNamed('/table', code)
+      void Routes.mainNav.state.push(tablePage(code))
     } catch (error) {
       debugLog(`[APP] share table: ${String(error)}`)
       messageBars.enqueue('The table could not be opened. Try again.', {
@@ -31,7 +32,7 @@ export function TableControls(props: { enabled: boolean }) {
       </BaseButton>
       <BaseButton
         textOnly
-        onPressed={enabled ? () => void Routes.mainNav.state.pushNamed('/join-table') : undefined}
+        onPressed={enabled ? () => void Routes.mainNav.state.push(joinTablePage) : undefined}
       >
         JOIN TABLE
       </BaseButton>

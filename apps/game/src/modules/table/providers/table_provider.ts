@@ -51,7 +51,7 @@ export class TableState extends StateObject {
   private _isInBackground = false
   private _abandoned = false
   private _landedN = 0
-  private _subscription: { cancel(): Promise<void> } | undefined
+  private _subscriptions: { cancel(): Promise<void> }[] = []
   private _presenceTimer: ReturnType<typeof setInterval> | undefined
   private readonly _audio: AudioState
 
@@ -106,12 +106,19 @@ export class TableState extends StateObject {
       if (failure !== 'table-closed') return
     }
     if (this.code !== code) return
-    this._subscription = remoteServices()
-      .database.ref(`tables/${code}`)
-      .onValue(
-        (value) => this.heard(code, value),
+    // Three subscriptions rather than the whole table: the players' marks, written before every
+    // roll, then reach nobody but their writer.
+    const parts: Record<string, unknown> = {}
+    const database = remoteServices().database
+    this._subscriptions = (['meta', 'rolls', 'players'] as const).map((part) =>
+      database.ref(`tables/${code}/${part}`).onValue(
+        (value) => {
+          parts[part] = value
+          if (Object.keys(parts).length === 3) this.heard(code, parts)
+        },
         (error) => debugLog(`[APP] table ${code}: ${error.message}`),
-      )
+      ),
+    )
   }
 
   private heard(code: string, value: unknown): void {
@@ -270,8 +277,8 @@ export class TableState extends StateObject {
   leave(): void {
     if (!this.code) return
     this.leavePresence()
-    void this._subscription?.cancel().catch(() => {})
-    this._subscription = undefined
+    for (const subscription of this._subscriptions.splice(0))
+      void subscription.cancel().catch(() => {})
     this.code = ''
     this.meta = null
     this.current = null

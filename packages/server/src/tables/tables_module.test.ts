@@ -215,7 +215,9 @@ describe('the routes of a shared table', () => {
   it('closes a table after two hours without a roll and reveals its seed', async () => {
     // Only the clock is faked: the server's own timers and sockets run as usual.
     vi.useFakeTimers({ toFake: ['Date'] })
-    cleanups.push(() => vi.useRealTimers())
+    cleanups.push(() => {
+      vi.useRealTimers()
+    })
     const opening = Date.parse('2027-01-04T10:00:00Z')
     vi.setSystemTime(opening)
     const { server, url } = await serve(await folder())

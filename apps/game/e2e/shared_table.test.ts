@@ -115,10 +115,16 @@ describe('a shared table in Chromium', () => {
     await expect.poll(() => card(1)).toEqual(faces2)
     expect(await card(2)).toEqual(faces)
 
+    // Somebody not signed in opens a join address: the sign-in choices first, then the table.
     const stranger = await newPhone()
-    await signInAsGuest(stranger.page, served)
+    await stranger.page.goto(`/table/${code}`)
+    await stranger.page.getByRole('button', { name: 'GUEST USER' }).click()
+    await stranger.page.getByText('This table is closed.').waitFor({ timeout: 20_000 })
+    expect(await stranger.page.getByTestId('dealer-name').textContent()).toBe('Dealer: Dealer')
+    await stranger.page.getByRole('button', { name: 'Back' }).click()
     await stranger.page.goto('/table/ZZZZZZ')
     await stranger.page.getByText('This table is closed.').waitFor({ timeout: 20_000 })
+    expect(await stranger.page.getByTestId('dealer-name').count()).toBe(0)
 
     // The unknown code's refusal is the only error the stranger's page logs.
     expect(stranger.errors.filter((error) => !error.includes('status of 404'))).toEqual([])

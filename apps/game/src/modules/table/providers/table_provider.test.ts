@@ -1,3 +1,4 @@
+import { tablePresenceMs } from '@zarkona/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DealerItem } from '../../../models/dealer_item.ts'
 import {
@@ -6,7 +7,7 @@ import {
   TableServiceError,
 } from '../../../platform/table_service.ts'
 import { type GameTestKit, gameTestKit } from '../../../testing/game_test_kit.ts'
-import { tableProvider } from './table_provider.ts'
+import { presenceRenewMs, tableProvider } from './table_provider.ts'
 
 const tumbleMs = 300 + 32 * 140
 let kit: GameTestKit
@@ -93,14 +94,32 @@ describe('a shared table on the phone', () => {
     table.isInBackground = true
     await vi.advanceTimersByTimeAsync(140)
     expect(table).toMatchObject({ tumbling: false, current: { n: 1 } })
-    expect(kit.services.writes.at(-1)).toBe('remove tables/K7QX2M/players/u1')
+    // Hidden, the phone stops renewing its presence but does not take it away at once.
+    const writes = kit.services.writes.length
+    await vi.advanceTimersByTimeAsync(presenceRenewMs * 2)
+    expect(kit.services.writes.length).toBe(writes)
     await serverRolls(2, '111111')
     await vi.advanceTimersByTimeAsync(0)
     expect(table).toMatchObject({ tumbling: false, current: { n: 2 } })
     table.isInBackground = false
     await vi.advanceTimersByTimeAsync(0)
     expect(table).toMatchObject({ tumbling: false, current: { n: 2 } })
-    expect(kit.store.box<DealerItem>('DEALER_DB').length).toBe(0)
+    expect(kit.services.writes.at(-1)).toMatch(/^set tables\/K7QX2M\/players\/u1 /)
+    table.leave()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.services.writes.at(-1)).toBe('remove tables/K7QX2M/players/u1')
+  })
+
+  it('drops from the list a player whose presence lapsed, at the next renewal', async () => {
+    const table = await follow('dealer', [])
+    const now = Date.now()
+    await kit.services.database
+      .ref('tables/K7QX2M/players/p2')
+      .set({ name: 'Bo', seen: now - tablePresenceMs + presenceRenewMs / 2 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(table.players.map((player) => player.name)).toEqual(['Ann', 'Bo'])
+    await vi.advanceTimersByTimeAsync(presenceRenewMs)
+    expect(table.players.map((player) => player.name)).toEqual(['Ann'])
   })
 
   it('settles the marks of a roll as play mode pays and keeps a running total', async () => {

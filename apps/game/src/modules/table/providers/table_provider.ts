@@ -53,6 +53,9 @@ export class TableState extends StateObject {
   private _landedN = 0
   private _subscriptions: { cancel(): Promise<void> }[] = []
   private _presenceTimer: ReturnType<typeof setInterval> | undefined
+  private _parts: Record<string, unknown> | undefined
+  /** This phone's presence is written (and not yet removed). */
+  private _present = false
   private readonly _audio: AudioState
 
   constructor(readonly handle: EntryHandle) {
@@ -72,13 +75,17 @@ export class TableState extends StateObject {
     return this._isInBackground
   }
 
-  /** A tumble stops at once when the page is hidden; shown again, the phone catches up. */
+  /**
+   * A tumble stops at once when the page is hidden; shown again, the phone catches up. A hidden
+   * phone stops renewing its presence, which then lapses on the other phones: a glance at
+   * another app does not take the player from the table, a phone put away does.
+   */
   set isInBackground(value: boolean) {
     if (value === this._isInBackground) return
     this._isInBackground = value
     if (value) this._abandoned = this.tumbling
     if (this.code && this.status === 'open') {
-      if (value) this.leavePresence()
+      if (value) this.stopRenewing()
       else this.keepPresence()
     }
     this.notify()
@@ -114,6 +121,7 @@ export class TableState extends StateObject {
       database.ref(`tables/${code}/${part}`).onValue(
         (value) => {
           parts[part] = value
+          this._parts = parts
           if (Object.keys(parts).length === 3) this.heard(code, parts)
         },
         (error) => debugLog(`[APP] table ${code}: ${error.message}`),
@@ -260,13 +268,25 @@ export class TableState extends StateObject {
         .catch((error) => debugLog(`[APP] table presence: ${String(error)}`))
     }
     write()
-    this._presenceTimer = setInterval(write, presenceRenewMs)
+    this._present = true
+    this._presenceTimer = setInterval(() => {
+      write()
+      // Presences lapse without a change to hear: the list is read again at each renewal.
+      const code = this.code
+      const parts = this._parts
+      if (parts && Object.keys(parts).length === 3) this.heard(code, parts)
+    }, presenceRenewMs)
+  }
+
+  private stopRenewing(): void {
+    clearInterval(this._presenceTimer)
+    this._presenceTimer = undefined
   }
 
   private leavePresence(): void {
-    if (this._presenceTimer === undefined) return
-    clearInterval(this._presenceTimer)
-    this._presenceTimer = undefined
+    this.stopRenewing()
+    if (!this._present) return
+    this._present = false
     void remoteServices()
       .database.ref(`tables/${this.code}/players/${this.uid}`)
       .remove()
@@ -279,6 +299,7 @@ export class TableState extends StateObject {
     this.leavePresence()
     for (const subscription of this._subscriptions.splice(0))
       void subscription.cancel().catch(() => {})
+    this._parts = undefined
     this.code = ''
     this.meta = null
     this.current = null

@@ -51,10 +51,18 @@ describe('a shared table in Chromium', () => {
     )
 
     const players = [await newPhone(), await newPhone(true)]
-    for (const player of players) {
+    for (const [i, player] of players.entries()) {
       await signInAsGuest(player.page, served)
-      // The join address, as the QR code holds it.
-      await player.page.goto(`/table/${code}`)
+      if (i === 0) {
+        // The join address, as the QR code holds it.
+        await player.page.goto(`/table/${code}`)
+      } else {
+        // The code typed in, as a player told it across the table does.
+        await player.page.getByRole('button', { name: 'PLAY DEALER MODE' }).click()
+        await player.page.getByRole('button', { name: 'JOIN TABLE' }).click()
+        await player.page.getByLabel('Code of the table').fill(code.toLowerCase())
+        await player.page.getByRole('button', { name: 'JOIN', exact: true }).click()
+      }
       await player.page.getByTestId('dealer-name').waitFor({ timeout: 20_000 })
       expect(await player.page.getByTestId('dealer-name').textContent()).toBe('Dealer: Dealer')
     }

@@ -6,7 +6,13 @@ import { call } from './http.ts'
 import { type Started, startServer } from './server_process.ts'
 
 /** Files the server generates secrets into. */
-export const secretFiles = ['admin-secret', 'signing-key.pem', 'vapid-keys.json', 'ads-key']
+export const secretFiles = [
+  'admin-secret',
+  'signing-key.pem',
+  'vapid-keys.json',
+  'ads-key',
+  'tables-key',
+]
 
 export const verdicts = [
   'started',

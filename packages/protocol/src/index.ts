@@ -87,3 +87,18 @@ export {
   type PushSendResult,
   type PushSubscriptionJson,
 } from './push.ts'
+export {
+  diceMessage,
+  isTableCode,
+  maxTablePlayers,
+  type TableMeta,
+  type TablePresence,
+  type TableProof,
+  type TableRoll,
+  tableCodeAlphabet,
+  tableCodeLength,
+  tableDiceCount,
+  tableIdleMs,
+  tablePresenceMs,
+  takeFaces,
+} from './tables.ts'

@@ -20,6 +20,7 @@ import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
 import { StorageFullError } from './storage/storage_full.ts'
+import { registerTables, type Tables } from './tables/tables_module.ts'
 import { replyUnavailable } from './unavailable_reply.ts'
 
 /** A configured server, not yet listening. */
@@ -32,6 +33,8 @@ export interface ZarkonaServer {
   adminSecret: string
   /** The database as the server's own parts write it. */
   db: Db
+  /** The shared tables: their idle closing and figures. */
+  tables: Tables
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -111,6 +114,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       subscriptions: () => db.figures().subscriptions,
     },
   })
+  const tables = await registerTables(app, { config, signer, adminSecret, db })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.apply({
@@ -127,6 +131,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     signer,
     adminSecret,
     db,
+    tables,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

@@ -16,6 +16,7 @@ import {
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { listPages } from '../components/use_pages.ts'
+import { TableStats } from './table_stats.tsx'
 
 const livePeriodMs = 5000
 
@@ -61,6 +62,7 @@ function LiveFigures() {
           value={formatBytes(t.memory.rss)}
           sub={`heap ${formatBytes(t.memory.heapUsed)}`}
         />
+        <TableStats periodMs={livePeriodMs} />
       </div>
       <Card title={`Instances (${live.instances.length})`} className="card--flush-top">
         <TableScroll>

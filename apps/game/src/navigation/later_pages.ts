@@ -18,3 +18,6 @@ export const laterPages = {
   dealerMode: () => import('../modules/dealer_mode/dealer_mode_view.tsx'),
   dailyRewards: () => import('../modules/daily_rewards/daily_rewards_view.tsx'),
 } satisfies Record<string, Screen>
+
+/** The shared table's pages, opened by a join address once somebody is signed in. */
+export const tablePages = () => import('../modules/table/table_pages.tsx')

@@ -8,6 +8,7 @@ import {
   type RecordSchema,
 } from '@zarkona/protocol'
 import type { Identity } from '../identity.ts'
+import { canReadTable, checkTableWrite, tablesNode } from './table_rules.ts'
 
 /**
  * Who may read and write what; everything not listed here is refused.
@@ -15,6 +16,7 @@ import type { Identity } from '../identity.ts'
  * - "users/$uid": the registered account $uid; "guest_users/$uid": the guest account $uid;
  *   "device_config/$uid": the account $uid of either kind.
  * - "app_config" and "ad_config_two": read by any signed-in account, written only by the admin API.
+ * - "tables/<CODE>": see `table_rules.ts`.
  */
 interface OwnedNode {
   owner: (identity: Identity) => boolean
@@ -63,6 +65,7 @@ function ownerOf(keys: readonly string[], identity: Identity | null): OwnedNode 
 export function canRead(identity: Identity | null, keys: readonly string[]): boolean {
   if (ownerOf(keys, identity)) return true
   const node = keys[0]
+  if (node === tablesNode) return canReadTable(identity, keys)
   return (
     identity !== null && node !== undefined && (configNodes as readonly string[]).includes(node)
   )
@@ -81,6 +84,10 @@ function invalid(message: string): never {
  * write there, then that the record stays what its schema says. Throws a `DbError`.
  */
 export function checkWrite(identity: Identity | null, keys: readonly string[], value: Json): void {
+  if (keys[0] === tablesNode) {
+    if (!checkTableWrite(identity, keys, value)) refuse(keys)
+    return
+  }
   const owned = ownerOf(keys, identity)
   if (!owned) refuse(keys)
   const uid = keys[1] as string
@@ -126,6 +133,8 @@ export function recordNeededBy(changes: readonly { path: string[]; value: Json }
   for (let i = 0; i < changes.length; i++) {
     const { path, value } = changes[i] as { path: string[]; value: Json }
     const node = path[0] as string
+    // A presence or marks go only into a table the server opened.
+    if (node === tablesNode && value !== null) return path.slice(0, 2)
     if (path.length < 3 || value === null || !hasOwn(ownedNodes, node)) continue
     if (!(ownedNodes[node] as OwnedNode).whole) continue
     if (!createdBefore(changes, i, node, path[1] as string)) return path.slice(0, 2)

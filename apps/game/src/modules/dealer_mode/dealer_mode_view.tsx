@@ -25,6 +25,7 @@ import '../game/game_view.css'
 import './dealer_mode_view.css'
 
 const DealerResult = lazy(() => import('../dealer_result/dealer_result.tsx'))
+const TableControls = lazy(() => import('../table/table_controls.tsx'))
 
 /** The history of dealer rolls, opened over the dealer screen. */
 const dealerResultPage: PageRoute = {
@@ -199,20 +200,25 @@ const BottomSection = memo(function BottomSection() {
     void navigator.push(dealerResultPage)
   }
   return (
-    <div className="dealer-bottom">
-      <BaseIconButton
-        icon={<Glyph icon={ArrowLeft} />}
-        tooltip="Back"
-        onPressed={activeButton ? () => navigator.pop() : undefined}
-      />
-      <Entrance delayMs={400} durationMs={300} className="dealer-bottom__roll">
-        <RollButton />
-      </Entrance>
-      <BaseIconButton
-        icon={<Glyph icon={List} />}
-        tooltip="Result List"
-        onPressed={activeButton ? () => void openResults() : undefined}
-      />
+    <div className="dealer-bottom-area">
+      <div className="dealer-bottom">
+        <BaseIconButton
+          icon={<Glyph icon={ArrowLeft} />}
+          tooltip="Back"
+          onPressed={activeButton ? () => navigator.pop() : undefined}
+        />
+        <Entrance delayMs={400} durationMs={300} className="dealer-bottom__roll">
+          <RollButton />
+        </Entrance>
+        <BaseIconButton
+          icon={<Glyph icon={List} />}
+          tooltip="Result List"
+          onPressed={activeButton ? () => void openResults() : undefined}
+        />
+      </div>
+      <Suspense fallback={null}>
+        <TableControls enabled={activeButton} />
+      </Suspense>
     </div>
   )
 })

@@ -1,13 +1,14 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { Dices, Gamepad2, UserRound, Zap } from 'lucide'
-import type { ReactNode } from 'react'
+import { type ReactNode, useEffect } from 'react'
 import { BaseCard } from '../../../components/base_card.tsx'
 import { css, role } from '../../../components/colors.ts'
 import { Glyph } from '../../../components/glyph.tsx'
-import { routesProvider } from '../../../navigation/app_pages.tsx'
+import { loadLaterPages, routesProvider } from '../../../navigation/app_pages.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { Entrance } from '../../../platform/entrance.tsx'
+import { afterFirstScreen } from '../../../platform/first_screen.ts'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
 import { interstitialOne } from '../providers/interstitial_one_code.ts'
@@ -62,7 +63,19 @@ function CardBody(props: {
 }
 
 /** The five tiles of the home page. */
+/** A join address opened the game: the table opens once the tiles show, somebody signed in. */
+function useTableLink(): void {
+  useEffect(() => {
+    void afterFirstScreen()
+      .then(loadLaterPages)
+      .then((pages) => pages.tablePages())
+      .then((table) => table.openTableLink())
+      .catch(() => {})
+  }, [])
+}
+
 export function OptionTiles() {
+  useTableLink()
   const user = useWatch(firebaseUserProvider)
   const registry = useRegistry()
   const { height } = useLayoutMetrics()

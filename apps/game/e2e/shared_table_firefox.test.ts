@@ -1,0 +1,3 @@
+import { describeTableJourney } from './engines/table_journey.ts'
+
+describeTableJourney('firefox')

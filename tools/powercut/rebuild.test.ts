@@ -202,10 +202,12 @@ it('gives names linked to one file the same torn bytes', () => {
   expect(seen.size).toBe(4)
 })
 
-it('refuses a link of a name that holds no file', () => {
-  expect(() => folderAt(logOf(['link\tnone\tkey']), Buffer.alloc(0), 1, 'in-order')).toThrow(
-    /link 0 of none/,
-  )
+it.each([
+  ['a link of a name that holds no file', 'link\tnone\tkey', /link 0 of none/],
+  // What names a file without a create is a call the recorder missed.
+  ['an open of a name never made', 'open 20 ---\tkey', /open 0 of key/],
+])('refuses a replay with %s', (_, op, error) => {
+  expect(() => folderAt(logOf([op]), Buffer.alloc(0), 1, 'in-order')).toThrow(error)
 })
 
 it.each([

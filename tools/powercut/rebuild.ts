@@ -113,6 +113,10 @@ export class Replay {
       case 'open': {
         let node = op.path === '.' ? 'dir' : this.names.get(op.path)
         if (!node) {
+          // Only a create makes a name: a file opened that the log never made was named by a
+          // call the recorder does not see.
+          if (!op.create)
+            throw new LogError(`open ${op.seq} of ${op.path}, a name no operation before made`)
           node = new FileNode()
           this.names.set(op.path, node)
         }

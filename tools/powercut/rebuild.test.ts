@@ -218,14 +218,20 @@ it.each([
   expect(() => parseLog(`${log}\n`)).toThrow(/line 1/)
 })
 
-it('cuts just after fsyncs, spread over the run, and at random operations', () => {
+it('cuts just after fsyncs, spread over the run, after links, and at random operations', () => {
   const log = Array.from({ length: 100 }, (_, i) =>
-    i % 10 === 9 ? `${i} ${i} fsync 20` : `${i} ${i} write 20 0 1 0`,
+    i % 10 === 9
+      ? `${i} ${i} fsync 20`
+      : i === 44
+        ? `${i} ${i} link\tf\tg`
+        : `${i} ${i} write 20 0 1 0`,
   )
   const cuts = cutPoints(parseLog(`${log.join('\n')}\n`), 6, random(3))
   expect(cuts).toHaveLength(6)
   expect(cuts.filter((c) => c % 10 === 0 && c > 0).length).toBeGreaterThanOrEqual(3)
+  expect(cuts).toContain(45)
   expect(cuts).toEqual([...cuts].sort((a, b) => a - b))
+  expect(cutPoints(parseLog(`${log.join('\n')}\n`), 1, random(3))).toHaveLength(1)
 })
 
 // One file under writes, truncates and fsyncs in any order, against a plain byte array.

@@ -7,7 +7,7 @@ export type Operation =
   | { kind: 'ftruncate'; fd: number; length: number }
   | { kind: 'truncate'; length: number; path: string }
   | { kind: 'unlink' | 'rmdir' | 'mkdir' | 'import'; path: string }
-  | { kind: 'rename'; path: string; to: string }
+  | { kind: 'rename' | 'link'; path: string; to: string }
 
 /** One logged operation: its place in the log and the monotonic clock (ns) when it was done. */
 export type Logged = Operation & { seq: number; ns: bigint }
@@ -71,6 +71,7 @@ export function parseLog(text: string): Logged[] {
         op = { kind, path }
         break
       case 'rename':
+      case 'link':
         op = { kind, path, to: paths[1] ?? '' }
         break
       default:

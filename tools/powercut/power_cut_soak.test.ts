@@ -4,27 +4,29 @@ import { powerCutReport } from './report.ts'
 import { failedStart, verdicts } from './start_verdict.ts'
 
 // Which checks must hold at every cut point under every model; the others are measured and
-// printed. With secrets fsynced with their folder and synchronous=FULL in every store, all but
-// three hold: the ledger sums need the ledger row in its record's
-// transaction, the audit rows an audit row written before the answer, and a damaged secret file
-// a start-up that refuses it, naming it. Switch each to 'durable' as its change lands.
+// printed. Secrets are written whole under a temporary name and linked to theirs, every embedded
+// store answers after the flush of its WAL, and a broken secret file stops the start naming it,
+// so the game's records, the accounts and the secrets hold. The admin store's checks wait for
+// its ledger rows, config versions and audit rows to commit in their write's transaction: the
+// ledger rows are stored after the commit they record, and an audit row is added once the
+// answer has gone. Switch each to 'durable' as its change lands.
 const expected: Record<string, 'durable' | 'measured'> = {
   'db.sqlite game writes': 'durable',
   'db.sqlite deleted records': 'durable',
-  'auth.sqlite sign-ups': 'measured',
-  'auth.sqlite sign-outs': 'measured',
-  'auth.sqlite deleted accounts': 'measured',
+  'auth.sqlite sign-ups': 'durable',
+  'auth.sqlite sign-outs': 'durable',
+  'auth.sqlite deleted accounts': 'durable',
   'admin.sqlite config versions': 'measured',
   'admin.sqlite version numbers not reused': 'measured',
   'admin.sqlite ledger rows': 'measured',
   'admin.sqlite ledger sums to the balance': 'measured',
   'admin.sqlite audit rows': 'measured',
-  'secrets secret files': 'measured',
+  'secrets secret files': 'durable',
   // Every rebuilt folder starts, or stops with an error naming the file at fault: never a start
   // on an empty admin secret that lets an empty bearer in, nor on a torn or regenerated secret.
-  'start-up on a rebuilt folder': 'measured',
+  'start-up on a rebuilt folder': 'durable',
   // The same for each secret file emptied, zeroed or cut in half alone.
-  'start-up on a damaged secret file': 'measured',
+  'start-up on a damaged secret file': 'durable',
 }
 
 it('keeps every acknowledged write the stores promise across power cuts', async () => {

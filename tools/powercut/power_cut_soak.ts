@@ -147,8 +147,12 @@ export async function powerCutSoak(options: {
         options.log?.(`  ${where}: no start, unclearly: ${firstLine(judged.server)}`)
       let server = judged.server
       // The stores are checked with the run's own secrets put back, so a lost secret does not
-      // hide what the stores lost.
-      if (secretLosses.length > 0 || !server.ok) {
+      // hide what the stores lost; so too after a cut before the first secrets were made whole,
+      // where the server made new ones.
+      const ownSecrets = secretFiles.every((name) =>
+        readIfThere(join(state, name))?.equals(secrets.get(name) as Buffer),
+      )
+      if (!ownSecrets || !server.ok) {
         if (server.ok) await server.stop()
         for (const [name, content] of secrets)
           writeFileSync(join(state, name), content, { mode: 0o600 })

@@ -137,9 +137,77 @@ it.each<[string, string[], CutModel, Record<string, string>]>([
     'in-order',
     { a: '', b: 'abc' },
   ],
+  [
+    'fdatasync keeps the bytes and the size',
+    [
+      'open 20 c--\tf',
+      'open 21 ---\t.',
+      'fsync 21',
+      'write 20 0 3 0',
+      'fdatasync 20',
+      'ftruncate 20 1',
+    ],
+    'fsync-only',
+    { f: 'abc' },
+  ],
 ])('%s', (_, ops, model, expected) => {
-  const log = `${ops.map((op, i) => `${i} ${i} ${op}`).join('\n')}\n`
-  expect(folderAt(log, Buffer.from('abc'), ops.length, model)).toEqual(expected)
+  expect(folderAt(logOf(ops), Buffer.from('abc'), ops.length, model)).toEqual(expected)
+})
+
+const logOf = (ops: string[]) => `${ops.map((op, i) => `${i} ${i} ${op}`).join('\n')}\n`
+
+// A file written whole under a temporary name, then given its real one by a hard link.
+const linked = [
+  'open 20 c--\t.key.tmp',
+  'write 20 0 3 0',
+  'fsync 20',
+  'close 20',
+  'link\t.key.tmp\tkey',
+  'unlink\t.key.tmp',
+  'open 21 ---\t.',
+  'fsync 21',
+]
+
+it.each<[string, string[], number, CutModel, Record<string, string>]>([
+  ['a link not yet synced leaves no name', linked, 7, 'fsync-only', {}],
+  ['a synced link leaves the real name whole', linked, 8, 'fsync-only', { key: 'abc' }],
+  [
+    'a link not yet synced leaves the temporary name synced before it',
+    ['open 21 ---\t.', ...linked.slice(0, 4), 'fsync 21', ...linked.slice(4, 6)],
+    7,
+    'fsync-only',
+    { '.key.tmp': 'abc' },
+  ],
+  ['both names read the one file', linked, 5, 'in-order', { '.key.tmp': 'abc', key: 'abc' }],
+  [
+    'a write through one name shows through the other',
+    [...linked.slice(0, 5), 'open 22 ---\t.key.tmp', 'write 22 0 2 1'],
+    7,
+    'in-order',
+    { '.key.tmp': 'bcc', key: 'bcc' },
+  ],
+  ['the unlinked temporary name is gone', linked, 6, 'in-order', { key: 'abc' }],
+])('%s (cut %i, %s)', (_, ops, cut, model, expected) => {
+  expect(folderAt(logOf(ops), Buffer.from('abc'), cut, model)).toEqual(expected)
+})
+
+it('gives names linked to one file the same torn bytes', () => {
+  const ops = ['open 20 c--\ta', 'write 20 0 3 0', 'link\ta\tb', 'write 20 600 3 0']
+  const seen = new Set<string>()
+  for (let seed = 0; seed < 20; seed++) {
+    const folder = folderAt(logOf(ops), Buffer.from('abc'), ops.length, 'random-sector', seed)
+    expect(folder.b).toBe(folder.a)
+    seen.add(folder.a as string)
+  }
+  expect(seen.size).toBe(4)
+})
+
+it.each([
+  ['a link of a name that holds no file', 'link\tnone\tkey', /link 0 of none/],
+  // What names a file without a create is a call the recorder missed.
+  ['an open of a name never made', 'open 20 ---\tkey', /open 0 of key/],
+])('refuses a replay with %s', (_, op, error) => {
+  expect(() => folderAt(logOf([op]), Buffer.alloc(0), 1, 'in-order')).toThrow(error)
 })
 
 it.each([
@@ -150,14 +218,20 @@ it.each([
   expect(() => parseLog(`${log}\n`)).toThrow(/line 1/)
 })
 
-it('cuts just after fsyncs, spread over the run, and at random operations', () => {
+it('cuts just after fsyncs, spread over the run, after links, and at random operations', () => {
   const log = Array.from({ length: 100 }, (_, i) =>
-    i % 10 === 9 ? `${i} ${i} fsync 20` : `${i} ${i} write 20 0 1 0`,
+    i % 10 === 9
+      ? `${i} ${i} fsync 20`
+      : i === 44
+        ? `${i} ${i} link\tf\tg`
+        : `${i} ${i} write 20 0 1 0`,
   )
   const cuts = cutPoints(parseLog(`${log.join('\n')}\n`), 6, random(3))
   expect(cuts).toHaveLength(6)
   expect(cuts.filter((c) => c % 10 === 0 && c > 0).length).toBeGreaterThanOrEqual(3)
+  expect(cuts).toContain(45)
   expect(cuts).toEqual([...cuts].sort((a, b) => a - b))
+  expect(cutPoints(parseLog(`${log.join('\n')}\n`), 1, random(3))).toHaveLength(1)
 })
 
 // One file under writes, truncates and fsyncs in any order, against a plain byte array.

@@ -113,6 +113,10 @@ export class Replay {
       case 'open': {
         let node = op.path === '.' ? 'dir' : this.names.get(op.path)
         if (!node) {
+          // Only a create makes a name: a file opened that the log never made was named by a
+          // call the recorder does not see.
+          if (!op.create)
+            throw new LogError(`open ${op.seq} of ${op.path}, a name no operation before made`)
           node = new FileNode()
           this.names.set(op.path, node)
         }
@@ -161,6 +165,14 @@ export class Replay {
         this.names.delete(op.path)
         return
       }
+      case 'link': {
+        // A second name for the same file: both read its bytes, and the new name is found after
+        // a cut once its folder is synced, like a created one.
+        const node = this.names.get(op.path)
+        if (!(node instanceof FileNode)) throw new LogError(`link ${op.seq} of ${op.path}, no file`)
+        this.names.set(op.to, node)
+        return
+      }
       case 'import':
         throw new LogError(
           `${op.path} was moved into the folder from outside; it cannot be rebuilt`,
@@ -173,6 +185,8 @@ export class Replay {
     const names = model === 'fsync-only' ? this.durableNames : this.names
     const entries = [...names].sort(([a], [b]) => a.split('/').length - b.split('/').length)
     mkdirSync(target, { recursive: true, mode: 0o700 })
+    // Names linked to one file show the same bytes, torn sectors included.
+    const contents = new Map<FileNode, Buffer>()
     for (const [path, node] of entries) {
       // A name whose folder did not survive went with it.
       if (parentOf(path) !== '.' && names.get(parentOf(path)) !== 'dir') continue
@@ -180,10 +194,14 @@ export class Replay {
         mkdirSync(join(target, path), { mode: 0o700 })
         continue
       }
-      const content =
-        model === 'fsync-only'
-          ? node.store.subarray(0, node.size)
-          : node.withPending(model === 'in-order' ? () => true : () => rnd.int(2) === 1)
+      let content = contents.get(node)
+      if (!content) {
+        content =
+          model === 'fsync-only'
+            ? node.store.subarray(0, node.size)
+            : node.withPending(model === 'in-order' ? () => true : () => rnd.int(2) === 1)
+        contents.set(node, content)
+      }
       writeFileSync(join(target, path), content, { mode: 0o600 })
     }
   }

@@ -59,6 +59,8 @@ REAL(int, ftruncate64, int, off64_t)
 REAL(int, truncate, const char *, off_t)
 REAL(int, truncate64, const char *, off64_t)
 REAL(int, renameat, int, const char *, int, const char *)
+REAL(int, link, const char *, const char *)
+REAL(int, linkat, int, const char *, int, const char *, int)
 REAL(int, unlink, const char *)
 REAL(int, unlinkat, int, const char *, int)
 REAL(int, mkdir, const char *, mode_t)
@@ -427,4 +429,35 @@ static int do_rename(int fromfd, const char *from, int tofd, const char *to) {
 int rename(const char *from, const char *to) { return do_rename(AT_FDCWD, from, AT_FDCWD, to); }
 int renameat(int fromfd, const char *from, int tofd, const char *to) {
   return do_rename(fromfd, from, tofd, to);
+}
+
+// "link\tFROM\tTO": a second name for the same file. A link out of the folder changes nothing in
+// it; one into it is an "import", like a rename in.
+static int do_link(int fromfd, const char *from, int tofd, const char *to, int flags,
+                   int (*call)(int, const char *, int, const char *, int)) {
+  char a[PATH_MAX], b[PATH_MAX];
+  pthread_mutex_lock(&lock);
+  const char *ra = inside(fromfd, from, a), *rb = inside(tofd, to, b);
+  int r = call(fromfd, from, tofd, to, flags);
+  if (r == 0 && rb) {
+    if (ra) record("link\t%s\t%s", ra, rb);
+    else record("import\t%s", rb);
+  }
+  pthread_mutex_unlock(&lock);
+  return r;
+}
+static int call_link(int fromfd, const char *from, int tofd, const char *to, int flags) {
+  (void)fromfd, (void)tofd, (void)flags;
+  load_link();
+  return real_link(from, to);
+}
+static int call_linkat(int fromfd, const char *from, int tofd, const char *to, int flags) {
+  load_linkat();
+  return real_linkat(fromfd, from, tofd, to, flags);
+}
+int link(const char *from, const char *to) {
+  return do_link(AT_FDCWD, from, AT_FDCWD, to, 0, call_link);
+}
+int linkat(int fromfd, const char *from, int tofd, const char *to, int flags) {
+  return do_link(fromfd, from, tofd, to, flags, call_linkat);
 }

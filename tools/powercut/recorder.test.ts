@@ -20,18 +20,24 @@ const dir = process.argv[1]
 fs.writeFileSync(dir + '/secret', 'abc\\n', { flag: 'wx', mode: 0o600 })
 fs.mkdirSync(dir + '/sub')
 fs.renameSync(dir + '/secret', dir + '/sub/kept')
+fs.linkSync(dir + '/sub/kept', dir + '/linked')
 const fd = fs.openSync(dir + '/gone', 'a')
 fs.writeSync(fd, 'xyz')
 fs.fsyncSync(fd)
 fs.closeSync(fd)
 fs.unlinkSync(dir + '/gone')
 fs.writeFileSync(dir + '/../outside', 'not watched')
+fs.linkSync(dir + '/../outside', dir + '/../outside-too')
 const db = new Database(dir + '/store.sqlite')
 db.pragma('journal_mode = WAL')
-db.pragma('synchronous = FULL')
+db.pragma('synchronous = NORMAL')
 db.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)')
 const put = db.prepare('INSERT INTO t (v) VALUES (?)')
-for (let i = 0; i < 50; i++) put.run('row ' + i)
+const wal = fs.openSync(dir + '/store.sqlite-wal', 'r')
+for (let i = 0; i < 50; i++) {
+  put.run('row ' + i)
+  fs.fdatasyncSync(wal)
+}
 fs.writeFile(dir + '/async', 'from the pool', () => {})
 `
 
@@ -43,10 +49,15 @@ it('records what Node and SQLite do to the folder, and its replay rebuilds the f
   execFileSync(process.execPath, ['-e', child, dir], {
     env: { ...process.env, ...recordingEnv(buildRecorder(work), recording) },
   })
-  const ops = parseLog(readFileSync(recording.log, 'utf8'))
+  const text = readFileSync(recording.log, 'utf8')
+  const ops = parseLog(text)
   const kinds = new Set(ops.map((op) => op.kind))
-  for (const kind of ['open', 'write', 'fsync', 'rename', 'unlink', 'mkdir'])
+  for (const kind of ['open', 'write', 'fsync', 'rename', 'link', 'unlink', 'mkdir'])
     expect(kinds, kind).toContain(kind)
+  // The stores' flush: fdatasync of the WAL through a descriptor of its own, opened to read.
+  const walFd = /^\d+ \d+ open (\d+) ---\tstore\.sqlite-wal$/m.exec(text)?.[1]
+  expect(walFd).toBeDefined()
+  expect(text).toMatch(new RegExp(`^\\d+ \\d+ fdatasync ${walFd}$`, 'm'))
   expect(ops.some((op) => 'path' in op && op.path.includes('outside'))).toBe(false)
   expect(ops.map((op) => op.seq)).toEqual(ops.map((_, i) => i))
   // Nothing was cut: replaying every operation gives the folder as the child left it, except
@@ -58,4 +69,5 @@ it('records what Node and SQLite do to the folder, and its replay rebuilds the f
   const files = (root: string) => [...readFolder(root)].filter(([name]) => !name.endsWith('-shm'))
   expect(files(rebuilt)).toEqual(files(dir))
   expect(readFileSync(join(rebuilt, 'sub/kept'), 'utf8')).toBe('abc\n')
+  expect(readFileSync(join(rebuilt, 'linked'), 'utf8')).toBe('abc\n')
 })

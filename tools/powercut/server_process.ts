@@ -6,8 +6,10 @@ import { resolve } from 'node:path'
 
 const serverCli = resolve(import.meta.dirname, '../../packages/server/bin/zarkona-server.js')
 
-// Checks sign in to deleted accounts and sign up many; the per-address limits would refuse them.
+// Checks sign in to deleted accounts and sign up many, and each game client writes a few hundred
+// times a second; the per-address and per-account limits would refuse them.
 const settings = {
+  ZARKONA_DB_ACCOUNT_WRITES_PER_SECOND: '10000000',
   ZARKONA_AUTH_MAX_SIGNUPS: '1000000',
   ZARKONA_AUTH_MAX_CLIENT_FAILURES: '1000000',
   ZARKONA_AUTH_MAX_FAILURES: '1000000',

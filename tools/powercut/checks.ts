@@ -130,7 +130,7 @@ export const checks: Check[] = [
       }),
   },
   {
-    store: 'admin.sqlite',
+    store: 'db.sqlite',
     name: 'config versions',
     run: (url, secret, log, cutNs) =>
       all(before(log.saves, cutNs), async ({ version, reason }) => {
@@ -143,7 +143,7 @@ export const checks: Check[] = [
       }),
   },
   {
-    store: 'admin.sqlite',
+    store: 'db.sqlite',
     name: 'version numbers not reused',
     run: async (url, secret, log, cutNs) => {
       const acked = before(log.saves, cutNs)
@@ -173,7 +173,7 @@ export const checks: Check[] = [
     },
   },
   {
-    store: 'admin.sqlite',
+    store: 'db.sqlite',
     name: 'ledger rows',
     run: async (url, secret, log, cutNs) => {
       const acked = before(log.adjustments, cutNs)
@@ -186,7 +186,7 @@ export const checks: Check[] = [
     },
   },
   {
-    store: 'admin.sqlite',
+    store: 'db.sqlite',
     name: 'ledger sums to the balance',
     run: (url, secret, log) =>
       all(log.ledgerPlayers, async (uid) => {
@@ -197,7 +197,7 @@ export const checks: Check[] = [
       }),
   },
   {
-    store: 'admin.sqlite',
+    store: 'db.sqlite',
     name: 'audit rows',
     run: async (url, secret, log, cutNs) => {
       const saves = new Set(

@@ -5,22 +5,20 @@ import { failedStart, verdicts } from './start_verdict.ts'
 
 // Which checks must hold at every cut point under every model; the others are measured and
 // printed. Secrets are written whole under a temporary name and linked to theirs, every embedded
-// store answers after the flush of its WAL, and a broken secret file stops the start naming it,
-// so the game's records, the accounts and the secrets hold. The admin store's checks wait for
-// its ledger rows, config versions and audit rows to commit in their write's transaction: the
-// ledger rows are stored after the commit they record, and an audit row is added once the
-// answer has gone. Switch each to 'durable' as its change lands.
+// store answers after the flush of its WAL, a broken secret file stops the start naming it, and
+// ledger rows, configuration versions and audit rows commit in their write's transaction in
+// db.sqlite, so every check holds. A check that a change cannot keep yet becomes 'measured'.
 const expected: Record<string, 'durable' | 'measured'> = {
   'db.sqlite game writes': 'durable',
   'db.sqlite deleted records': 'durable',
   'auth.sqlite sign-ups': 'durable',
   'auth.sqlite sign-outs': 'durable',
   'auth.sqlite deleted accounts': 'durable',
-  'admin.sqlite config versions': 'measured',
-  'admin.sqlite version numbers not reused': 'measured',
-  'admin.sqlite ledger rows': 'measured',
-  'admin.sqlite ledger sums to the balance': 'measured',
-  'admin.sqlite audit rows': 'measured',
+  'db.sqlite config versions': 'durable',
+  'db.sqlite version numbers not reused': 'durable',
+  'db.sqlite ledger rows': 'durable',
+  'db.sqlite ledger sums to the balance': 'durable',
+  'db.sqlite audit rows': 'durable',
   'secrets secret files': 'durable',
   // Every rebuilt folder starts, or stops with an error naming the file at fault: never a start
   // on an empty admin secret that lets an empty bearer in, nor on a torn or regenerated secret.

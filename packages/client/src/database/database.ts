@@ -3,17 +3,23 @@ import {
   closeTooLarge,
   DbError,
   type DbResponse,
-  isWithin,
+  dbCausePattern,
   type Json,
   jsonEqual,
   normalizeValue,
   parsePath,
-  replaceAt,
-  valueAt,
 } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 import { type Backoff, DbSocket, type WebSocketConstructor } from './db_socket.ts'
-import { DatabaseReference } from './reference.ts'
+import { applyChange, type Change, changesOf, touches } from './local_view.ts'
+import {
+  isFinalRefusal,
+  newWriteId,
+  type PendingWrite,
+  type PendingWriteStore,
+  type WriteMessage,
+} from './pending_writes.ts'
+import { DatabaseReference, type WriteOptions } from './reference.ts'
 
 export interface DatabaseOptions {
   /** The server's address, for example "https://zarkona.example" or "http://127.0.0.1:8080". */
@@ -26,19 +32,22 @@ export interface DatabaseOptions {
   maxMessageBytes?: number
 }
 
-interface Change {
-  keys: string[]
-  value: Json
-}
-
 interface Request {
   id: number
   text: string
   /** Set for writes: what the write changes in the local view until the server answers. */
   changes?: Change[]
+  /** Set for writes: what the pending store keeps until the server answers. */
+  pending?: PendingWrite
+  /** Sends of a write the server could not take for now (it failed to store it, say). */
+  retries?: number
   resolve(answer: { value?: Json }): void
   reject(error: DbError): void
 }
+
+/** The first wait before a write the server could not take is sent again; it doubles to 30 s. */
+const retryInitialMs = 500
+const retryMaxMs = 30_000
 
 interface Subscription {
   id: number
@@ -54,11 +63,21 @@ interface Subscription {
  * The client's view of the database. Requests leave in the order they are made; while offline
  * they wait and go out in that order once connected again. A write changes the local view at
  * once: subscribers see it immediately, and again if the server refuses it and it is undone.
+ *
+ * Every write carries a write id made when the write is made. With a pending store attached
+ * (`keepPendingWritesIn`), unanswered writes are kept there and sent again after a reload, in the
+ * order they were made; the server applies each id once. A write the server refuses for good
+ * (`permission-denied`, `invalid-argument`, `failed-precondition`, `too-large`) is dropped; one it
+ * could not take for now is sent again after a growing wait.
  */
 export class Database {
   private nextId = 1
   /** Requests not yet answered, in the order they were made. */
-  private readonly requests = new Map<number, Request>()
+  private requests = new Map<number, Request>()
+  private pendingStore: PendingWriteStore | undefined
+  private nextSeq = Date.now()
+  private readonly pendingListeners = new Set<(count: number) => void>()
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>()
   private readonly subscriptions = new Map<number, Subscription>()
   private send: ((text: string) => void) | undefined
   private readonly socket: DbSocket
@@ -93,15 +112,77 @@ export class Database {
     return this.send !== undefined
   }
 
+  /** How many writes wait for the server's answer (replayed ones included). */
+  get pendingWrites(): number {
+    let count = 0
+    for (const request of this.requests.values()) if (request.pending) count++
+    return count
+  }
+
+  /** Calls `listener` with the number of waiting writes whenever it changes; answers a stop. */
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    this.pendingListeners.add(listener)
+    return () => this.pendingListeners.delete(listener)
+  }
+
+  /**
+   * Keeps unanswered writes in `store` from now on, and sends again the writes it holds from an
+   * earlier page or process, ahead of any made since, in the order they were first made.
+   */
+  async keepPendingWritesIn(store: PendingWriteStore): Promise<void> {
+    const kept = (await store.load()).sort((a, b) => a.seq - b.seq)
+    if (this.closed) return
+    this.pendingStore = store
+    const known = new Set<string>()
+    for (const request of this.requests.values())
+      if (request.pending) known.add(request.pending.message.wid)
+    const replayed: Request[] = []
+    for (const write of kept) {
+      if (known.has(write.message.wid)) continue
+      const id = this.nextId++
+      replayed.push({
+        id,
+        text: JSON.stringify({ ...write.message, id }),
+        changes: changesOf(write.message),
+        pending: write,
+        // Nobody waits for a replayed write's answer: its page is gone.
+        resolve: () => {},
+        reject: () => {},
+      })
+    }
+    const last = kept.at(-1)
+    if (last) this.nextSeq = Math.max(this.nextSeq, last.seq + 1)
+    // Writes made before the store came keep their order, after the replayed ones.
+    for (const request of this.requests.values()) {
+      if (!request.pending) continue
+      request.pending.seq = this.nextSeq++
+      this.save(request.pending)
+    }
+    this.requests = new Map([
+      ...replayed.map((r): [number, Request] => [r.id, r]),
+      ...this.requests,
+    ])
+    for (const request of replayed) {
+      this.send?.(request.text)
+      if (request.changes) this.refresh(request.changes)
+    }
+    if (replayed.length > 0) this.pendingChanged()
+  }
+
   /** Closes the connection for good; unanswered requests fail with "unavailable". */
   close(): void {
     if (this.closed) return
     this.closed = true
     this.socket.close()
+    for (const timer of this.retryTimers) clearTimeout(timer)
+    this.retryTimers.clear()
+    // Kept writes stay in the pending store: the next client on this device sends them again.
     const error = new DbError('unavailable', 'the database client was closed')
+    const hadWrites = this.pendingWrites > 0
     for (const request of this.requests.values()) request.reject(error)
     this.requests.clear()
     this.subscriptions.clear()
+    if (hadWrites) this.pendingChanged()
   }
 
   private goOnline(send: (text: string) => void): void {
@@ -120,12 +201,14 @@ export class Database {
     for (const request of this.requests.values())
       if (!largest || request.text.length > largest.text.length) largest = request
     if (!largest) return
-    this.requests.delete(largest.id)
-    largest.reject(new DbError('too-large', "the request is over the server's message limit"))
-    if (largest.changes) this.refresh(largest.changes)
+    this.settle(largest, {
+      re: largest.id,
+      ok: false,
+      error: { code: 'too-large', message: "the request is over the server's message limit" },
+    })
   }
 
-  private request(message: Record<string, unknown>, changes?: Change[]): Promise<{ value?: Json }> {
+  private request(message: object, pending?: PendingWrite): Promise<{ value?: Json }> {
     if (this.closed)
       return Promise.reject(new DbError('unavailable', 'the database client was closed'))
     const id = this.nextId++
@@ -136,11 +219,80 @@ export class Database {
       )
     return new Promise((resolve, reject) => {
       const request: Request = { id, text, resolve, reject }
-      if (changes) request.changes = changes
       this.requests.set(id, request)
-      if (changes) this.refresh(changes)
+      if (pending) {
+        request.pending = pending
+        request.changes = changesOf(pending.message)
+        this.save(pending)
+        this.refresh(request.changes)
+        this.pendingChanged()
+      }
       this.send?.(text)
     })
+  }
+
+  /** Sends a write, tagged with a fresh write id and its cause, and keeps it until answered. */
+  private sendWrite(message: Omit<WriteMessage, 'wid'>, options: WriteOptions): Promise<Json> {
+    const tagged: WriteMessage = { ...message, wid: newWriteId() }
+    if (options.cause !== undefined) {
+      if (!dbCausePattern.test(options.cause))
+        throw new DbError(
+          'invalid-argument',
+          `the cause ${JSON.stringify(options.cause)} is not 1 to 32 of a-z 0-9 _`,
+        )
+      tagged.cause = options.cause
+    }
+    const pending = { seq: this.nextSeq++, message: tagged }
+    return this.request(tagged, pending).then((answer) => answer.value ?? null)
+  }
+
+  private save(write: PendingWrite): void {
+    this.pendingStore?.save(write).catch((error) => {
+      console.error('a pending write could not be kept:', error)
+    })
+  }
+
+  private pendingChanged(): void {
+    const count = this.pendingWrites
+    for (const listener of this.pendingListeners) {
+      try {
+        listener(count)
+      } catch (error) {
+        console.error('a pending-writes listener failed:', error)
+      }
+    }
+  }
+
+  /** Ends a request with the server's answer, or for a write the server could not take for now, sends it again later. */
+  private settle(request: Request, message: Extract<DbResponse, { re: number }>): void {
+    if (!message.ok && request.pending && !isFinalRefusal(message.error.code)) {
+      this.retryLater(request)
+      return
+    }
+    this.requests.delete(request.id)
+    if (message.ok) request.resolve(message)
+    else request.reject(new DbError(message.error.code, message.error.message))
+    // An answered write leaves the local view; a refused one thereby reverts.
+    if (request.changes) this.refresh(request.changes)
+    if (request.pending) {
+      const wid = request.pending.message.wid
+      this.pendingStore?.remove(wid).catch((error) => {
+        console.error('an answered write could not be dropped from the pending store:', error)
+      })
+      this.pendingChanged()
+    }
+  }
+
+  private retryLater(request: Request): void {
+    const retries = request.retries ?? 0
+    request.retries = retries + 1
+    const wait = Math.min(retryMaxMs, retryInitialMs * 2 ** Math.min(retries, 16))
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer)
+      // Offline, the write goes out with the others once connected again.
+      if (this.requests.get(request.id) === request) this.send?.(request.text)
+    }, wait)
+    this.retryTimers.add(timer)
   }
 
   /** @internal */
@@ -163,14 +315,16 @@ export class Database {
   }
 
   /** @internal */
-  async write(op: 'set' | 'update' | 'remove', keys: string[], value?: Json): Promise<void> {
+  async write(
+    op: 'set' | 'update' | 'remove',
+    keys: string[],
+    value?: Json,
+    options: WriteOptions = {},
+  ): Promise<void> {
     const path = keys.join('/')
-    let changes: Change[]
-    let message: Record<string, unknown>
     if (op === 'update') {
       if (typeof value !== 'object' || value === null)
         throw new DbError('invalid-argument', 'an update needs an object of values')
-      changes = []
       const values: Record<string, Json> = {}
       for (const [relative, child] of Object.entries(value)) {
         const relativeKeys = parsePath(relative)
@@ -178,23 +332,30 @@ export class Database {
         if (childKeys.length === keys.length)
           throw new DbError('invalid-argument', 'an update key may not be empty')
         checkValue(child, childKeys.length)
-        const normal = normalizeValue(child)
-        changes.push({ keys: childKeys, value: normal })
         // The server takes only canonical paths; "/coin" and "coin" both travel as "coin".
-        values[relativeKeys.join('/')] = normal
+        values[relativeKeys.join('/')] = normalizeValue(child)
       }
-      if (changes.length === 0) return
-      message = { op, path, values }
+      if (Object.keys(values).length === 0) return
+      await this.sendWrite({ op, path, values }, options)
     } else if (op === 'set') {
       checkValue(value, keys.length)
-      const normal = normalizeValue(value as Json)
-      changes = [{ keys, value: normal }]
-      message = { op, path, value: normal }
+      await this.sendWrite({ op, path, value: normalizeValue(value as Json) }, options)
     } else {
-      changes = [{ keys, value: null }]
-      message = { op, path }
+      await this.sendWrite({ op, path }, options)
     }
-    await this.request(message, changes)
+  }
+
+  /** @internal */
+  async increment(keys: string[], by: number, options: WriteOptions = {}): Promise<number> {
+    if (typeof by !== 'number' || !Number.isFinite(by))
+      throw new DbError('invalid-argument', `an increment needs a finite number, not ${String(by)}`)
+    const value = await this.sendWrite({ op: 'inc', path: keys.join('/'), by }, options)
+    if (typeof value !== 'number')
+      throw new DbError(
+        'internal',
+        `the server answered an increment with ${JSON.stringify(value)}`,
+      )
+    return value
   }
 
   /** @internal */
@@ -235,11 +396,7 @@ export class Database {
         return
       }
       if (!request) return
-      this.requests.delete(message.re)
-      if (message.ok) request.resolve(message)
-      else request.reject(new DbError(message.error.code, message.error.message))
-      // An answered write leaves the local view; a refused one thereby reverts.
-      if (request.changes) this.refresh(request.changes)
+      this.settle(request, message)
       return
     }
     const subscription = this.subscriptions.get(message.sub)
@@ -256,10 +413,7 @@ export class Database {
   /** Shows the subscriptions that `changes` touch their current local value, where it changed. */
   private refresh(changes: Change[]): void {
     for (const subscription of this.subscriptions.values()) {
-      const touched = changes.some(
-        ({ keys }) => isWithin(keys, subscription.keys) || isWithin(subscription.keys, keys),
-      )
-      if (touched) this.show(subscription)
+      if (changes.some((change) => touches(change, subscription.keys))) this.show(subscription)
     }
   }
 
@@ -279,13 +433,7 @@ export class Database {
   private localValue(keys: string[], serverValue: Json): Json {
     let value = serverValue
     for (const request of this.requests.values()) {
-      if (!request.changes) continue
-      for (const change of request.changes) {
-        if (isWithin(change.keys, keys))
-          value = replaceAt(value, change.keys, change.value, keys.length)
-        else if (isWithin(keys, change.keys))
-          value = valueAt(change.value, keys, change.keys.length)
-      }
+      for (const change of request.changes ?? []) value = applyChange(value, keys, change)
     }
     return value
   }

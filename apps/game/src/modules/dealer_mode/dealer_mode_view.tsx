@@ -10,7 +10,6 @@ import { LoadingView } from '../../components/loading_view.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
-import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
@@ -224,13 +223,8 @@ function RollButton() {
   const activeButton = useSelect(dealerModeProvider, (dealer) => dealer.activeButton)
   const enough = coins >= dealerRollCost
   const roll = async () => {
-    const dealer = registry.read(dealerModeProvider)
-    dealer.reset()
-    const finished = await dealer.rollDice()
-    // An abandoned roll has closed the screen; nothing follows it.
-    if (!finished) return
-    await delay(400)
-    dealer.setActiveButton()
+    // The roll takes its lock in this tap; an abandoned one has closed the screen.
+    if (!(await registry.read(dealerModeProvider).play())) return
     await registry
       .read(analyticsProvider)
       .sendClickEvent('Dealer_roll_dice')

@@ -298,12 +298,13 @@ const RollButton = memo(function RollButton() {
   const registry = useRegistry()
   const enabled = useSelect(gameProvider, (game) => game.activeButton && game.totalBet > 0)
   const roll = async () => {
-    const game = registry.read(gameProvider)
+    // The roll takes its lock in this tap, before anything is awaited.
+    const rolled = registry.read(gameProvider).rollDice()
     await registry
       .read(analyticsProvider)
       .sendClickEvent('game_roll_dice')
       .catch(() => {})
-    await game.rollDice()
+    await rolled
   }
   return (
     <div className="game-roll">

@@ -62,6 +62,32 @@ it('starts in order, opens the five boxes and logs the ad adapters when the ad s
   expect(lines).toContain('Adapter status for test.adapter: Ready')
 })
 
+it('hands the writes an earlier page left in "WRITES_DB" to the database before the first frame', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zarkona-start-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  cleanups.push(() => setBoxStore(undefined))
+  cleanups.push(() => boxStore().close())
+  const earlier = new BoxStore(new NodeFileBackend(), { log: () => {} })
+  await earlier.init(dir)
+  await earlier.openBox('WRITES_DB')
+  const kept = { seq: 1, message: { op: 'inc', path: 'users/u1/coin', by: -500, wid: 'w1' } }
+  await earlier.box<string>('WRITES_DB').put('w1', JSON.stringify(kept))
+  await earlier.close()
+  const handed: unknown[] = []
+  const platform = recordingPlatform(dir, [])
+  platform.connectServices = async () =>
+    ({
+      database: {
+        keepPendingWritesIn: async (store: { load(): Promise<unknown[]> }) => {
+          handed.push(...(await store.load()))
+        },
+      },
+      auth: { currentUser: null },
+    }) as unknown as RemoteServices
+  await startUp(platform)
+  expect(handed).toEqual([kept])
+})
+
 it('reports a game that is open elsewhere instead of touching its boxes', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zarkona-start-'))
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))

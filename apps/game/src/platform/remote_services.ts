@@ -1,5 +1,6 @@
 // The game's view of the Zarkona server: the realtime database and the sign-in service. Start-up
 // connects the client SDK and hands it in here; tests hand in a client of a test server.
+import type { PendingWriteStore } from '@zarkona/client'
 
 /** Why a balance changes; the server's coin ledger keeps it with each change. */
 export type CoinCause = 'round' | 'dealer_roll' | 'daily_claim' | 'rewarded_ad'
@@ -37,6 +38,8 @@ export interface RemoteDatabase {
    * a stop. Waiting writes are kept on the device and sent again after a reload.
    */
   onPendingWritesChange?(listener: (count: number) => void): () => void
+  /** Keeps unanswered writes in `store` and sends again those it kept from an earlier page. */
+  keepPendingWritesIn?(store: PendingWriteStore): Promise<void>
 }
 
 /** The signed-in account as the sign-in service reports it. */

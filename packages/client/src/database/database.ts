@@ -119,9 +119,10 @@ export class Database {
     return count
   }
 
-  /** Calls `listener` with the number of waiting writes whenever it changes; answers a stop. */
+  /** Calls `listener` with the number of waiting writes, at once and on every change; answers a stop. */
   onPendingWritesChange(listener: (count: number) => void): () => void {
     this.pendingListeners.add(listener)
+    listener(this.pendingWrites)
     return () => this.pendingListeners.delete(listener)
   }
 

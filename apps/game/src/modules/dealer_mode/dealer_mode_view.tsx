@@ -8,6 +8,7 @@ import { grey } from '../../components/colors.ts'
 import { Glyph } from '../../components/glyph.tsx'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
+import { UnsavedMark } from '../../components/unsaved_mark.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
 import { debugLog } from '../../platform/debug_log.ts'
@@ -118,6 +119,7 @@ const DiceView = memo(function DiceView() {
     <Entrance delayMs={100} durationMs={300} className="dealer-dice">
       <div className="dealer-dice__strip" role="status" aria-label="Dealer balance">
         {`${coins} COINS`}
+        <UnsavedMark />
       </div>
       <div className="dealer-dice__area">{showResult ? <DealerDiceResult /> : <DealerDie />}</div>
     </Entrance>

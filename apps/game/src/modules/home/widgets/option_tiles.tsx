@@ -4,6 +4,7 @@ import type { ReactNode } from 'react'
 import { BaseCard } from '../../../components/base_card.tsx'
 import { css, role } from '../../../components/colors.ts'
 import { Glyph } from '../../../components/glyph.tsx'
+import { UnsavedMark } from '../../../components/unsaved_mark.tsx'
 import { routesProvider } from '../../../navigation/app_pages.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
@@ -127,6 +128,7 @@ export function OptionTiles() {
           <HomeCard color={css(0xffb0bec5)} flex={1} label={`Coins ${coins}`}>
             <span className="balance-tile" style={{ color: css(0xff37474f) }}>
               {coins}
+              <UnsavedMark />
             </span>
           </HomeCard>
           <HomeCard

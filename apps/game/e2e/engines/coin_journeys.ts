@@ -1,0 +1,250 @@
+// Journeys of the coins, in each engine: a touch double tap takes one action whatever its gap, an
+// operator's adjustment made while the play screen is open survives the next roll, and a round
+// settled while the server is down reaches the server after a reload offline. Real time runs
+// here, so each wait is for what the screen or the server shows, never for a fixed time.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer, loadConfig, type ZarkonaServer } from '@zarkona/server'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openEngine } from '../../../../tools/engines/index.ts'
+import { appDir } from '../harness.ts'
+import { adminGet, type Served } from '../play_support.ts'
+import type { JourneyEngine } from './journeys.ts'
+import { Player } from './player.ts'
+
+const gaps = [0, 30, 60, 100]
+
+/** A server whose process the journey stops and starts again on the same port and data. */
+async function restartableServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarkona-coins-'))
+  const config = loadConfig({ port: '0', data: dataDir }, {})
+  config.auth.passwordHashCost = { N: 2 ** 10, r: 8, p: 1 }
+  let server: ZarkonaServer | undefined = await createServer({ ...config, appDir })
+  const { url, port } = await server.listen()
+  const served = {
+    server,
+    url,
+    dataDir,
+    /** Takes the server away: its port refuses connections until `start`. */
+    async halt() {
+      await server?.close()
+      server = undefined
+    },
+    async start() {
+      server = await createServer({ ...config, port, appDir })
+      await server.listen()
+      served.server = server
+    },
+    async stop() {
+      await server?.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return served
+}
+
+async function adminPost(served: Served, route: string, body: unknown): Promise<number> {
+  const response = await fetch(`${served.url}${route}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${served.server.adminSecret}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  })
+  return response.status
+}
+
+const coinOf = async (served: Served, path: string) =>
+  Number(await adminGet(served, `${path}/coin`))
+
+/** Polls the server until the record's coins are `expected`. */
+async function serverCoins(served: Served, path: string, expected: number): Promise<void> {
+  let last = Number.NaN
+  for (let tries = 0; tries < 150; tries++) {
+    last = await coinOf(served, path).catch(() => Number.NaN)
+    if (last === expected) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  expect(last, 'the coins on the server').toBe(expected)
+}
+
+const readDice = async (player: Player) =>
+  ((await player.attribute('.dice-result', 'data-dice')) ?? '').split(',').map(Number)
+
+/** What a round of 100 on the first symbol paid: (n + 1) × 100 on n ≥ 2 dice showing it. */
+function roundChange(dice: number[]): number {
+  const hits = dice.filter((d) => d === 0).length
+  return -100 + (hits >= 2 ? 100 * (hits + 1) : 0)
+}
+
+/** Signs in as a new guest and answers the record's path. */
+async function signInAsGuest(player: Player, served: Served): Promise<string> {
+  const before = new Set(Object.keys(((await adminGet(served, 'guest_users')) ?? {}) as object))
+  await player.open()
+  await player.tap('button', 'GUEST USER')
+  await player.find('button', 'PLAY')
+  for (let tries = 0; tries < 100; tries++) {
+    const ids = Object.keys(((await adminGet(served, 'guest_users')) ?? {}) as object)
+    const fresh = ids.filter((id) => !before.has(id))
+    if (fresh.length === 1) return `guest_users/${fresh[0]}`
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('no guest record was made')
+}
+
+/** On the play screen: stakes 100 on the first symbol, once the board shows it. */
+async function stake(player: Player): Promise<void> {
+  await player.tap('button', 'Add to Chidi or Club')
+  await player.until(
+    () => document.querySelector('[data-testid="stake-0"]')?.textContent === '100',
+    0,
+    'the stake of 100',
+  )
+}
+
+export function describeCoinJourneys(target: JourneyEngine): void {
+  const variant = `${target.engine}${target.private ? '_private' : ''}`
+  describe(`the coins in ${variant.replace('_', ' ')}`, () => {
+    let served: Awaited<ReturnType<typeof restartableServer>>
+    let player: Player
+    let recordPath = ''
+    let coins = 5000
+
+    beforeAll(async () => {
+      served = await restartableServer()
+      player = new Player(await openEngine(target.engine, { private: target.private }), served.url)
+      recordPath = await signInAsGuest(player, served)
+      await serverCoins(served, recordPath, coins)
+    }, 120_000)
+    afterAll(async () => {
+      await player?.page.close()
+      await served?.stop()
+    })
+
+    it('starts one round for a double tap on "ROLL DICE" at each gap', async () => {
+      await player.tap('button', 'PLAY')
+      for (const gap of gaps) {
+        await stake(player)
+        await player.doubleTap('button', 'ROLL DICE', gap)
+        await player.find('button', 'PLAY AGAIN', { timeoutMs: 20_000 })
+        const rows = await player.page.evaluate(
+          () => document.querySelectorAll('.result-tile').length,
+          0,
+        )
+        expect(rows, `result rows after a ${gap} ms double tap`).toBe(1)
+        coins += roundChange(await readDice(player))
+        await serverCoins(served, recordPath, coins)
+        await player.tap('button', 'PLAY AGAIN')
+      }
+      await player.picture(variant, 'coins_rounds')
+      await player.tap('button', 'Back', { nth: 0 })
+      await player.find('button', 'PLAY DEALER MODE')
+    })
+
+    it('charges one dealer roll for a double tap at each gap, and clears the history once', async () => {
+      await player.tap('button', 'PLAY DEALER MODE')
+      for (const gap of gaps) {
+        await player.doubleTap('button', 'PLAY (25 COINS)', gap)
+        coins -= 25
+        await serverCoins(served, recordPath, coins)
+        await player.until(
+          () =>
+            !(
+              Array.from(document.querySelectorAll('button')).find((b) =>
+                b.textContent?.includes('PLAY (25 COINS)'),
+              ) as HTMLButtonElement | undefined
+            )?.disabled,
+          0,
+          'free controls',
+        )
+      }
+      await player.tap('button', 'Result List')
+      await player.find('heading', 'RESULTS')
+      await player.until(
+        () =>
+          document.querySelectorAll('.history-card').length > 0 &&
+          document.querySelector('[aria-busy="true"], .progress') === null,
+        0,
+        'the history',
+      )
+      const cards = await player.page.evaluate(
+        () => document.querySelectorAll('.history-card').length,
+        0,
+      )
+      expect(cards, 'one card a roll').toBe(gaps.length)
+      await player.tap('button', 'Clear Results')
+      await player.doubleTap('button', 'CLEAR', 60)
+      await player.until(
+        () =>
+          document.querySelectorAll('.history-card').length === 0 &&
+          document.querySelector('.clear-dialog__title') === null,
+        0,
+        'an empty history and no question left',
+      )
+      await player.tap('button', 'Back', { nth: 0 })
+      await player.find('button', 'PLAY (25 COINS)')
+      await player.tap('button', 'Back', { nth: 0 })
+      await player.find('button', 'GET COINS')
+    })
+
+    it('credits the daily coins once for a double tap', async () => {
+      const sunday = await player.page.evaluate(() => new Date().getDay() === 0, 0)
+      await player.tap('button', 'GET COINS')
+      await player.find('region', 'Daily coins')
+      await player.doubleTap('button', 'CLAM COINS', 30)
+      await player.until(
+        () => document.body.textContent?.includes('NEXT IN') ?? false,
+        0,
+        'the locked daily card',
+      )
+      coins += sunday ? 500 : 400
+      await serverCoins(served, recordPath, coins)
+      // Longer than the card takes to lock: a second credit would have landed by now.
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      expect(await coinOf(served, recordPath)).toBe(coins)
+      await player.tap('button', 'Back', { nth: 0 })
+      await player.find('button', 'PLAY')
+    })
+
+    it("keeps an operator's adjustment made on the play screen through the next roll", async () => {
+      await player.tap('button', 'PLAY')
+      await stake(player)
+      const uid = recordPath.split('/')[1]
+      expect(
+        await adminPost(served, `/v1/admin/players/${uid}/coin`, { delta: 500, reason: 'refund' }),
+      ).toBe(200)
+      coins += 500
+      await serverCoins(served, recordPath, coins)
+      await player.tap('button', 'ROLL DICE')
+      await player.find('button', 'PLAY AGAIN', { timeoutMs: 20_000 })
+      coins += roundChange(await readDice(player))
+      await serverCoins(served, recordPath, coins)
+      await player.tap('button', 'PLAY AGAIN')
+    })
+
+    it('settles a round played while the server is down, after a reload offline', async () => {
+      await stake(player)
+      await player.tap('button', 'ROLL DICE')
+      await player.until(() => document.querySelector('.tumbling-die') !== null, 0, 'the die')
+      await served.halt()
+      await player.find('button', 'PLAY AGAIN', { timeoutMs: 20_000 })
+      coins += roundChange(await readDice(player))
+      await player.find('img', 'Not saved yet')
+      await player.picture(variant, 'coins_not_saved')
+      // The page reloads while the server is away: the service worker serves the shell.
+      await player.page.reload()
+      await player.until(() => document.body.textContent !== '', 0, 'a page', 20_000)
+      await player.picture(variant, 'coins_reloaded_offline')
+      await served.start()
+      await serverCoins(served, recordPath, coins)
+      await player.until(
+        () => document.querySelector('.unsaved-mark') === null,
+        0,
+        'the mark gone',
+        20_000,
+      )
+    })
+  })
+}

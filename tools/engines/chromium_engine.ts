@@ -27,9 +27,10 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
       if (!box) throw new Error(`nothing to tap at ${selector}`)
       const x = box.x + box.width / 2
       const y = box.y + box.height / 2
-      await page.touchscreen.tap(x, y)
+      // The second tap does not wait for the first to be acknowledged: the gap is from tap to tap.
+      const first = page.touchscreen.tap(x, y)
       if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs))
-      await page.touchscreen.tap(x, y)
+      await Promise.all([first, page.touchscreen.tap(x, y)])
     },
     type: (selector, text) => page.locator(selector).pressSequentially(text),
     screenshot: async (path) => void (await page.screenshot({ path })),

@@ -41,6 +41,7 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
         if (!box) throw new Error(`nothing to tap at ${selector}`)
         const x = box.x + box.width / 2
         const y = box.y + box.height / 2
+        // One touch at a time: two taps under way at once share the touch point and lose one.
         await page.touchscreen.tap(x, y)
         if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs))
         await page.touchscreen.tap(x, y)

@@ -189,24 +189,39 @@ export function describeCoinJourneys(target: JourneyEngine): void {
       await player.find('button', 'GET COINS')
     })
 
-    it('credits the daily coins once for a double tap', async () => {
+    it('credits the daily coins once for a double tap at each gap', async () => {
       const sunday = await player.page.evaluate(() => new Date().getDay() === 0, 0)
-      await player.tap('button', 'GET COINS')
-      await player.find('region', 'Daily coins')
-      await player.doubleTap('button', 'CLAM COINS', 30)
-      await player.until(
-        () => document.body.textContent?.includes('NEXT IN') ?? false,
-        0,
-        'the locked daily card',
-      )
-      coins += sunday ? 500 : 400
-      await serverCoins(served, recordPath, coins)
-      // Longer than the card takes to lock: a second credit would have landed by now.
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      expect(await coinOf(served, recordPath)).toBe(coins)
+      const reward = sunday ? 500 : 400
+      // The claim locks the card for two hours on the device, so each gap gets a fresh browser
+      // and guest, except the last, which the journey's own player takes.
+      for (const gap of gaps) {
+        const last = gap === gaps.at(-1)
+        const claimer = last
+          ? player
+          : new Player(await openEngine(target.engine, { private: target.private }), served.url)
+        try {
+          const path = last ? recordPath : await signInAsGuest(claimer, served)
+          const before = last ? coins : 5000
+          await claimer.tap('button', 'GET COINS')
+          await claimer.find('region', 'Daily coins')
+          await claimer.doubleTap('button', 'CLAM COINS', gap)
+          await claimer.until(
+            () => document.body.textContent?.includes('NEXT IN') ?? false,
+            0,
+            'the locked daily card',
+          )
+          await serverCoins(served, path, before + reward)
+          // Longer than the card takes to lock: a second credit would have landed by now.
+          await new Promise((resolve) => setTimeout(resolve, 1000))
+          expect(await coinOf(served, path), `after a ${gap} ms double tap`).toBe(before + reward)
+          if (last) coins += reward
+        } finally {
+          if (!last) await claimer.page.close()
+        }
+      }
       await player.tap('button', 'Back', { nth: 0 })
       await player.find('button', 'PLAY')
-    })
+    }, 180_000)
 
     it("keeps an operator's adjustment made on the play screen through the next roll", async () => {
       await player.tap('button', 'PLAY')

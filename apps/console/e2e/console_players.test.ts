@@ -65,6 +65,7 @@ it('adjusting the balance changes the number in the running game and adds a ledg
       '5,000 → 5,250',
       'owner@zarkona.test',
       'sorry for the outage',
+      'operator',
     ])
   await operator.screenshot({ path: artifactPath('console_player.png'), fullPage: true })
 })

@@ -59,7 +59,11 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
-    await db.write(accountRecordPaths(uid).map((path) => ({ path, value: null })))
+    await db.apply({
+      changes: accountRecordPaths(uid).map((path) => ({ path, value: null })),
+      origin: { kind: 'server' },
+      forgetLedger: [uid],
+    })
     await push.removeAccount(uid)
   })
 

@@ -111,6 +111,8 @@ export interface LedgerEntry {
   at: number
   by: LedgerActor
   reason: string | null
+  /** Why the balance changed, as its writer said; null when unsaid. */
+  cause: string | null
 }
 
 export interface Live {
@@ -148,7 +150,8 @@ export interface AuditEntry {
   action: string
   target: string | null
   detail: Json
-  address: string
+  /** Null when the operator's connection had closed before the entry was committed. */
+  address: string | null
   status: number
 }
 

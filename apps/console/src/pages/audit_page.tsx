@@ -85,7 +85,7 @@ export default function AuditPage() {
                     <td className="mono cell-clip hide-sm" title={e.target ?? undefined}>
                       {e.target ?? '—'}
                     </td>
-                    <td className="mono hide-sm">{e.address}</td>
+                    <td className="mono hide-sm">{e.address ?? '—'}</td>
                     <td>
                       <Badge tone={statusTone(e.status)}>{e.status}</Badge>
                     </td>

@@ -27,6 +27,7 @@ export function LedgerTable({
             </th>
             <th scope="col">By</th>
             <th scope="col">Reason</th>
+            <th scope="col">Cause</th>
           </tr>
         </thead>
         <tbody>
@@ -47,6 +48,7 @@ export function LedgerTable({
               </td>
               <td>{actorText(e.by)}</td>
               <td>{e.reason ?? <span className="muted">—</span>}</td>
+              <td className="mono">{e.cause ?? <span className="muted">—</span>}</td>
             </tr>
           ))}
         </tbody>

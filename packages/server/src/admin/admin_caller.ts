@@ -22,6 +22,8 @@ export interface AuditNote {
   detail?: Json
   /** Set when the route decided who made the request itself (the sign-in). */
   actor?: Actor | null
+  /** Set when the entry was committed with the route's write, so it is not added again. */
+  stored?: boolean
 }
 
 declare module 'fastify' {
@@ -44,6 +46,21 @@ export function callerOf(request: FastifyRequest): AdminCaller {
 /** Notes the request's action for the audit log. */
 export function audit(request: FastifyRequest, note: AuditNote): void {
   request.adminAudit = note
+}
+
+/**
+ * The audit entry of a request that succeeds with `status`, for a route that commits it with its
+ * own write. The address is null when the client's connection is already gone.
+ */
+export function auditEntryOf(request: FastifyRequest, note: AuditNote, status = 200) {
+  return {
+    actor: note.actor !== undefined ? note.actor : (request.adminCaller?.actor ?? null),
+    action: note.action,
+    target: note.target ?? null,
+    detail: note.detail ?? null,
+    address: request.ip ?? null,
+    status,
+  }
 }
 
 export function actorText(actor: Actor): string {

@@ -140,6 +140,7 @@ export function registerAdminGate(
     const note = request.adminAudit
     const actor = note?.actor !== undefined ? note.actor : (request.adminCaller?.actor ?? null)
     if (!note && !request.adminCaller) return
+    if (note?.stored && reply.statusCode < 400) return
     const route = path
     try {
       await options.audit.add({
@@ -147,7 +148,7 @@ export function registerAdminGate(
         action: note?.action ?? `${request.method} ${route}`,
         target: note?.target ?? null,
         detail: note?.detail ?? null,
-        address: request.ip,
+        address: request.ip ?? null,
         status: reply.statusCode,
       })
     } catch (error) {

@@ -43,7 +43,7 @@ export async function registerAdminBase(
   const sql = await openAdminSql(options.config)
   const operators = new Operators(sql, options.config.auth.passwordHashCost ?? defaultScryptParams)
   const sessions = new ConsoleSessions(sql)
-  const audit = new AuditLog(sql)
+  const audit = new AuditLog()
   registerAdminGate(app, { adminSecret: options.adminSecret, sessions, operators, audit })
   registerOperatorRoutes(app, { config: options.config, operators, sessions })
   const beforeClose: (() => Promise<unknown>)[] = []
@@ -74,10 +74,11 @@ export async function registerAdmin(
   // With PostgreSQL every module's tables share one database; the embedded store keeps the
   // sign-in tables in their own file.
   const accounts = config.postgresUrl ? base.sql : await openServiceSql(config, 'auth', [])
+  base.audit.useStore(db.side)
   const ledger = new CoinLedger(base.sql, db)
   const figures = new LiveFigures(db, config.postgresUrl ? base.sql : undefined)
   const players = new Players(accounts, options.auth.accounts, db, options.push)
-  const history = new ConfigHistory(base.sql, db)
+  const history = new ConfigHistory(db)
 
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads)
@@ -109,9 +110,11 @@ export async function registerAdmin(
   })
 
   const prune = () =>
-    ledger.prune(config.admin.ledgerDays).catch((error: Error) => {
-      console.error(`admin: pruning the coin ledger failed: ${error.message}`)
-    })
+    ledger
+      .prune(config.admin.ledgerDays, config.admin.ledgerRowsPerAccount)
+      .catch((error: Error) => {
+        console.error(`admin: pruning the coin ledger failed: ${error.message}`)
+      })
   void prune()
   const pruner = setInterval(prune, 60 * 60 * 1000)
   pruner.unref()

@@ -1,5 +1,5 @@
 import type { Json } from '@zarkona/protocol'
-import type { ServiceSql } from '../ads/service_sql.ts'
+import type { SideRow, SideSql } from '../storage/side_tables.ts'
 import type { Actor } from './admin_caller.ts'
 import { newRowId } from './ids.ts'
 import { afterCursor, type Page, type PageQuery, pageOf } from './paging.ts'
@@ -12,7 +12,8 @@ export interface AuditEntry {
   action: string
   target: string | null
   detail: Json
-  address: string
+  /** Null when the request's connection was gone before its row was written. */
+  address: string | null
   status: number
 }
 
@@ -25,28 +26,50 @@ const toEntry = (row: Row): AuditEntry => ({
   action: row.action as string,
   target: (row.target as string | null) ?? null,
   detail: JSON.parse(row.detail as string) as Json,
-  address: row.address as string,
+  address: (row.address as string | null) ?? null,
   status: Number(row.status),
 })
 
-/** The audit log: who did what, when and from where, in the shared tables. */
+/** The stored row of an audit entry, for a write whose transaction it commits in. */
+export function auditRow(entry: Omit<AuditEntry, 'id' | 'at'>, at = Date.now()): SideRow {
+  return {
+    table: 'admin_audit',
+    values: [
+      newRowId(at),
+      at,
+      entry.actor === null ? null : JSON.stringify(entry.actor),
+      entry.action,
+      entry.target,
+      JSON.stringify(entry.detail ?? null),
+      entry.address,
+      entry.status,
+    ],
+  }
+}
+
+/**
+ * The audit log: who did what, when and from where. It lives beside the database's tree, so an
+ * operator's write to the tree and its entry commit together; other actions are added alone.
+ */
 export class AuditLog {
-  constructor(private readonly sql: ServiceSql) {}
+  private store: SideSql | undefined
+
+  /** Gives the log its tables, once the database is open. */
+  useStore(store: SideSql): void {
+    this.store = store
+  }
+
+  private get sql(): SideSql {
+    if (!this.store) throw new Error('the audit log was used before the database opened')
+    return this.store
+  }
 
   async add(entry: Omit<AuditEntry, 'id' | 'at'>, at = Date.now()): Promise<void> {
+    const { values } = auditRow(entry, at)
     await this.sql.run(
       `INSERT INTO admin_audit (id, at, actor, action, target, detail, address, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        newRowId(at),
-        at,
-        entry.actor === null ? null : JSON.stringify(entry.actor),
-        entry.action,
-        entry.target,
-        JSON.stringify(entry.detail ?? null),
-        entry.address,
-        entry.status,
-      ],
+      values,
     )
   }
 

@@ -1,6 +1,6 @@
-import { type Json, normalizeValue } from '@zarkona/protocol'
-import type { ServiceSql } from '../ads/service_sql.ts'
+import { DbError, type Json, normalizeValue } from '@zarkona/protocol'
 import type { Db } from '../db/db_module.ts'
+import type { SideRow } from '../storage/side_tables.ts'
 import type { Actor } from './admin_caller.ts'
 import { AdminError } from './admin_errors.ts'
 import { checkConfig, configWarnings, isConfigNode } from './config_nodes.ts'
@@ -16,6 +16,7 @@ export interface ConfigVersion {
 }
 
 type Row = Record<string, unknown>
+type AuditFor = (version: number) => SideRow
 
 const toVersion = (row: Row): ConfigVersion => ({
   version: Number(row.version),
@@ -27,15 +28,17 @@ const toVersion = (row: Row): ConfigVersion => ({
 })
 
 /**
- * The configuration nodes with every value they were given kept as a numbered version. A
- * version is reserved before the value goes live, so two operators saving at once cannot share
- * a number; a rollback is a new version with an old value.
+ * The configuration nodes with every value they were given kept as a numbered version. The
+ * version row commits in the transaction of the value itself, numbered there after the newest
+ * one, so a live value always has its version and no number is ever given twice; a rollback is
+ * a new version with an old value.
  */
 export class ConfigHistory {
-  constructor(
-    private readonly sql: ServiceSql,
-    private readonly db: Db,
-  ) {}
+  private readonly sql
+
+  constructor(private readonly db: Db) {
+    this.sql = db.side
+  }
 
   node(node: string): string {
     if (!isConfigNode(node))
@@ -85,45 +88,48 @@ export class ConfigHistory {
   async save(
     node: string,
     value: Json,
-    change: { by: Actor; reason: string; template?: string | null; base?: number | null },
+    change: {
+      by: Actor
+      reason: string
+      template?: string | null
+      base?: number | null
+      /** The audit row that commits with the value, given its version. */
+      audit?: AuditFor
+    },
   ): Promise<{ value: Json; version: number; warnings: string[] }> {
     const normal = normalizeValue(value ?? null)
     const problem = checkConfig(node, normal)
     if (problem)
       throw new AdminError(400, 'invalid-argument', problem.message, { key: problem.key })
-    const newest = await this.newest(node)
-    if (change.base !== undefined && change.base !== null && change.base !== (newest ?? 0))
-      throw new AdminError(
-        409,
-        'conflict',
-        `${node} is at version ${newest ?? 0} now, not ${change.base}: someone saved meanwhile`,
-      )
-    const version = (newest ?? 0) + 1
     const at = Date.now()
+    let version: number
     try {
-      await this.sql.run(
-        `INSERT INTO admin_config_versions (node, version, at, actor, reason, template, value)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [
+      version = (await this.db.apply({
+        changes: [{ path: [node], value: normal }],
+        origin: { kind: 'server' },
+        config: {
           node,
-          version,
-          at,
-          JSON.stringify(change.by),
-          change.reason,
-          change.template ?? null,
-          JSON.stringify(normal),
-        ],
-      )
-    } catch {
-      throw new AdminError(409, 'conflict', `${node} was saved by someone else at the same time`)
-    }
-    try {
-      await this.db.write([{ path: [node], value: normal }])
+          base: change.base ?? null,
+          row: (number) => ({
+            table: 'admin_config_versions',
+            values: [
+              node,
+              number,
+              at,
+              JSON.stringify(change.by),
+              change.reason,
+              change.template ?? null,
+              JSON.stringify(normal),
+            ],
+          }),
+        },
+        ...(change.audit
+          ? { rows: (answer) => [(change.audit as AuditFor)(answer as number)] }
+          : {}),
+      })) as number
     } catch (error) {
-      await this.sql.run('DELETE FROM admin_config_versions WHERE node = ? AND version = ?', [
-        node,
-        version,
-      ])
+      if (error instanceof DbError && error.code === 'failed-precondition')
+        throw new AdminError(409, 'conflict', error.message)
       throw error
     }
     return { value: normal, version, warnings: configWarnings(node, normal) }

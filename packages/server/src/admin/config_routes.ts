@@ -1,8 +1,9 @@
 import { checkValue, type Json } from '@zarkona/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AdsConfig } from '../ads/ads_config.ts'
-import { audit, callerOf } from './admin_caller.ts'
+import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts'
 import { AdminError, sendAdminError } from './admin_errors.ts'
+import { auditRow } from './audit_log.ts'
 import type { ConfigHistory } from './config_history.ts'
 import { configDiff, configNodes, configTemplates } from './config_nodes.ts'
 
@@ -54,12 +55,19 @@ export function registerConfigRoutes(
       } catch (error) {
         throw new AdminError(400, 'invalid-argument', (error as Error).message)
       }
-      const saved = await history.save(node, value, { by: callerOf(request).actor, reason, base })
-      audit(request, {
+      const note = (version: number): AuditNote => ({
         action: 'config.set',
         target: node,
-        detail: { version: saved.version, reason },
+        detail: { version, reason },
+        stored: true,
       })
+      const saved = await history.save(node, value, {
+        by: callerOf(request).actor,
+        reason,
+        base,
+        audit: (version) => auditRow(auditEntryOf(request, note(version))),
+      })
+      audit(request, note(saved.version))
       return reply.send(saved)
     } catch (error) {
       return sendAdminError(reply, error)
@@ -116,12 +124,18 @@ export function registerConfigRoutes(
       const body = (request.body ?? {}) as { version?: unknown; reason?: unknown }
       const target = await history.version(node, versionNumber(body.version, '"version"'))
       const reason = reasonOf(body.reason) || `rollback to version ${target.version}`
-      const saved = await history.save(node, target.value, { by: callerOf(request).actor, reason })
-      audit(request, {
+      const note = (version: number): AuditNote => ({
         action: 'config.rollback',
         target: node,
-        detail: { to: target.version, version: saved.version, reason },
+        detail: { to: target.version, version, reason },
+        stored: true,
       })
+      const saved = await history.save(node, target.value, {
+        by: callerOf(request).actor,
+        reason,
+        audit: (version) => auditRow(auditEntryOf(request, note(version))),
+      })
+      audit(request, note(saved.version))
       return reply.send(saved)
     } catch (error) {
       return sendAdminError(reply, error)
@@ -149,16 +163,19 @@ export function registerConfigRoutes(
       const reason =
         reasonOf((request.body as { reason?: unknown } | null)?.reason) ||
         `template: ${template.title}`
+      const note = (version: number): AuditNote => ({
+        action: 'config.template',
+        target: template.node,
+        detail: { template: id, version },
+        stored: true,
+      })
       const saved = await history.save(template.node, template.value, {
         by: callerOf(request).actor,
         reason,
         template: template.id,
+        audit: (version) => auditRow(auditEntryOf(request, note(version))),
       })
-      audit(request, {
-        action: 'config.template',
-        target: template.node,
-        detail: { template: id, version: saved.version },
-      })
+      audit(request, note(saved.version))
       return reply.send({ node: template.node, ...saved })
     } catch (error) {
       return sendAdminError(reply, error)

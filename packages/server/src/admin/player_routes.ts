@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { WriteOrigin } from '../db/write_origin.ts'
-import { type AdminCaller, audit, callerOf } from './admin_caller.ts'
+import { type AdminCaller, audit, auditEntryOf, callerOf } from './admin_caller.ts'
 import { AdminError, sendAdminError } from './admin_errors.ts'
+import { auditRow } from './audit_log.ts'
 import type { CoinLedger } from './coin_ledger.ts'
 import { pageQuery } from './paging.ts'
 import type { Players } from './players.ts'
@@ -72,12 +73,19 @@ export function registerPlayerRoutes(
           'invalid-argument',
           '"reason" must be a text of 1 to 500 characters',
         )
-      const result = await players.adjust(uid, delta, originOf(callerOf(request), reason.trim()))
-      audit(request, {
+      const note = (result?: { old: number; new: number }) => ({
         action: 'player.coin',
         target: uid,
         detail: { delta, reason: reason.trim(), ...result },
+        stored: true,
       })
+      const result = await players.adjust(
+        uid,
+        delta,
+        originOf(callerOf(request), reason.trim()),
+        (done) => auditRow(auditEntryOf(request, note(done))),
+      )
+      audit(request, note(result))
       return reply.headers(noStore).send(result)
     } catch (error) {
       return sendAdminError(reply, error)
@@ -87,8 +95,13 @@ export function registerPlayerRoutes(
   app.delete('/v1/admin/players/:uid', async (request, reply) => {
     try {
       const { uid } = request.params as { uid: string }
-      await players.remove(uid, originOf(callerOf(request), 'account deleted'))
-      audit(request, { action: 'player.delete', target: uid })
+      const note = { action: 'player.delete', target: uid, stored: true }
+      await players.remove(
+        uid,
+        originOf(callerOf(request), 'account deleted'),
+        auditRow(auditEntryOf(request, note, 204)),
+      )
+      audit(request, note)
       return reply.code(204).send()
     } catch (error) {
       return sendAdminError(reply, error)

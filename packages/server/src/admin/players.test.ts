@@ -83,7 +83,27 @@ describe('players, their coin ledger and what an operator may do to them', () =>
       delta: 500,
       by: { kind: 'secret' },
       reason: 'lost roll refund',
+      cause: 'operator',
     })
+  })
+
+  it("adds to the balance, so a game's increment committing at the same moment is kept too", async () => {
+    const [adjusted, rolled] = await Promise.all([
+      api('POST', `/v1/admin/players/${ann.uid}/coin`, { delta: 300, reason: 'apology' }),
+      game.send({ op: 'inc', path: `users/${ann.uid}/coin`, by: -300, cause: 'round' }),
+    ])
+    expect(adjusted.status).toBe(200)
+    expect(rolled.ok).toBe(true)
+    expect((await api('GET', `/v1/admin/db?path=users/${ann.uid}/coin`)).body.value).toBe(5400)
+    const rows = await ledgerOf(ann.uid, 5)
+    expect(
+      rows.slice(3).map((row: { delta: number; cause: string }) => [row.delta, row.cause]),
+    ).toEqual(
+      expect.arrayContaining([
+        [300, 'operator'],
+        [-300, 'round'],
+      ]),
+    )
   })
 
   it.each([
@@ -149,19 +169,14 @@ describe('players, their coin ledger and what an operator may do to them', () =>
     expect((await api('DELETE', `/v1/admin/players/${guest.uid}`)).status).toBe(204)
     expect((await api('GET', `/v1/admin/players/${guest.uid}`)).status).toBe(404)
     expect((await api('GET', `/v1/admin/db?path=guest_users/${guest.uid}`)).body.value).toBeNull()
-    const rows = await ledgerOf(guest.uid, 2)
-    expect(rows[1]).toMatchObject({
-      old: 5000,
-      new: null,
-      by: { kind: 'secret' },
-      reason: 'account deleted',
-    })
+    // The ledger rows go with the account at once, not when they expire.
+    expect((await api('GET', `/v1/admin/players/${guest.uid}/ledger`)).body.items).toEqual([])
     expect((await api('DELETE', `/v1/admin/players/${guest.uid}`)).status).toBe(404)
   })
 
   it('writes each operator action to the audit log', async () => {
     const audit = await api('GET', '/v1/admin/audit?action=player.coin')
-    expect(audit.body.items[0]).toMatchObject({
+    expect(audit.body.items.at(-1)).toMatchObject({
       actor: { kind: 'secret' },
       action: 'player.coin',
       target: ann.uid,
@@ -172,6 +187,8 @@ describe('players, their coin ledger and what an operator may do to them', () =>
     const all = await api('GET', '/v1/admin/audit?limit=200')
     const actions = all.body.items.map((entry: { action: string }) => entry.action)
     expect(actions).toContain('player.delete')
+    // Each committed with its write, once.
+    expect(actions.filter((action: string) => action === 'player.coin')).toHaveLength(2)
     // Refused adjustments are operator actions too.
     expect(
       all.body.items.filter(

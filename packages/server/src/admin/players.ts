@@ -1,9 +1,11 @@
-import type { Json } from '@zarkona/protocol'
+import { DbError, type Json } from '@zarkona/protocol'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import type { AuthStore } from '../auth/store.ts'
 import type { Db } from '../db/db_module.ts'
 import type { WriteOrigin } from '../db/write_origin.ts'
+import { BelowZero } from '../db/write_plan.ts'
 import type { PushStore } from '../push/push_store.ts'
+import type { SideRow } from '../storage/side_tables.ts'
 import { AdminError } from './admin_errors.ts'
 import type { Page, PageQuery } from './paging.ts'
 
@@ -110,12 +112,15 @@ export class Players {
 
   /**
    * Adds `delta` to the player's balance through the database, so a game watching its record
-   * sees it at once and the ledger records it with the operator and the reason.
+   * sees it at once and the ledger records it with the operator and the reason. It is an
+   * increment, so a game's write committing at the same moment is added to, not overwritten;
+   * `audit` makes the audit row that commits with it.
    */
   async adjust(
     uid: string,
     delta: number,
     origin: WriteOrigin,
+    audit?: (result: { old: number; new: number }) => SideRow,
   ): Promise<{ old: number; new: number }> {
     // The account says where its record is; a record may also outlive its account.
     const account = await this.authStore.accountByUid(uid)
@@ -129,33 +134,57 @@ export class Players {
     }
     if (typeof old !== 'number')
       throw new AdminError(404, 'not-found', `player ${uid} has no record with a balance yet`)
-    const next = old + delta
-    if (!Number.isSafeInteger(next) || next < 0)
-      throw new AdminError(
+    const refusal = (next: number, now: number) =>
+      new AdminError(
         400,
         'invalid-argument',
-        `the balance would become ${next}; it must stay a whole number of at least 0 (now ${old})`,
+        `the balance would become ${next}; it must stay a whole number of at least 0 (now ${now})`,
       )
-    await this.db.write([{ path, value: next }], origin)
-    return { old, new: next }
+    try {
+      const next = await this.db.apply({
+        changes: [],
+        origin,
+        cause: 'operator',
+        inc: {
+          path,
+          by: delta,
+          check: (value) =>
+            Number.isSafeInteger(value) ? undefined : `${value} is not a whole number`,
+        },
+        rows:
+          audit &&
+          ((answer) => [audit({ old: (answer as number) - delta, new: answer as number })]),
+      })
+      return { old: (next as number) - delta, new: next as number }
+    } catch (error) {
+      if (error instanceof BelowZero) throw refusal(error.next, error.current)
+      if (error instanceof DbError && error.code === 'invalid-argument')
+        throw new AdminError(400, 'invalid-argument', error.message)
+      throw error
+    }
   }
 
-  /** Deletes the account, its sessions, push subscriptions and database records. */
-  async remove(uid: string, origin: WriteOrigin): Promise<void> {
+  /**
+   * Deletes the account, its sessions, push subscriptions, database records and ledger rows;
+   * `audit` is the audit row that commits with the records' removal.
+   */
+  async remove(uid: string, origin: WriteOrigin, audit?: SideRow): Promise<void> {
     const account = await this.authStore.accountByUid(uid)
     if (!account) throw new AdminError(404, 'not-found', `no player ${JSON.stringify(uid)}`)
     await this.authStore.deleteAccount(uid)
     for (const subscription of await this.push.list(uid))
       await this.push.remove(subscription.endpoint, uid)
     const gone: Json = null
-    await this.db.write(
-      [
+    await this.db.apply({
+      changes: [
         { path: ['users', uid], value: gone },
         { path: ['guest_users', uid], value: gone },
         { path: ['device_config', uid], value: gone },
       ],
       origin,
-    )
+      forgetLedger: [uid],
+      ...(audit ? { rows: () => [audit] } : {}),
+    })
   }
 
   private node(player: PlayerSummary): string {

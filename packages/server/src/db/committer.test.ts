@@ -14,14 +14,15 @@ const player = (uid: string): WriteOrigin => ({ kind: 'player', uid, connection:
 
 it('settles each write of a failed batch with the error, in order, and commits the next batch', async () => {
   const store = new SqliteTreeStore(data.dir)
+  let refuse = true
+  const commitPlan = store.commitPlan.bind(store)
+  store.commitPlan = (plan) => (refuse ? Promise.reject(new Error('disk gone')) : commitPlan(plan))
   const committer = new Committer(store, new Hub(store))
   const heard: [number, WriteOrigin[]][] = []
   committer.committed = (writes, seq, origins) => {
     expect(writes).toHaveLength(origins.length)
     heard.push([seq, origins])
   }
-  let refuse = true
-  committer.prepare = () => (refuse ? Promise.reject(new Error('disk gone')) : undefined)
   const settled: string[] = []
   const submit = (uid: string, value: number) =>
     committer.submit(coin(uid, value), player(uid), (error) =>

@@ -10,6 +10,9 @@ export interface DbConfig {
   maxAccountSubscriptions: number
   /** Keys one update may write: the work one frame can cause. */
   maxUpdateKeys: number
+  /** Days a write id is remembered, and how many of its newest ids an account keeps. */
+  writeIdDays: number
+  writeIdsPerAccount: number
 }
 
 export const dbFlagOptions = {
@@ -17,6 +20,8 @@ export const dbFlagOptions = {
   'db-auth-seconds': { type: 'string' },
   'db-max-account-subscriptions': { type: 'string' },
   'db-max-update-keys': { type: 'string' },
+  'db-write-id-days': { type: 'string' },
+  'db-write-ids-per-account': { type: 'string' },
 } as const
 
 type Flags = Record<string, string | boolean | undefined>
@@ -40,5 +45,13 @@ export function loadDbConfig(flags: Flags, env: NodeJS.ProcessEnv): DbConfig {
       1_000_000,
     ),
     maxUpdateKeys: whole('db-max-update-keys', 'ZARKONA_DB_MAX_UPDATE_KEYS', 100, 1, 100_000),
+    writeIdDays: whole('db-write-id-days', 'ZARKONA_DB_WRITE_ID_DAYS', 7, 1, 365),
+    writeIdsPerAccount: whole(
+      'db-write-ids-per-account',
+      'ZARKONA_DB_WRITE_IDS_PER_ACCOUNT',
+      1000,
+      1,
+      1_000_000,
+    ),
   }
 }

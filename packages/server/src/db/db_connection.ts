@@ -6,6 +6,9 @@ import {
   DbError,
   type DbFailure,
   type DbRequest,
+  type DbWriteTags,
+  dbCausePattern,
+  dbWriteIdPattern,
   type Json,
   keyProblem,
   normalizeValue,
@@ -18,9 +21,10 @@ import type { Committer } from './committer.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
-import { canRead, checkWrite, recordNeededBy } from './rules.ts'
+import { canRead, checkIncrement, checkWrite, recordNeededBy } from './rules.ts'
 import { SmallMap } from './small_map.ts'
 import type { WriteOrigin } from './write_origin.ts'
+import type { Write } from './write_plan.ts'
 
 /** What every connection of one server shares. */
 export interface DbContext {
@@ -207,7 +211,12 @@ export class DbConnection {
       case 'set': {
         const keys = parsePath(request.path)
         checkValue(request.value, keys.length)
-        return this.write(request.id, bytes, [this.change(keys, normalizeValue(request.value))])
+        return this.write(
+          request.id,
+          bytes,
+          [this.change(keys, normalizeValue(request.value))],
+          request,
+        )
       }
       case 'update': {
         const base = parsePath(request.path)
@@ -235,10 +244,20 @@ export class DbConnection {
           this.answer(request.id, bytes)
           return undefined
         }
-        return this.write(request.id, bytes, changes)
+        return this.write(request.id, bytes, changes, request)
       }
       case 'remove':
-        return this.write(request.id, bytes, [this.change(parsePath(request.path), null)])
+        return this.write(request.id, bytes, [this.change(parsePath(request.path), null)], request)
+      case 'inc': {
+        const keys = parsePath(request.path)
+        const { by } = request
+        if (typeof by !== 'number' || !Number.isFinite(by))
+          throw new DbError('invalid-argument', 'an increment needs a finite number "by"')
+        const check = checkIncrement(this.currentIdentity(), keys)
+        // The number and its record are looked at in the write's transaction, not here.
+        this.commit(request.id, bytes, [], request, { path: keys, by, check })
+        return undefined
+      }
       case 'sub':
         return this.subscribe(request.id, request.path, bytes)
       case 'unsub': {
@@ -264,7 +283,12 @@ export class DbConnection {
     return { uid: this.currentIdentity()?.uid ?? null, subscriptions: this.subscriptions.size }
   }
 
-  private write(id: number, bytes: number, changes: Change[]): Promise<void> | undefined {
+  private write(
+    id: number,
+    bytes: number,
+    changes: Change[],
+    tags: DbWriteTags,
+  ): Promise<void> | undefined {
     const record = recordNeededBy(changes)
     // Usually the record is known to exist and none of this connection's writes in flight
     // could remove it, so the write goes on at once.
@@ -278,22 +302,39 @@ export class DbConnection {
             'invalid-argument',
             `there is no record at "${record.join('/')}"; write the whole record first`,
           )
-        this.commit(id, bytes, changes)
+        this.commit(id, bytes, changes, tags)
       })
     }
-    this.commit(id, bytes, changes)
+    this.commit(id, bytes, changes, tags)
     return undefined
   }
 
-  private commit(id: number, bytes: number, changes: Change[]): void {
+  private commit(
+    id: number,
+    bytes: number,
+    changes: Change[],
+    tags: DbWriteTags,
+    inc?: Write['inc'],
+  ): void {
     const removes = removesRecords(changes)
     if (removes) this.removalsInFlight++
     this.writesInFlight++
-    this.context.committer.submit(changes, this.origin(), (error) => {
+    const write: Write = { changes, origin: this.origin() }
+    if (inc) write.inc = inc
+    if (tags.wid !== undefined) write.wid = tags.wid
+    if (tags.cause !== undefined) write.cause = tags.cause
+    this.context.committer.submitWrite(write, (error, answer) => {
       if (error) {
         this.pendingBytes -= bytes
-        this.fail(id, new DbError('unavailable', 'the write could not be stored; try again'))
-      } else this.answer(id, bytes)
+        // A write its transaction refused says why; one that could not be stored says so.
+        this.fail(
+          id,
+          error instanceof DbError
+            ? error
+            : new DbError('unavailable', 'the write could not be stored; try again'),
+        )
+      } else if (answer !== undefined) this.answer(id, bytes, { value: answer })
+      else this.answer(id, bytes)
       if (removes) this.removalsInFlight--
       // Writes settle in the order they were handed in, so none in flight means all are done.
       if (--this.writesInFlight === 0 && this.settledWaiters) {
@@ -545,6 +586,13 @@ function deniedRead(keys: readonly string[]): DbFailure {
   return { code: 'permission-denied', message: `no right to read "${keys.join('/')}"` }
 }
 
+function checkTags({ wid, cause }: DbWriteTags): void {
+  if (wid !== undefined && (typeof wid !== 'string' || !dbWriteIdPattern.test(wid)))
+    throw new DbError('invalid-argument', 'a "wid" is 1 to 64 of A-Z a-z 0-9 _ -')
+  if (cause !== undefined && (typeof cause !== 'string' || !dbCausePattern.test(cause)))
+    throw new DbError('invalid-argument', 'a "cause" is 1 to 32 of a-z 0-9 _')
+}
+
 function parseRequest(text: string): DbRequest {
   let message: unknown
   try {
@@ -561,10 +609,13 @@ function parseRequest(text: string): DbRequest {
   switch (op) {
     case 'auth':
     case 'get':
+    case 'sub':
+      return request
     case 'set':
     case 'update':
     case 'remove':
-    case 'sub':
+    case 'inc':
+      checkTags(message as DbWriteTags)
       return request
     case 'unsub':
       if (typeof (message as { sub?: unknown }).sub !== 'number')

@@ -23,6 +23,14 @@ export class DbFigures {
         this.writes += writes.length
         return seq
       },
+      commitPlan: async (plan) => {
+        const start = performance.now()
+        const done = await store.commitPlan(plan)
+        this.times[this.count++ % kept] = performance.now() - start
+        this.writes += done.writes.length
+        return done
+      },
+      side: store.side,
       onCommit: (listener) => store.onCommit(listener),
       close: () => store.close(),
     }

@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config.ts'
 import type { TokenSigner } from '../identity.ts'
 import { clientAddressOf } from '../limits/client_address.ts'
 import { PostgresTreeStore } from '../storage/postgres_tree_store.ts'
+import type { SideSql } from '../storage/side_tables.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
@@ -15,21 +16,25 @@ import { DbFigures } from './db_figures.ts'
 import { Deadlines } from './deadlines.ts'
 import { Hub } from './hub.ts'
 import { RecordPresence } from './record_presence.ts'
+import { pruneWriteIds } from './write_ids.ts'
 import type { WriteOrigin } from './write_origin.ts'
+import type { Write } from './write_plan.ts'
 
 /** The database as the server's other parts use it (the admin API, the sign-in service). */
 export interface Db {
   read(keys: readonly string[]): Promise<Json>
   /** Commits changes without access rules; the caller has checked them. */
   write(changes: Change[], origin?: WriteOrigin): Promise<void>
+  /** Commits one write with what goes with it; answers what its transaction answered. */
+  apply(write: Write): Promise<Json | undefined>
+  /** The tables that commit with the tree (ledger, versions, audit, write ids), for reading. */
+  side: SideSql
   /** How many database connections are open. */
   connections(): number
   /** This instance's live figures. */
   figures(): LiveDbFigures
   /** Hears every commit of every instance, in commit order. */
   onCommit(listener: (commit: Commit) => void): void
-  /** Looks at each of this instance's batches before it commits (see `Committer.prepare`). */
-  beforeCommit(prepare: (writes: Change[][]) => Promise<void> | undefined): void
   /** Hears each of this instance's batches once durable, with its commit number and origins. */
   afterCommit(listener: (writes: Change[][], seq: number, origins: WriteOrigin[]) => void): void
 }
@@ -59,6 +64,13 @@ export async function registerDb(
   const store = figures.timed(await openTreeStore(config))
   const hub = new Hub(store)
   const committer = new Committer(store, hub)
+  const pruneIds = () =>
+    pruneWriteIds(store.side, config.db.writeIdDays, config.db.writeIdsPerAccount).catch(
+      (error: Error) => console.error(`db: pruning write ids failed: ${error.message}`),
+    )
+  const pruner = setInterval(pruneIds, 60 * 60 * 1000)
+  pruner.unref()
+  void pruneIds()
   // Tracked here rather than by ws, so each socket carries one close listener, its connection's.
   const connections = new Set<DbConnection>()
   const instance = Math.random().toString(36).slice(2, 8)
@@ -134,6 +146,7 @@ export async function registerDb(
   app.server.on('upgrade', upgrade)
   app.addHook('preClose', async () => {
     app.server.off('upgrade', upgrade)
+    clearInterval(pruner)
     stopSessionWatch()
     for (const connection of connections) connection.terminate()
     await new Promise<void>((resolve) => sockets.close(() => resolve()))
@@ -145,6 +158,8 @@ export async function registerDb(
   return {
     read: async (keys) => (await store.read(keys)).value,
     write: (changes, origin) => committer.write(changes, origin),
+    apply: (write) => committer.apply(write),
+    side: store.side,
     connections: () => connections.size,
     figures: () => {
       // A player with the game open twice is one player.
@@ -166,9 +181,6 @@ export async function registerDb(
     onCommit: (listener) => store.onCommit(listener),
     afterCommit: (listener) => {
       committer.committed = listener
-    },
-    beforeCommit: (prepare) => {
-      committer.prepare = prepare
     },
   }
 }

@@ -102,6 +102,23 @@ export function checkWrite(identity: Identity | null, keys: readonly string[], v
 }
 
 /**
+ * Checks the right of `identity` to add to the number at `keys`, which is that of an update of
+ * that one field, and answers the check of the number the increment would leave there.
+ */
+export function checkIncrement(
+  identity: Identity | null,
+  keys: readonly string[],
+): (value: number) => string | undefined {
+  const owned = ownerOf(keys, identity)
+  if (!owned) refuse(keys)
+  if (keys.length !== 3)
+    invalid(`an increment adds to one field of a record, not to "${keys.join('/')}"`)
+  const key = keys[2] as string
+  if (key === owned.idKey) invalid(`"${key}" is the record's id, not a number to add to`)
+  return (value) => checkRecordField(owned.schema, key, value) ?? undefined
+}
+
+/**
  * The record a write needs to exist already: the first whose single field it writes without
  * writing the whole record before. Answers undefined when the write needs none.
  */

@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { Json } from '@zarkona/protocol'
 import pg from 'pg'
 import { inTransaction } from '../postgres_transaction.ts'
+import { commitPlanOn, planSchema, toWire } from './postgres_plan.ts'
+import { toSegments } from './postgres_segments.ts'
+import { postgresSideUpgrade, type SideSql, sideSchema } from './side_tables.ts'
 import {
-  ancestorsOf,
   type Change,
   type Commit,
+  type CommitPlan,
   type Leaf,
-  leavesOf,
   subtreeBounds,
   type TreeStore,
   valueFromLeaves,
@@ -95,10 +97,14 @@ export class PostgresTreeStore implements TreeStore {
   private listening: Promise<void> | undefined
   private connecting: pg.Client | undefined
 
+  readonly side: SideSql
+
   private constructor(
     private readonly url: string,
     private readonly pool: pg.Pool,
-  ) {}
+  ) {
+    this.side = sideSqlOf(pool)
+  }
 
   static async open(url: string): Promise<PostgresTreeStore> {
     const pool = new pg.Pool({ connectionString: url, max: 8 })
@@ -107,6 +113,8 @@ export class PostgresTreeStore implements TreeStore {
       // Instances starting together would race on CREATE; one lock makes them take turns.
       await client.query('SELECT pg_advisory_xact_lock(7342001)')
       await client.query(schema)
+      for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
+        await client.query(statement)
     })
     const store = new PostgresTreeStore(url, pool)
     await store.listen()
@@ -264,9 +272,7 @@ export class PostgresTreeStore implements TreeStore {
 
   async commit(writes: Change[][]): Promise<number> {
     const segments = toSegments(writes.flat())
-    const wire: WireChange[][] = writes.map((changes) =>
-      changes.map(({ path, value }) => [path.join('/'), value]),
-    )
+    const wire = toWire(writes)
     const { rows } = await this.pool.query<{ seq: string }>(
       'SELECT db_commit_2($1::jsonb, $2, $3) AS seq',
       [JSON.stringify(segments), JSON.stringify(wire), this.instance],
@@ -274,6 +280,22 @@ export class PostgresTreeStore implements TreeStore {
     const seq = Number(rows[0]?.seq)
     this.offer(seq, writes)
     return seq
+  }
+
+  async commitPlan(plan: CommitPlan): Promise<{ seq: number; writes: Change[][] }> {
+    const { reads } = plan
+    if (reads.paths.size + reads.wids.size + reads.configs.size === 0) {
+      const { writes, rows, forget } = plan.resolve({
+        values: new Map(),
+        wids: new Map(),
+        configs: new Map(),
+      })
+      if (rows.length === 0 && forget.length === 0)
+        return { seq: await this.commit(writes), writes }
+    }
+    const { seq, writes } = await commitPlanOn(this.pool, plan, this.instance)
+    this.offer(seq, writes)
+    return { seq, writes }
   }
 
   onCommit(listener: (commit: Commit) => void): void {
@@ -293,69 +315,27 @@ export class PostgresTreeStore implements TreeStore {
   }
 }
 
-interface Segment {
-  root?: true
-  /** Paths of the changes, but for those in `s`. */
-  e: string[]
-  /** Ancestors of those changes that set a value: scalar leaves there give way. */
-  a: string[]
-  l: Leaf[]
-  /**
-   * Changes to a scalar below the root, each with its value's JSON text and its ancestors: where
-   * the path holds a leaf it is replaced in place, else the change goes the whole way.
-   */
-  s: [path: string, value: string, ancestors: string[]][]
-}
-
-/**
- * Splits changes, in order, into runs in which no change lies above or below another (the usual
- * case: many players' own records), so the database applies each run in a few set-wide
- * statements; a change that overlaps its run starts the next one.
- */
-function toSegments(changes: Change[]): Segment[] {
-  const segments: Segment[] = []
-  let current: Segment | undefined
-  let paths = new Set<string>()
-  let prefixes = new Set<string>()
-  let given = new Set<string>()
-  for (const { path: keys, value } of changes) {
-    const path = keys.join('/')
-    const ancestors = ancestorsOf(keys)
-    const overlaps =
-      keys.length === 0 ||
-      current?.root === true ||
-      paths.has(path) ||
-      prefixes.has(path) ||
-      ancestors.some((ancestor) => ancestor !== '' && paths.has(ancestor))
-    if (!current || overlaps) {
-      current = { e: [], a: [], l: [], s: [] }
-      segments.push(current)
-      paths = new Set()
-      prefixes = new Set()
-      given = new Set()
-    }
-    paths.add(path)
-    for (const ancestor of ancestors) prefixes.add(ancestor)
-    if (keys.length > 0 && value !== null && typeof value !== 'object') {
-      current.s.push([path, JSON.stringify(value), ancestors])
-      continue
-    }
-    if (keys.length === 0) current.root = true
-    current.e.push(path)
-    // Many changes share ancestors ("", "users"); each is deleted once.
-    if (value !== null)
-      for (const ancestor of ancestors)
-        if (!given.has(ancestor)) {
-          given.add(ancestor)
-          current.a.push(ancestor)
-        }
-    leavesOf(path, value, current.l)
-  }
-  return segments
-}
-
 function toWrites(wire: WireChange[][]): Change[][] {
   return wire.map((changes) =>
     changes.map(([path, value]) => ({ path: path === '' ? [] : path.split('/'), value })),
   )
+}
+
+function sideSqlOf(pool: pg.Pool): SideSql {
+  const numbered = (sql: string) => {
+    let n = 0
+    return sql.replace(/\?/g, () => `$${++n}`)
+  }
+  return {
+    engine: 'postgres',
+    run: async (sql, values = []) => (await pool.query(numbered(sql), [...values])).rowCount ?? 0,
+    all: async <T extends Record<string, unknown>>(sql: string, values: readonly unknown[] = []) =>
+      (await pool.query(numbered(sql), [...values])).rows as T[],
+    runAll: (statements) =>
+      inTransaction(pool, async (client) => {
+        for (const [sql, values] of statements) await client.query(numbered(sql), [...values])
+      }),
+    // PostgreSQL logs an index entry, not its page, so ledger rows go straight into the ledger.
+    moveLedger: async () => {},
+  }
 }

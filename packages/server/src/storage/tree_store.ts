@@ -1,4 +1,5 @@
 import type { Json } from '@zarkona/protocol'
+import type { SideRow, SideSql } from './side_tables.ts'
 
 /**
  * One replacement in the tree: the value at `path` becomes `value` (null removes it). Values come
@@ -29,8 +30,40 @@ export interface TreeStore {
   holds(path: readonly string[]): Promise<boolean>
   /** Applies the writes in order as one transaction and answers its number once it is durable. */
   commit(writes: Change[][]): Promise<number>
+  /**
+   * One transaction that first reads what `plan` asks for, then applies the writes and side rows
+   * its `resolve` decides on from those values; answers the commit's number and its writes.
+   */
+  commitPlan(plan: CommitPlan): Promise<{ seq: number; writes: Change[][] }>
+  /** The tables that commit with the tree, for reading and upkeep. */
+  readonly side: SideSql
   onCommit(listener: (commit: Commit) => void): void
   close(): Promise<void>
+}
+
+/** What a commit reads inside its transaction before it decides what it writes. */
+export interface CommitReads {
+  /** Tree paths, as text, whose values the plan needs. */
+  paths: Set<string>
+  /** Write ids already used, as `account` + "\n" + `wid`. */
+  wids: Set<string>
+  /** Configuration nodes whose newest version number the plan needs. */
+  configs: Set<string>
+}
+
+/** What was read: absent paths are null, unknown ids and nodes without versions are missing. */
+export interface CommitView {
+  values: Map<string, Json>
+  /** The stored answer text of each write id already used. */
+  wids: Map<string, string>
+  configs: Map<string, number>
+}
+
+/** A commit whose writes depend on values read in its own transaction. */
+export interface CommitPlan {
+  reads: CommitReads
+  /** Runs inside the transaction; what it answers is what commits. */
+  resolve(view: CommitView): { writes: Change[][]; rows: SideRow[]; forget: string[] }
 }
 
 /** A stored leaf: its path text and its value's JSON text. */

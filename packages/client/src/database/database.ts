@@ -41,6 +41,8 @@ interface Request {
   pending?: PendingWrite
   /** Sends of a write the server could not take for now (it failed to store it, say). */
   retries?: number
+  /** The connection it was last sent on: unanswered there, the server may have applied it. */
+  sentOn?: number
   resolve(answer: { value?: Json }): void
   reject(error: DbError): void
 }
@@ -76,6 +78,8 @@ export class Database {
   private requests = new Map<number, Request>()
   private pendingStore: PendingWriteStore | undefined
   private nextSeq = Date.now()
+  /** Counts the connections: a request sent on the current one is in flight. */
+  private connection = 0
   private readonly pendingListeners = new Set<(count: number) => void>()
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>()
   private readonly subscriptions = new Map<number, Subscription>()
@@ -164,8 +168,8 @@ export class Database {
       ...this.requests,
     ])
     for (const request of replayed) {
-      this.send?.(request.text)
       if (request.changes) this.refresh(request.changes)
+      this.sendNow(request)
     }
     if (replayed.length > 0) this.pendingChanged()
   }
@@ -188,13 +192,32 @@ export class Database {
 
   private goOnline(send: (text: string) => void): void {
     this.send = send
+    this.connection++
     for (const subscription of this.subscriptions.values())
       send(JSON.stringify({ op: 'sub', id: subscription.id, path: subscription.keys.join('/') }))
-    for (const request of this.requests.values()) send(request.text)
+    for (const request of this.requests.values()) this.sendNow(request)
+  }
+
+  private sendNow(request: Request): void {
+    if (!this.send) return
+    this.send(request.text)
+    request.sentOn = this.connection
+  }
+
+  /**
+   * Whether the server may have applied the request without this client knowing yet: it was sent
+   * on the open connection and is unanswered. An increment in flight is not laid over the view,
+   * and a value it touches waits for its answer, so that nothing counts it twice.
+   */
+  private inFlight(request: Request): boolean {
+    return this.send !== undefined && request.sentOn === this.connection
   }
 
   private goOffline(code?: number): void {
     this.send = undefined
+    // Increments that were in flight show again over what the server last sent.
+    for (const request of this.requests.values())
+      if (request.changes?.some((change) => 'by' in change)) this.refresh(request.changes)
     if (code !== closeTooLarge) return
     // The server dropped a frame far over its limit, which is lower than this client assumed.
     // Sending it again would only repeat that, so the largest unanswered request fails instead.
@@ -228,7 +251,7 @@ export class Database {
         this.refresh(request.changes)
         this.pendingChanged()
       }
-      this.send?.(text)
+      this.sendNow(request)
     })
   }
 
@@ -285,13 +308,16 @@ export class Database {
   }
 
   private retryLater(request: Request): void {
+    // The server did not apply it: it counts in the view again until it is sent again.
+    request.sentOn = undefined
+    if (request.changes) this.refresh(request.changes)
     const retries = request.retries ?? 0
     request.retries = retries + 1
     const wait = Math.min(retryMaxMs, retryInitialMs * 2 ** Math.min(retries, 16))
     const timer = setTimeout(() => {
       this.retryTimers.delete(timer)
       // Offline, the write goes out with the others once connected again.
-      if (this.requests.get(request.id) === request) this.send?.(request.text)
+      if (this.requests.get(request.id) === request) this.sendNow(request)
     }, wait)
     this.retryTimers.add(timer)
   }
@@ -420,6 +446,7 @@ export class Database {
 
   private show(subscription: Subscription): void {
     if (!subscription.server) return
+    if (this.incrementInFlight(subscription.keys)) return
     const value = this.localValue(subscription.keys, subscription.server.value)
     if (subscription.shown && jsonEqual(subscription.shown.value, value)) return
     subscription.shown = { value }
@@ -430,11 +457,24 @@ export class Database {
     }
   }
 
+  private incrementInFlight(keys: string[]): boolean {
+    for (const request of this.requests.values()) {
+      if (!this.inFlight(request)) continue
+      if (request.changes?.some((change) => 'by' in change && touches(change, keys))) return true
+    }
+    return false
+  }
+
   /** The server's value at `keys` with every write still waiting for its answer laid over it. */
   private localValue(keys: string[], serverValue: Json): Json {
     let value = serverValue
     for (const request of this.requests.values()) {
-      for (const change of request.changes ?? []) value = applyChange(value, keys, change)
+      const inFlight = this.inFlight(request)
+      for (const change of request.changes ?? []) {
+        // The server's value may hold an increment in flight already; its answer will tell.
+        if ('by' in change && inFlight) continue
+        value = applyChange(value, keys, change)
+      }
     }
     return value
   }

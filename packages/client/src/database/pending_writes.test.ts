@@ -72,6 +72,24 @@ describe('increments', () => {
     database.close()
   })
 
+  it('never counts an increment twice while the server has applied it but not yet answered', async () => {
+    const server = new FakeDbServer()
+    server.root = { users: { u1: record } }
+    const database = clientOf(server)
+    const seen: Json[] = []
+    database.ref('users/u1/coin').onValue((value) => seen.push(value))
+    await until(() => seen.length === 1)
+    // The server sends the change to subscribers first, then the answer, as the real one does.
+    const [first, second] = [
+      database.ref('users/u1/coin').increment(-100),
+      database.ref('users/u1/coin').increment(-50),
+    ]
+    await Promise.all([first, second])
+    await database.ref('users/u1').get()
+    expect(seen).toEqual([5000, 4900, 4850])
+    database.close()
+  })
+
   it.each([
     ['a balance below 0', 'users/u1/coin', -6000, 'failed-precondition'],
     ['a value that is not a number', 'users/u1/name', 1, 'invalid-argument'],

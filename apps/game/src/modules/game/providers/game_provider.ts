@@ -163,9 +163,10 @@ export class GameState extends StateObject {
     debugLog(`[APP] Win Coin: ${settled}`)
     // The round moves the balance by what it paid less what it staked, at the server, so that a
     // change made elsewhere meanwhile is kept.
-    void this._userProvider
-      .incrementCoin(this.totalWin - this.totalBet, 'round')
-      .catch((error) => this._settlementRefused(error))
+    void this._userProvider.incrementCoin(this.totalWin - this.totalBet, 'round').then(
+      () => this._showRecord(),
+      (error) => this._settlementRefused(error),
+    )
     await delay(100)
     this.diceFace = 1
     this.coins = balanceOf(this._userProvider)
@@ -182,8 +183,16 @@ export class GameState extends StateObject {
     debugLog(
       `[APP] the round was not settled: ${error instanceof Error ? error.message : String(error)}`,
     )
-    if (this._disposed || this._rolling) return
-    this.coins = balanceOf(this._userProvider) - this.totalBet
+    this._showRecord()
+  }
+
+  /**
+   * Shows the record's coins, less the stakes of a round not yet rolled, once the settlement is
+   * answered: its answer may come after the result has shown. A tumbling round keeps its own.
+   */
+  private _showRecord(): void {
+    if (this._disposed || this._rolong) return
+    this.coins = balanceOf(this._userProvider) - (this.hasRolled ? 0 : this.totalBet)
     this.notify()
   }
 

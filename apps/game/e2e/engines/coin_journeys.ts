@@ -248,6 +248,12 @@ export function describeCoinJourneys(target: JourneyEngine): void {
       coins += roundChange(await readDice(player))
       await player.find('img', 'Not saved yet')
       await player.picture(variant, 'coins_not_saved')
+      // Play goes on meanwhile; the home screen marks its balance too.
+      await player.tap('button', 'PLAY AGAIN')
+      await player.tap('button', 'Back', { nth: 0 })
+      await player.find('button', 'PLAY DEALER MODE')
+      await player.find('img', 'Not saved yet')
+      await player.picture(variant, 'coins_not_saved_home')
       // The page reloads while the server is away: the service worker serves the shell.
       await player.page.reload()
       await player.until(() => document.body.textContent !== '', 0, 'a page', 20_000)

@@ -1,7 +1,8 @@
-// Journeys of the coins, in each engine: a touch double tap takes one action whatever its gap, an
-// operator's adjustment made while the play screen is open survives the next roll, and a round
-// settled while the server is down reaches the server after a reload offline. Real time runs
-// here, so each wait is for what the screen or the server shows, never for a fixed time.
+// Journeys of the coins, in each engine: a touch double tap takes one action whatever its gap (a
+// round, a dealer roll, the daily claim, the history's clear, a sign-up), an operator's
+// adjustment made while the play screen is open survives the next roll, and a round settled while
+// the server is down reaches the server after a reload offline. Real time runs here, so each wait
+// is for what the screen or the server shows, never for a fixed time.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,6 +55,14 @@ async function adminPost(served: Served, route: string, body: unknown): Promise<
     body: JSON.stringify(body),
   })
   return response.status
+}
+
+async function adminGetJson(served: Served, route: string): Promise<unknown> {
+  const response = await fetch(`${served.url}${route}`, {
+    headers: { authorization: `Bearer ${served.server.adminSecret}` },
+  })
+  expect(response.status).toBe(200)
+  return response.json()
 }
 
 const coinOf = async (served: Served, path: string) =>
@@ -221,6 +230,44 @@ export function describeCoinJourneys(target: JourneyEngine): void {
       }
       await player.tap('button', 'Back', { nth: 0 })
       await player.find('button', 'PLAY')
+    }, 180_000)
+
+    it('makes one account and one session for a double tap on the sign-up form at each gap', async () => {
+      for (const gap of gaps) {
+        const email = `double-${target.engine}-${gap}-${Date.now()}@example.test`
+        const signer = new Player(
+          await openEngine(target.engine, { private: target.private }),
+          served.url,
+        )
+        try {
+          await signer.open()
+          await signer.tap('button', 'LOGIN')
+          await signer.tap('button', 'Dont have an account? Sign Up')
+          await signer.page.type(await signer.find('textbox', 'Name'), 'Double Tap')
+          await signer.page.type(await signer.find('textbox', 'Email'), email)
+          // A password field has no role to find it by; the page being replaced is inert.
+          await signer.page.evaluate(() => {
+            const fields = Array.from(document.querySelectorAll('input[type="password"]'))
+            fields.find((field) => !field.closest('[inert]'))?.setAttribute('data-journey', 'pw')
+            return true
+          }, 0)
+          await signer.page.type('[data-journey="pw"]', 'secret-12')
+          await signer.doubleTap('button', 'SIGN UP', gap)
+          await signer.find('button', 'PLAY', { timeoutMs: 30_000 })
+          const players = await adminGetJson(
+            served,
+            `/v1/admin/players?q=${encodeURIComponent(email)}`,
+          )
+          const items = (players as { items: { uid: string }[] }).items
+          expect(items, `accounts after a ${gap} ms double tap`).toHaveLength(1)
+          const player = (await adminGetJson(served, `/v1/admin/players/${items[0]?.uid}`)) as {
+            sessions: unknown[]
+          }
+          expect(player.sessions, `sessions after a ${gap} ms double tap`).toHaveLength(1)
+        } finally {
+          await signer.page.close()
+        }
+      }
     }, 180_000)
 
     it("keeps an operator's adjustment made on the play screen through the next roll", async () => {

@@ -5,6 +5,7 @@ import { BoxStore, MemoryBackend, NodeFileBackend } from '@zarkona/boxstore'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { boxStore, setBoxStore } from './platform/box_store.ts'
 import { setDebugLogSink } from './platform/debug_log.ts'
+import { firstScreenDrawn } from './platform/first_screen.ts'
 import { messageBars } from './platform/message_bars.ts'
 import type { RemoteServices } from './platform/remote_services.ts'
 import { memoryOnlyText, type StartupPlatform, startUp, startupLimits } from './startup.ts'
@@ -62,7 +63,7 @@ it('starts in order, opens the five boxes and logs the ad adapters when the ad s
   expect(lines).toContain('Adapter status for test.adapter: Ready')
 })
 
-it('hands the writes an earlier page left in "WRITES_DB" to the database before the first frame', async () => {
+it('hands the writes an earlier page left in "WRITES_DB" to the database once the first screen is drawn', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zarkona-start-'))
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
   cleanups.push(() => setBoxStore(undefined))
@@ -85,7 +86,9 @@ it('hands the writes an earlier page left in "WRITES_DB" to the database before 
       auth: { currentUser: null },
     }) as unknown as RemoteServices
   await startUp(platform)
-  expect(handed).toEqual([kept])
+  expect(handed).toEqual([])
+  firstScreenDrawn()
+  await vi.waitFor(() => expect(handed).toEqual([kept]))
 })
 
 it('reports a game that is open elsewhere instead of touching its boxes', async () => {

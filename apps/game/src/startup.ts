@@ -1,8 +1,8 @@
 import { type BoxBackendKind, BoxError, type BoxStore } from '@zarkona/boxstore'
 import { setBoxStore } from './platform/box_store.ts'
 import { debugLog } from './platform/debug_log.ts'
+import { afterFirstScreen } from './platform/first_screen.ts'
 import { messageBars } from './platform/message_bars.ts'
-import { boxPendingWrites } from './platform/pending_writes_box.ts'
 import { type RemoteServices, setRemoteServices } from './platform/remote_services.ts'
 import { withTimeLimit } from './platform/time_limit.ts'
 import { BoxNames, boxStoreInit } from './providers/local_boxes.ts'
@@ -42,8 +42,8 @@ const memoryOnlyBarMs = 10_000
 
 /**
  * Prepares everything the first frame relies on, in a fixed order: the remote services with the
- * signed-in user, the ad service (not waited for), the system bars, the portrait lock, the
- * boxes and the database writes an earlier page left unanswered. The caller shows the frame only after this has completed.
+ * signed-in user, the ad service (not waited for), the system bars, the portrait lock and the
+ * boxes; the database writes an earlier page left unanswered follow the first screen. The caller shows the frame only after this has completed.
  */
 export async function startUp(platform: StartupPlatform): Promise<StartupResult> {
   const services = await withTimeLimit(
@@ -77,9 +77,14 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
     throw new StartupError('storage', 'The boxes could not be opened.', { cause: error })
   }
   setBoxStore(opened.store)
-  // Writes a closed page left unanswered (a round settled offline) go out again, first.
-  await services.database
-    .keepPendingWritesIn?.(boxPendingWrites(opened.store.box<string>(BoxNames.writes)))
+  // Writes a closed page left unanswered (a round settled offline) go out again once the first
+  // screen is drawn, ahead of any made since; their code stays off the first screen's load.
+  const writes = opened.store.box<string>(BoxNames.writes)
+  void afterFirstScreen()
+    .then(() => import('./platform/pending_writes_box.ts'))
+    .then(({ boxPendingWrites }) =>
+      services.database.keepPendingWritesIn?.(boxPendingWrites(writes)),
+    )
     .catch((error) => debugLog(`[APP] the pending writes could not be read: ${String(error)}`))
   if (opened.kind === 'memory') {
     messageBars.enqueue(memoryOnlyText, { floating: true, durationMs: memoryOnlyBarMs })

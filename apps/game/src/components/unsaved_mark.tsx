@@ -1,3 +1,4 @@
+import './unsaved_mark.css'
 import { CloudUpload } from 'lucide'
 import { useSelect } from '../platform/use_select.ts'
 import { pendingWritesProvider } from '../providers/pending_writes_provider.ts'

@@ -3,7 +3,6 @@ import {
   closeTooLarge,
   DbError,
   type DbResponse,
-  dbCausePattern,
   type Json,
   jsonEqual,
   normalizeValue,
@@ -41,15 +40,12 @@ interface Request {
   pending?: PendingWrite
   /** Sends of a write the server could not take for now (it failed to store it, say). */
   retries?: number
+  retry?: ReturnType<typeof setTimeout>
   /** The connection it was last sent on: unanswered there, the server may have applied it. */
   sentOn?: number
   resolve(answer: { value?: Json }): void
   reject(error: DbError): void
 }
-
-/** The first wait before a write the server could not take is sent again; it doubles to 30 s. */
-const retryInitialMs = 500
-const retryMaxMs = 30_000
 
 interface Subscription {
   id: number
@@ -80,8 +76,7 @@ export class Database {
   private nextSeq = Date.now()
   /** Counts the connections: a request sent on the current one is in flight. */
   private connection = 0
-  private readonly pendingListeners = new Set<(count: number) => void>()
-  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly countListeners = new Set<(count: number) => void>()
   private readonly subscriptions = new Map<number, Subscription>()
   private send: ((text: string) => void) | undefined
   private readonly socket: DbSocket
@@ -125,9 +120,9 @@ export class Database {
 
   /** Calls `listener` with the number of waiting writes, at once and on every change; answers a stop. */
   onPendingWritesChange(listener: (count: number) => void): () => void {
-    this.pendingListeners.add(listener)
+    this.countListeners.add(listener)
     listener(this.pendingWrites)
-    return () => this.pendingListeners.delete(listener)
+    return () => this.countListeners.delete(listener)
   }
 
   /**
@@ -171,7 +166,7 @@ export class Database {
       if (request.changes) this.refresh(request.changes)
       this.sendNow(request)
     }
-    if (replayed.length > 0) this.pendingChanged()
+    if (replayed.length > 0) this.countChanged()
   }
 
   /** Closes the connection for good; unanswered requests fail with "unavailable". */
@@ -179,15 +174,16 @@ export class Database {
     if (this.closed) return
     this.closed = true
     this.socket.close()
-    for (const timer of this.retryTimers) clearTimeout(timer)
-    this.retryTimers.clear()
     // Kept writes stay in the pending store: the next client on this device sends them again.
     const error = new DbError('unavailable', 'the database client was closed')
     const hadWrites = this.pendingWrites > 0
-    for (const request of this.requests.values()) request.reject(error)
+    for (const request of this.requests.values()) {
+      clearTimeout(request.retry)
+      request.reject(error)
+    }
     this.requests.clear()
     this.subscriptions.clear()
-    if (hadWrites) this.pendingChanged()
+    if (hadWrites) this.countChanged()
   }
 
   private goOnline(send: (text: string) => void): void {
@@ -249,7 +245,7 @@ export class Database {
         request.changes = changesOf(pending.message)
         this.save(pending)
         this.refresh(request.changes)
-        this.pendingChanged()
+        this.countChanged()
       }
       this.sendNow(request)
     })
@@ -257,28 +253,20 @@ export class Database {
 
   /** Sends a write, tagged with a fresh write id and its cause, and keeps it until answered. */
   private sendWrite(message: Omit<WriteMessage, 'wid'>, options: WriteOptions): Promise<Json> {
+    // The server checks the cause; one it refuses fails the write with "invalid-argument".
     const tagged: WriteMessage = { ...message, wid: newWriteId() }
-    if (options.cause !== undefined) {
-      if (!dbCausePattern.test(options.cause))
-        throw new DbError(
-          'invalid-argument',
-          `the cause ${JSON.stringify(options.cause)} is not 1 to 32 of a-z 0-9 _`,
-        )
-      tagged.cause = options.cause
-    }
+    if (options.cause !== undefined) tagged.cause = options.cause
     const pending = { seq: this.nextSeq++, message: tagged }
     return this.request(tagged, pending).then((answer) => answer.value ?? null)
   }
 
   private save(write: PendingWrite): void {
-    this.pendingStore?.save(write).catch((error) => {
-      console.error('a pending write could not be kept:', error)
-    })
+    this.pendingStore?.save(write).catch(storeFailed)
   }
 
-  private pendingChanged(): void {
+  private countChanged(): void {
     const count = this.pendingWrites
-    for (const listener of this.pendingListeners) {
+    for (const listener of this.countListeners) {
       try {
         listener(count)
       } catch (error) {
@@ -300,10 +288,8 @@ export class Database {
     if (request.changes) this.refresh(request.changes)
     if (request.pending) {
       const wid = request.pending.message.wid
-      this.pendingStore?.remove(wid).catch((error) => {
-        console.error('an answered write could not be dropped from the pending store:', error)
-      })
-      this.pendingChanged()
+      this.pendingStore?.remove(wid).catch(storeFailed)
+      this.countChanged()
     }
   }
 
@@ -311,15 +297,12 @@ export class Database {
     // The server did not apply it: it counts in the view again until it is sent again.
     request.sentOn = undefined
     if (request.changes) this.refresh(request.changes)
-    const retries = request.retries ?? 0
-    request.retries = retries + 1
-    const wait = Math.min(retryMaxMs, retryInitialMs * 2 ** Math.min(retries, 16))
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer)
-      // Offline, the write goes out with the others once connected again.
+    request.retries = (request.retries ?? 0) + 1
+    // 500 ms, doubling to 30 s. Offline, the write goes out with the others once connected again.
+    const wait = Math.min(30_000, 250 * 2 ** Math.min(request.retries, 7))
+    request.retry = setTimeout(() => {
       if (this.requests.get(request.id) === request) this.sendNow(request)
     }, wait)
-    this.retryTimers.add(timer)
   }
 
   /** @internal */
@@ -376,13 +359,8 @@ export class Database {
   async increment(keys: string[], by: number, options: WriteOptions = {}): Promise<number> {
     if (typeof by !== 'number' || !Number.isFinite(by))
       throw new DbError('invalid-argument', `an increment needs a finite number, not ${String(by)}`)
-    const value = await this.sendWrite({ op: 'inc', path: keys.join('/'), by }, options)
-    if (typeof value !== 'number')
-      throw new DbError(
-        'internal',
-        `the server answered an increment with ${JSON.stringify(value)}`,
-      )
-    return value
+    // The server answers an increment with the number it left.
+    return (await this.sendWrite({ op: 'inc', path: keys.join('/'), by }, options)) as number
   }
 
   /** @internal */
@@ -446,7 +424,7 @@ export class Database {
 
   private show(subscription: Subscription): void {
     if (!subscription.server) return
-    if (this.incrementInFlight(subscription.keys)) return
+    if (this.holdsIncrement(subscription.keys)) return
     const value = this.localValue(subscription.keys, subscription.server.value)
     if (subscription.shown && jsonEqual(subscription.shown.value, value)) return
     subscription.shown = { value }
@@ -457,7 +435,7 @@ export class Database {
     }
   }
 
-  private incrementInFlight(keys: string[]): boolean {
+  private holdsIncrement(keys: string[]): boolean {
     for (const request of this.requests.values()) {
       if (!this.inFlight(request)) continue
       if (request.changes?.some((change) => 'by' in change && touches(change, keys))) return true
@@ -478,6 +456,10 @@ export class Database {
     }
     return value
   }
+}
+
+function storeFailed(error: unknown): void {
+  console.error('the pending-writes store failed:', error)
 }
 
 function byteLength(text: string): number {

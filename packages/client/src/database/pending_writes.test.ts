@@ -115,9 +115,6 @@ describe('increments', () => {
     await expect(database.ref('users/u1/coin').increment(by)).rejects.toMatchObject({
       code: 'invalid-argument',
     })
-    await expect(
-      database.ref('users/u1/coin').increment(1, { cause: 'Not A Cause' }),
-    ).rejects.toMatchObject({ code: 'invalid-argument' })
     expect(server.writes).toEqual([])
     database.close()
   })

@@ -1,14 +1,14 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { Dices, Gamepad2, UserRound, Zap } from 'lucide'
-import type { ReactNode } from 'react'
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react'
 import { BaseCard } from '../../../components/base_card.tsx'
 import { css, role } from '../../../components/colors.ts'
 import { Glyph } from '../../../components/glyph.tsx'
-import { UnsavedMark } from '../../../components/unsaved_mark.tsx'
 import { routesProvider } from '../../../navigation/app_pages.tsx'
 import { Routes } from '../../../navigation/app_routes.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { Entrance } from '../../../platform/entrance.tsx'
+import { afterFirstScreen } from '../../../platform/first_screen.ts'
 import { useLayoutMetrics } from '../../../platform/layout.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
 import { interstitialOne } from '../providers/interstitial_one_code.ts'
@@ -60,6 +60,27 @@ function CardBody(props: {
       <span className="card-body__subtitle">{props.subtitle}</span>
     </div>
   )
+}
+
+// The cloud of a balance not yet saved is seldom drawn: its code loads after the first screen.
+const UnsavedMark = lazy(() =>
+  import('../../../components/unsaved_mark.tsx').then((m) => ({ default: m.UnsavedMark })),
+)
+
+function LaterUnsavedMark() {
+  const [drawn, setDrawn] = useState(false)
+  useEffect(() => {
+    let live = true
+    void afterFirstScreen().then(() => live && setDrawn(true))
+    return () => {
+      live = false
+    }
+  }, [])
+  return drawn ? (
+    <Suspense fallback={null}>
+      <UnsavedMark />
+    </Suspense>
+  ) : null
 }
 
 /** The five tiles of the home page. */
@@ -128,7 +149,7 @@ export function OptionTiles() {
           <HomeCard color={css(0xffb0bec5)} flex={1} label={`Coins ${coins}`}>
             <span className="balance-tile" style={{ color: css(0xff37474f) }}>
               {coins}
-              <UnsavedMark />
+              <LaterUnsavedMark />
             </span>
           </HomeCard>
           <HomeCard

@@ -17,3 +17,5 @@ export function UnsavedMark() {
     </span>
   )
 }
+
+export default UnsavedMark

@@ -11,6 +11,7 @@ import {
 import type { TokenSource } from '../token_source.ts'
 import { type Backoff, DbSocket, type WebSocketConstructor } from './db_socket.ts'
 import { applyChange, type Change, changesOf, touches } from './local_view.ts'
+import type { ReplayTarget } from './pending_replay.ts'
 import {
   isFinalRefusal,
   newWriteId,
@@ -130,43 +131,8 @@ export class Database {
    * earlier page or process, ahead of any made since, in the order they were first made.
    */
   async keepPendingWritesIn(store: PendingWriteStore): Promise<void> {
-    const kept = (await store.load()).sort((a, b) => a.seq - b.seq)
-    if (this.closed) return
-    this.pendingStore = store
-    const known = new Set<string>()
-    for (const request of this.requests.values())
-      if (request.pending) known.add(request.pending.message.wid)
-    const replayed: Request[] = []
-    for (const write of kept) {
-      if (known.has(write.message.wid)) continue
-      const id = this.nextId++
-      replayed.push({
-        id,
-        text: JSON.stringify({ ...write.message, id }),
-        changes: changesOf(write.message),
-        pending: write,
-        // Nobody waits for a replayed write's answer: its page is gone.
-        resolve: () => {},
-        reject: () => {},
-      })
-    }
-    const last = kept.at(-1)
-    if (last) this.nextSeq = Math.max(this.nextSeq, last.seq + 1)
-    // Writes made before the store came keep their order, after the replayed ones.
-    for (const request of this.requests.values()) {
-      if (!request.pending) continue
-      request.pending.seq = this.nextSeq++
-      this.save(request.pending)
-    }
-    this.requests = new Map([
-      ...replayed.map((r): [number, Request] => [r.id, r]),
-      ...this.requests,
-    ])
-    for (const request of replayed) {
-      if (request.changes) this.refresh(request.changes)
-      this.sendNow(request)
-    }
-    if (replayed.length > 0) this.countChanged()
+    const [{ replayKept }, kept] = await Promise.all([import('./pending_replay.ts'), store.load()])
+    if (!this.closed) replayKept(this as unknown as ReplayTarget, kept, store)
   }
 
   /** Closes the connection for good; unanswered requests fail with "unavailable". */
@@ -176,14 +142,13 @@ export class Database {
     this.socket.close()
     // Kept writes stay in the pending store: the next client on this device sends them again.
     const error = new DbError('unavailable', 'the database client was closed')
-    const hadWrites = this.pendingWrites > 0
     for (const request of this.requests.values()) {
       clearTimeout(request.retry)
       request.reject(error)
     }
     this.requests.clear()
     this.subscriptions.clear()
-    if (hadWrites) this.countChanged()
+    this.countChanged()
   }
 
   private goOnline(send: (text: string) => void): void {
@@ -357,8 +322,7 @@ export class Database {
 
   /** @internal */
   async increment(keys: string[], by: number, options: WriteOptions = {}): Promise<number> {
-    if (typeof by !== 'number' || !Number.isFinite(by))
-      throw new DbError('invalid-argument', `an increment needs a finite number, not ${String(by)}`)
+    if (!Number.isFinite(by)) throw new DbError('invalid-argument', `${by} is no finite number`)
     // The server answers an increment with the number it left.
     return (await this.sendWrite({ op: 'inc', path: keys.join('/'), by }, options)) as number
   }
@@ -459,7 +423,7 @@ export class Database {
 }
 
 function storeFailed(error: unknown): void {
-  console.error('the pending-writes store failed:', error)
+  console.error('the pending store failed:', error)
 }
 
 function byteLength(text: string): number {

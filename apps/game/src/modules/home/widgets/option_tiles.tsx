@@ -63,19 +63,11 @@ function CardBody(props: {
 }
 
 // The cloud of a balance not yet saved is seldom drawn: its code loads after the first screen.
-const UnsavedMark = lazy(() =>
-  import('../../../components/unsaved_mark.tsx').then((m) => ({ default: m.UnsavedMark })),
-)
+const UnsavedMark = lazy(() => import('../../../components/unsaved_mark.tsx'))
 
 function LaterUnsavedMark() {
   const [drawn, setDrawn] = useState(false)
-  useEffect(() => {
-    let live = true
-    void afterFirstScreen().then(() => live && setDrawn(true))
-    return () => {
-      live = false
-    }
-  }, [])
+  useEffect(() => void afterFirstScreen().then(() => setDrawn(true)), [])
   return drawn ? (
     <Suspense fallback={null}>
       <UnsavedMark />

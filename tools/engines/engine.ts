@@ -24,6 +24,11 @@ export interface EnginePage {
   run(source: string): Promise<void>
   /** A user's click on the first element matching the CSS selector. */
   click(selector: string): Promise<void>
+  /**
+   * Two touch taps at the middle of the element matching the CSS selector, `gapMs` apart (0: one
+   * right after the other), as a player's double tap on a phone.
+   */
+  doubleTap(selector: string, gapMs: number): Promise<void>
   /** A user's typing into the element matching the CSS selector. */
   type(selector: string, text: string): Promise<void>
   screenshot(path: string): Promise<void>

@@ -36,6 +36,16 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
       evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
       run: async (source) => void (await page.evaluate(source)),
       click: (selector) => page.click(selector),
+      async doubleTap(selector, gapMs) {
+        const box = await (await page.$(selector))?.boundingBox()
+        if (!box) throw new Error(`nothing to tap at ${selector}`)
+        const x = box.x + box.width / 2
+        const y = box.y + box.height / 2
+        // One touch at a time: two taps under way at once share the touch point and lose one.
+        await page.touchscreen.tap(x, y)
+        if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs))
+        await page.touchscreen.tap(x, y)
+      },
       type: (selector, text) => page.type(selector, text),
       screenshot: async (path) => void (await page.screenshot({ path: path as `${string}.png` })),
       close: () => browser.close(),

@@ -130,6 +130,19 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       click: async (selector) => {
         await (await browser.$(selector)).click()
       },
+      async doubleTap(selector, gapMs) {
+        const element = await browser.$(selector)
+        // One chain of actions: the driver keeps the gap between the taps itself.
+        await browser
+          .action('pointer', { parameters: { pointerType: 'touch' } })
+          .move({ origin: element })
+          .down()
+          .up()
+          .pause(gapMs)
+          .down()
+          .up()
+          .perform()
+      },
       type: async (selector, text) => {
         await (await browser.$(selector)).addValue(text)
       },

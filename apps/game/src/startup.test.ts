@@ -5,6 +5,7 @@ import { BoxStore, MemoryBackend, NodeFileBackend } from '@zarkona/boxstore'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { boxStore, setBoxStore } from './platform/box_store.ts'
 import { setDebugLogSink } from './platform/debug_log.ts'
+import { firstScreenDrawn } from './platform/first_screen.ts'
 import { messageBars } from './platform/message_bars.ts'
 import type { RemoteServices } from './platform/remote_services.ts'
 import {
@@ -66,6 +67,34 @@ it('starts in order, opens the five boxes and logs the ad adapters when the ad s
   expect(await boxStore().lazyBox('TIMER_DB').get('DailyTimer')).toBeUndefined()
   await new Promise((resolve) => setTimeout(resolve, 20))
   expect(lines).toContain('Adapter status for test.adapter: Ready')
+})
+
+it('hands the writes an earlier page left in "WRITES_DB" to the database once the first screen is drawn', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zarkona-start-'))
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  cleanups.push(() => setBoxStore(undefined))
+  cleanups.push(() => boxStore().close())
+  const earlier = new BoxStore(new NodeFileBackend(), { log: () => {} })
+  await earlier.init(dir)
+  await earlier.openBox('WRITES_DB')
+  const kept = { seq: 1, message: { op: 'inc', path: 'users/u1/coin', by: -500, wid: 'w1' } }
+  await earlier.box<string>('WRITES_DB').put('w1', JSON.stringify(kept))
+  await earlier.close()
+  const handed: unknown[] = []
+  const platform = recordingPlatform(dir, [])
+  platform.connectServices = async () =>
+    ({
+      database: {
+        keepPendingWritesIn: async (store: { load(): Promise<unknown[]> }) => {
+          handed.push(...(await store.load()))
+        },
+      },
+      auth: { currentUser: null },
+    }) as unknown as RemoteServices
+  await startUp(platform)
+  expect(handed).toEqual([])
+  firstScreenDrawn()
+  await vi.waitFor(() => expect(handed).toEqual([kept]))
 })
 
 it('reports a game that is open elsewhere instead of touching its boxes', async () => {

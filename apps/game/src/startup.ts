@@ -1,10 +1,11 @@
 import { type BoxBackendKind, BoxError, type BoxStore } from '@zarkona/boxstore'
 import { setBoxStore } from './platform/box_store.ts'
 import { debugLog } from './platform/debug_log.ts'
+import { afterFirstScreen } from './platform/first_screen.ts'
 import { messageBars } from './platform/message_bars.ts'
 import { type RemoteServices, setRemoteServices } from './platform/remote_services.ts'
 import { withTimeLimit } from './platform/time_limit.ts'
-import { boxStoreInit } from './providers/local_boxes.ts'
+import { BoxNames, boxStoreInit } from './providers/local_boxes.ts'
 import { StartupError } from './startup_failure.ts'
 
 /** One ad-network adapter's state as the ad service reports it at start. */
@@ -47,7 +48,7 @@ const memoryOnlyBarMs = 10_000
 /**
  * Prepares everything the first frame relies on, in a fixed order: the remote services with the
  * signed-in user, the ad service (not waited for), the system bars, the portrait lock and the
- * five boxes. The caller shows the frame only after this has completed.
+ * boxes; the database writes an earlier page left unanswered follow the first screen. The caller shows the frame only after this has completed.
  */
 export async function startUp(platform: StartupPlatform): Promise<StartupResult> {
   const services = await withTimeLimit(
@@ -81,6 +82,15 @@ export async function startUp(platform: StartupPlatform): Promise<StartupResult>
     throw new StartupError('storage', 'The boxes could not be opened.', { cause: error })
   }
   setBoxStore(opened.store)
+  // Writes a closed page left unanswered (a round settled offline) go out again once the first
+  // screen is drawn, ahead of any made since; their code stays off the first screen's load.
+  const writes = opened.store.box<string>(BoxNames.writes)
+  void afterFirstScreen()
+    .then(() => import('./platform/pending_writes_box.ts'))
+    .then(({ boxPendingWrites }) =>
+      services.database.keepPendingWritesIn?.(boxPendingWrites(writes)),
+    )
+    .catch((error) => debugLog(`[APP] the pending writes could not be read: ${String(error)}`))
   if (opened.kind === 'memory') {
     messageBars.enqueue(memoryOnlyText, { floating: true, durationMs: memoryOnlyBarMs })
   } else if (opened.droppedWithWindow) {

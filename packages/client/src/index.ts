@@ -25,7 +25,13 @@ export { memoryStorage, type SessionStorage } from './auth/session_storage.ts'
 export { type ClientOptions, createClient, type ZarkonaClient } from './client.ts'
 export { Database, type DatabaseOptions } from './database/database.ts'
 export type { Backoff, WebSocketConstructor, WebSocketLike } from './database/db_socket.ts'
-export { DatabaseReference, type DbSubscription } from './database/reference.ts'
+export {
+  memoryPendingWrites,
+  type PendingWrite,
+  type PendingWriteStore,
+  type WriteMessage,
+} from './database/pending_writes.ts'
+export { DatabaseReference, type DbSubscription, type WriteOptions } from './database/reference.ts'
 export {
   MessagingClient,
   type MessagingClientOptions,

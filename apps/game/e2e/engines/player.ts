@@ -141,6 +141,20 @@ export class Player {
     }
   }
 
+  /** A touch double tap on the control, `gapMs` apart, once it shows and has settled. */
+  async doubleTap(role: string, name: string, gapMs: number, options: { exact?: boolean } = {}) {
+    const end = Date.now() + 20_000
+    for (;;) {
+      const selector = await this.find(role, name, options)
+      if (await this.page.evaluate(readyToTap, selector).catch(() => false)) {
+        await this.page.doubleTap(selector, gapMs)
+        return
+      }
+      if (Date.now() > end) throw new Error(`${this.engine}: ${role} "${name}" never settled`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+
   /** The text of the first element matching the CSS selector ('' when none). */
   text(selector: string): Promise<string> {
     return this.page.evaluate(

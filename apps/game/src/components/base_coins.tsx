@@ -5,6 +5,7 @@ import { Zap } from 'lucide'
 import { firebaseUserProvider } from '../providers/user_provider.ts'
 import { Glyph } from './glyph.tsx'
 import { Progress } from './progress.tsx'
+import { UnsavedMark } from './unsaved_mark.tsx'
 
 /** The signed-in user's balance in a pill with a bolt; a spinner while loading, "0" on failure. */
 export function BaseCoins() {
@@ -22,6 +23,7 @@ export function BaseCoins() {
           '0'
         )}
       </span>
+      <UnsavedMark />
     </div>
   )
 }

@@ -1,5 +1,14 @@
 // The game's view of the Zarkona server: the realtime database and the sign-in service. Start-up
 // connects the client SDK and hands it in here; tests hand in a client of a test server.
+import type { PendingWriteStore } from '@zarkona/client'
+
+/** Why a balance changes; the server's coin ledger keeps it with each change. */
+export type CoinCause = 'round' | 'dealer_roll' | 'daily_claim' | 'rewarded_ad'
+
+/** What a write may say besides its change: why it changes coins. */
+export interface WriteTags {
+  cause?: string
+}
 
 /** A place in the realtime database. */
 export interface DatabaseReference {
@@ -7,9 +16,14 @@ export interface DatabaseReference {
   child(path: string): DatabaseReference
   /** The value once; null when nothing is stored. Rejects after `timeoutMs` without an answer. */
   get(options?: { timeoutMs?: number }): Promise<unknown>
-  set(value: unknown): Promise<void>
-  update(values: Record<string, unknown>): Promise<void>
-  remove(): Promise<void>
+  set(value: unknown, tags?: WriteTags): Promise<void>
+  update(values: Record<string, unknown>, tags?: WriteTags): Promise<void>
+  remove(tags?: WriteTags): Promise<void>
+  /**
+   * Adds `by` to the number here at the server and answers the new value; a `coin` it would take
+   * below 0 is refused with the code "failed-precondition".
+   */
+  increment(by: number, tags?: WriteTags): Promise<number>
   /** The current value first, then every change; `cancel` ends the subscription. */
   onValue(
     onChange: (value: unknown) => void,
@@ -19,6 +33,13 @@ export interface DatabaseReference {
 
 export interface RemoteDatabase {
   ref(path?: string): DatabaseReference
+  /**
+   * Tells `listener` how many writes wait for the server, at once and on every change; answers
+   * a stop. Waiting writes are kept on the device and sent again after a reload.
+   */
+  onPendingWritesChange?(listener: (count: number) => void): () => void
+  /** Keeps unanswered writes in `store` and sends again those it kept from an earlier page. */
+  keepPendingWritesIn?(store: PendingWriteStore): Promise<void>
 }
 
 /** The signed-in account as the sign-in service reports it. */

@@ -2,6 +2,7 @@ import { AsyncValue, type EntryHandle, StateObject, stateEntry } from '@zarkona/
 import { GameUser } from '../models/game_user.ts'
 import { debugLog } from '../platform/debug_log.ts'
 import {
+  type CoinCause,
   type DatabaseReference,
   isTimeout,
   type RemoteDatabase,
@@ -113,6 +114,16 @@ export class CurrentUserState extends StateObject {
   async updateUserData(map: Record<string, unknown>): Promise<void> {
     if (!this.ref) throw new Error('nobody was signed in when this user state was made')
     await this.ref.update(map)
+  }
+
+  /**
+   * Adds `by` to the record's coins at the server, so that a change made elsewhere meanwhile (an
+   * operator's refund, another device, a reward) is kept; answers the new balance. The server
+   * refuses a balance below 0 with "failed-precondition".
+   */
+  async incrementCoin(by: number, cause: CoinCause): Promise<number> {
+    if (!this.ref) throw new Error('nobody was signed in when this user state was made')
+    return this.ref.child('coin').increment(by, { cause })
   }
 
   async removeUserListener(): Promise<void> {

@@ -11,7 +11,7 @@ type Tree = Record<string, unknown>
 
 export interface MemoryServices extends RemoteServices {
   tree: Tree
-  /** Every write, as "set|update|remove path json". */
+  /** Every write, as "set|update|remove path json", or "inc path by cause". */
   writes: string[]
   signIn(user: Partial<SignedInUser> & { uid: string }): void
   /** Makes later writes fail, as an unreachable server would. */
@@ -113,6 +113,20 @@ export function memoryServices(): MemoryServices {
         await guard(`remove ${path.join('/')}`)
         write(path, null)
         changed(path)
+      },
+      async increment(by, tags) {
+        await Promise.resolve()
+        if (services.failWrites)
+          throw Object.assign(new Error('the server is unreachable'), { code: 'unavailable' })
+        const current = valueAt(path)
+        if (typeof current !== 'number')
+          throw Object.assign(new Error('no number there'), { code: 'invalid-argument' })
+        if (path.at(-1) === 'coin' && current + by < 0)
+          throw Object.assign(new Error('not enough coins'), { code: 'failed-precondition' })
+        services.writes.push(`inc ${path.join('/')} ${by} ${tags?.cause ?? '-'}`)
+        write(path, current + by)
+        changed(path)
+        return current + by
       },
       onValue(onChange) {
         const sub = { path, onChange }

@@ -8,6 +8,7 @@ import { type RunningServer, startTestServer, tempDir } from '../../../server/te
 import { createClient, type ZarkonaClient } from '../client.ts'
 import { fixedToken, type TokenSource } from '../token_source.ts'
 import type { WebSocketConstructor, WebSocketLike } from './db_socket.ts'
+import { memoryPendingWrites } from './pending_writes.ts'
 
 const fastBackoff = { initialMs: 20, maxMs: 100 }
 
@@ -144,6 +145,41 @@ describe('the database client against a real server', () => {
     }
     await ref.update({ '/coin': 12 })
     expect(await ref.get()).toEqual(gameUser('careful', { coin: 12 }))
+  })
+
+  it('increments at the server, applies a replayed write id once, and the ledger keeps the cause', async () => {
+    const first = await connect('inc-user')
+    const ref = first.database.ref('users/inc-user')
+    await ref.set(gameUser('inc-user'))
+    const store = memoryPendingWrites()
+    await first.database.keepPendingWritesIn(store)
+    expect(await ref.child('coin').increment(-100, { cause: 'round' })).toBe(4900)
+    await expect(ref.child('coin').increment(-5000, { cause: 'round' })).rejects.toMatchObject({
+      code: 'failed-precondition',
+    })
+    expect(store.writes).toEqual([])
+    // A page that was closed before this write's answer came leaves it kept; the next start sends
+    // it again, though the server had applied it.
+    const kept = memoryPendingWrites()
+    const wid = 'replayed-round-1'
+    const write = { op: 'inc' as const, path: 'users/inc-user/coin', by: 250, wid, cause: 'round' }
+    await kept.save({ seq: 1, message: write })
+    const second = await connect('inc-user')
+    await second.database.keepPendingWritesIn(kept)
+    await until(() => second.database.pendingWrites === 0)
+    const third = await connect('inc-user')
+    const again = memoryPendingWrites()
+    await again.save({ seq: 1, message: write })
+    await third.database.keepPendingWritesIn(again)
+    await until(() => third.database.pendingWrites === 0)
+    expect(await ref.child('coin').get()).toBe(5150)
+    const response = await fetch(`${running.url}/v1/admin/players/inc-user/ledger`, {
+      headers: { authorization: `Bearer ${running.server.adminSecret}` },
+    })
+    const { items } = (await response.json()) as { items: { delta: number; cause: string }[] }
+    // The record's creation has its own row; the two increments have theirs, each once.
+    const rounds = items.filter((item) => item.cause === 'round').map((item) => item.delta)
+    expect(rounds.sort()).toEqual([-100, 250].sort())
   })
 
   it('rejects a write over the message limit without sending it', async () => {

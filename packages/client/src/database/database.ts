@@ -3,17 +3,23 @@ import {
   closeTooLarge,
   DbError,
   type DbResponse,
-  isWithin,
   type Json,
   jsonEqual,
   normalizeValue,
   parsePath,
-  replaceAt,
-  valueAt,
 } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
 import { type Backoff, DbSocket, type WebSocketConstructor } from './db_socket.ts'
-import { DatabaseReference } from './reference.ts'
+import { applyChange, type Change, changesOf, touches } from './local_view.ts'
+import type { ReplayTarget } from './pending_replay.ts'
+import {
+  isFinalRefusal,
+  newWriteId,
+  type PendingWrite,
+  type PendingWriteStore,
+  type WriteMessage,
+} from './pending_writes.ts'
+import { DatabaseReference, type WriteOptions } from './reference.ts'
 
 export interface DatabaseOptions {
   /** The server's address, for example "https://zarkona.example" or "http://127.0.0.1:8080". */
@@ -26,16 +32,18 @@ export interface DatabaseOptions {
   maxMessageBytes?: number
 }
 
-interface Change {
-  keys: string[]
-  value: Json
-}
-
 interface Request {
   id: number
   text: string
   /** Set for writes: what the write changes in the local view until the server answers. */
   changes?: Change[]
+  /** Set for writes: what the pending store keeps until the server answers. */
+  pending?: PendingWrite
+  /** Sends of a write the server could not take for now (it failed to store it, say). */
+  retries?: number
+  retry?: ReturnType<typeof setTimeout>
+  /** The connection it was last sent on: unanswered there, the server may have applied it. */
+  sentOn?: number
   resolve(answer: { value?: Json }): void
   reject(error: DbError): void
 }
@@ -54,11 +62,22 @@ interface Subscription {
  * The client's view of the database. Requests leave in the order they are made; while offline
  * they wait and go out in that order once connected again. A write changes the local view at
  * once: subscribers see it immediately, and again if the server refuses it and it is undone.
+ *
+ * Every write carries a write id made when the write is made. With a pending store attached
+ * (`keepPendingWritesIn`), unanswered writes are kept there and sent again after a reload, in the
+ * order they were made; the server applies each id once. A write the server refuses for good
+ * (`permission-denied`, `invalid-argument`, `failed-precondition`, `too-large`) is dropped; one it
+ * could not take for now is sent again after a growing wait.
  */
 export class Database {
   private nextId = 1
   /** Requests not yet answered, in the order they were made. */
-  private readonly requests = new Map<number, Request>()
+  private requests = new Map<number, Request>()
+  private pendingStore: PendingWriteStore | undefined
+  private nextSeq = Date.now()
+  /** Counts the connections: a request sent on the current one is in flight. */
+  private connection = 0
+  private readonly countListeners = new Set<(count: number) => void>()
   private readonly subscriptions = new Map<number, Subscription>()
   private send: ((text: string) => void) | undefined
   private readonly socket: DbSocket
@@ -93,26 +112,73 @@ export class Database {
     return this.send !== undefined
   }
 
+  /** How many writes wait for the server's answer (replayed ones included). */
+  get pendingWrites(): number {
+    let count = 0
+    for (const request of this.requests.values()) if (request.pending) count++
+    return count
+  }
+
+  /** Calls `listener` with the number of waiting writes, at once and on every change; answers a stop. */
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    this.countListeners.add(listener)
+    listener(this.pendingWrites)
+    return () => this.countListeners.delete(listener)
+  }
+
+  /**
+   * Keeps unanswered writes in `store` from now on, and sends again the writes it holds from an
+   * earlier page or process, ahead of any made since, in the order they were first made.
+   */
+  async keepPendingWritesIn(store: PendingWriteStore): Promise<void> {
+    const [{ replayKept }, kept] = await Promise.all([import('./pending_replay.ts'), store.load()])
+    if (!this.closed) replayKept(this as unknown as ReplayTarget, kept, store)
+  }
+
   /** Closes the connection for good; unanswered requests fail with "unavailable". */
   close(): void {
     if (this.closed) return
     this.closed = true
     this.socket.close()
+    // Kept writes stay in the pending store: the next client on this device sends them again.
     const error = new DbError('unavailable', 'the database client was closed')
-    for (const request of this.requests.values()) request.reject(error)
+    for (const request of this.requests.values()) {
+      clearTimeout(request.retry)
+      request.reject(error)
+    }
     this.requests.clear()
     this.subscriptions.clear()
+    this.countChanged()
   }
 
   private goOnline(send: (text: string) => void): void {
     this.send = send
+    this.connection++
     for (const subscription of this.subscriptions.values())
       send(JSON.stringify({ op: 'sub', id: subscription.id, path: subscription.keys.join('/') }))
-    for (const request of this.requests.values()) send(request.text)
+    for (const request of this.requests.values()) this.sendNow(request)
+  }
+
+  private sendNow(request: Request): void {
+    if (!this.send) return
+    this.send(request.text)
+    request.sentOn = this.connection
+  }
+
+  /**
+   * Whether the server may have applied the request without this client knowing yet: it was sent
+   * on the open connection and is unanswered. An increment in flight is not laid over the view,
+   * and a value it touches waits for its answer, so that nothing counts it twice.
+   */
+  private inFlight(request: Request): boolean {
+    return this.send !== undefined && request.sentOn === this.connection
   }
 
   private goOffline(code?: number): void {
     this.send = undefined
+    // Increments that were in flight show again over what the server last sent.
+    for (const request of this.requests.values())
+      if (request.changes?.some((change) => 'by' in change)) this.refresh(request.changes)
     if (code !== closeTooLarge) return
     // The server dropped a frame far over its limit, which is lower than this client assumed.
     // Sending it again would only repeat that, so the largest unanswered request fails instead.
@@ -120,12 +186,14 @@ export class Database {
     for (const request of this.requests.values())
       if (!largest || request.text.length > largest.text.length) largest = request
     if (!largest) return
-    this.requests.delete(largest.id)
-    largest.reject(new DbError('too-large', "the request is over the server's message limit"))
-    if (largest.changes) this.refresh(largest.changes)
+    this.settle(largest, {
+      re: largest.id,
+      ok: false,
+      error: { code: 'too-large', message: "the request is over the server's message limit" },
+    })
   }
 
-  private request(message: Record<string, unknown>, changes?: Change[]): Promise<{ value?: Json }> {
+  private request(message: object, pending?: PendingWrite): Promise<{ value?: Json }> {
     if (this.closed)
       return Promise.reject(new DbError('unavailable', 'the database client was closed'))
     const id = this.nextId++
@@ -136,11 +204,70 @@ export class Database {
       )
     return new Promise((resolve, reject) => {
       const request: Request = { id, text, resolve, reject }
-      if (changes) request.changes = changes
       this.requests.set(id, request)
-      if (changes) this.refresh(changes)
-      this.send?.(text)
+      if (pending) {
+        request.pending = pending
+        request.changes = changesOf(pending.message)
+        this.save(pending)
+        this.refresh(request.changes)
+        this.countChanged()
+      }
+      this.sendNow(request)
     })
+  }
+
+  /** Sends a write, tagged with a fresh write id and its cause, and keeps it until answered. */
+  private sendWrite(message: Omit<WriteMessage, 'wid'>, options: WriteOptions): Promise<Json> {
+    // The server checks the cause; one it refuses fails the write with "invalid-argument".
+    const tagged: WriteMessage = { ...message, wid: newWriteId() }
+    if (options.cause !== undefined) tagged.cause = options.cause
+    const pending = { seq: this.nextSeq++, message: tagged }
+    return this.request(tagged, pending).then((answer) => answer.value ?? null)
+  }
+
+  private save(write: PendingWrite): void {
+    this.pendingStore?.save(write).catch(storeFailed)
+  }
+
+  private countChanged(): void {
+    const count = this.pendingWrites
+    for (const listener of this.countListeners) {
+      try {
+        listener(count)
+      } catch (error) {
+        console.error('a pending-writes listener failed:', error)
+      }
+    }
+  }
+
+  /** Ends a request with the server's answer, or for a write the server could not take for now, sends it again later. */
+  private settle(request: Request, message: Extract<DbResponse, { re: number }>): void {
+    if (!message.ok && request.pending && !isFinalRefusal(message.error.code)) {
+      this.retryLater(request)
+      return
+    }
+    this.requests.delete(request.id)
+    if (message.ok) request.resolve(message)
+    else request.reject(new DbError(message.error.code, message.error.message))
+    // An answered write leaves the local view; a refused one thereby reverts.
+    if (request.changes) this.refresh(request.changes)
+    if (request.pending) {
+      const wid = request.pending.message.wid
+      this.pendingStore?.remove(wid).catch(storeFailed)
+      this.countChanged()
+    }
+  }
+
+  private retryLater(request: Request): void {
+    // The server did not apply it: it counts in the view again until it is sent again.
+    request.sentOn = undefined
+    if (request.changes) this.refresh(request.changes)
+    request.retries = (request.retries ?? 0) + 1
+    // 500 ms, doubling to 30 s. Offline, the write goes out with the others once connected again.
+    const wait = Math.min(30_000, 250 * 2 ** Math.min(request.retries, 7))
+    request.retry = setTimeout(() => {
+      if (this.requests.get(request.id) === request) this.sendNow(request)
+    }, wait)
   }
 
   /** @internal */
@@ -163,14 +290,16 @@ export class Database {
   }
 
   /** @internal */
-  async write(op: 'set' | 'update' | 'remove', keys: string[], value?: Json): Promise<void> {
+  async write(
+    op: 'set' | 'update' | 'remove',
+    keys: string[],
+    value?: Json,
+    options: WriteOptions = {},
+  ): Promise<void> {
     const path = keys.join('/')
-    let changes: Change[]
-    let message: Record<string, unknown>
     if (op === 'update') {
       if (typeof value !== 'object' || value === null)
         throw new DbError('invalid-argument', 'an update needs an object of values')
-      changes = []
       const values: Record<string, Json> = {}
       for (const [relative, child] of Object.entries(value)) {
         const relativeKeys = parsePath(relative)
@@ -178,23 +307,24 @@ export class Database {
         if (childKeys.length === keys.length)
           throw new DbError('invalid-argument', 'an update key may not be empty')
         checkValue(child, childKeys.length)
-        const normal = normalizeValue(child)
-        changes.push({ keys: childKeys, value: normal })
         // The server takes only canonical paths; "/coin" and "coin" both travel as "coin".
-        values[relativeKeys.join('/')] = normal
+        values[relativeKeys.join('/')] = normalizeValue(child)
       }
-      if (changes.length === 0) return
-      message = { op, path, values }
+      if (Object.keys(values).length === 0) return
+      await this.sendWrite({ op, path, values }, options)
     } else if (op === 'set') {
       checkValue(value, keys.length)
-      const normal = normalizeValue(value as Json)
-      changes = [{ keys, value: normal }]
-      message = { op, path, value: normal }
+      await this.sendWrite({ op, path, value: normalizeValue(value as Json) }, options)
     } else {
-      changes = [{ keys, value: null }]
-      message = { op, path }
+      await this.sendWrite({ op, path }, options)
     }
-    await this.request(message, changes)
+  }
+
+  /** @internal */
+  async increment(keys: string[], by: number, options: WriteOptions = {}): Promise<number> {
+    if (!Number.isFinite(by)) throw new DbError('invalid-argument', `${by} is no finite number`)
+    // The server answers an increment with the number it left.
+    return (await this.sendWrite({ op: 'inc', path: keys.join('/'), by }, options)) as number
   }
 
   /** @internal */
@@ -235,11 +365,7 @@ export class Database {
         return
       }
       if (!request) return
-      this.requests.delete(message.re)
-      if (message.ok) request.resolve(message)
-      else request.reject(new DbError(message.error.code, message.error.message))
-      // An answered write leaves the local view; a refused one thereby reverts.
-      if (request.changes) this.refresh(request.changes)
+      this.settle(request, message)
       return
     }
     const subscription = this.subscriptions.get(message.sub)
@@ -256,15 +382,13 @@ export class Database {
   /** Shows the subscriptions that `changes` touch their current local value, where it changed. */
   private refresh(changes: Change[]): void {
     for (const subscription of this.subscriptions.values()) {
-      const touched = changes.some(
-        ({ keys }) => isWithin(keys, subscription.keys) || isWithin(subscription.keys, keys),
-      )
-      if (touched) this.show(subscription)
+      if (changes.some((change) => touches(change, subscription.keys))) this.show(subscription)
     }
   }
 
   private show(subscription: Subscription): void {
     if (!subscription.server) return
+    if (this.holdsIncrement(subscription.keys)) return
     const value = this.localValue(subscription.keys, subscription.server.value)
     if (subscription.shown && jsonEqual(subscription.shown.value, value)) return
     subscription.shown = { value }
@@ -275,20 +399,31 @@ export class Database {
     }
   }
 
+  private holdsIncrement(keys: string[]): boolean {
+    for (const request of this.requests.values()) {
+      if (!this.inFlight(request)) continue
+      if (request.changes?.some((change) => 'by' in change && touches(change, keys))) return true
+    }
+    return false
+  }
+
   /** The server's value at `keys` with every write still waiting for its answer laid over it. */
   private localValue(keys: string[], serverValue: Json): Json {
     let value = serverValue
     for (const request of this.requests.values()) {
-      if (!request.changes) continue
-      for (const change of request.changes) {
-        if (isWithin(change.keys, keys))
-          value = replaceAt(value, change.keys, change.value, keys.length)
-        else if (isWithin(keys, change.keys))
-          value = valueAt(change.value, keys, change.keys.length)
+      const inFlight = this.inFlight(request)
+      for (const change of request.changes ?? []) {
+        // The server's value may hold an increment in flight already; its answer will tell.
+        if ('by' in change && inFlight) continue
+        value = applyChange(value, keys, change)
       }
     }
     return value
   }
+}
+
+function storeFailed(error: unknown): void {
+  console.error('the pending store failed:', error)
 }
 
 function byteLength(text: string): number {

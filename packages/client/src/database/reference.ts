@@ -1,5 +1,27 @@
 import { type DbError, type Json, parsePath } from '@zarkona/protocol'
-import type { Database } from './database.ts'
+
+/** What a write may say besides its change. */
+export interface WriteOptions {
+  /** Why a balance changes (`round`, `daily_claim`, ...): 1 to 32 of `a-z 0-9 _`; the coin ledger keeps it. */
+  cause?: string
+}
+
+/** The part of the database client that references stand on. */
+export interface ReferenceTarget {
+  get(keys: string[], timeoutMs?: number): Promise<Json>
+  write(
+    op: 'set' | 'update' | 'remove',
+    keys: string[],
+    value?: Json,
+    options?: WriteOptions,
+  ): Promise<void>
+  increment(keys: string[], by: number, options?: WriteOptions): Promise<number>
+  subscribe(
+    keys: string[],
+    onChange: (value: Json) => void,
+    onError?: (error: DbError) => void,
+  ): DbSubscription
+}
 
 /** A live subscription; `cancel` resolves once the server has dropped it. */
 export interface DbSubscription {
@@ -10,7 +32,7 @@ export interface DbSubscription {
 export class DatabaseReference {
   /** @internal */
   constructor(
-    private readonly database: Database,
+    private readonly database: ReferenceTarget,
     readonly keys: readonly string[],
   ) {}
 
@@ -37,17 +59,28 @@ export class DatabaseReference {
   }
 
   /** Replaces the value here with `value` (null removes it). */
-  set(value: Json): Promise<void> {
-    return this.database.write('set', [...this.keys], value)
+  set(value: Json, options?: WriteOptions): Promise<void> {
+    return this.database.write('set', [...this.keys], value, options)
   }
 
   /** Writes each key of `values` (which may be a "/"-separated path) and leaves the others. */
-  update(values: { [relativePath: string]: Json }): Promise<void> {
-    return this.database.write('update', [...this.keys], values)
+  update(values: { [relativePath: string]: Json }, options?: WriteOptions): Promise<void> {
+    return this.database.write('update', [...this.keys], values, options)
   }
 
-  remove(): Promise<void> {
-    return this.database.write('remove', [...this.keys])
+  remove(options?: WriteOptions): Promise<void> {
+    return this.database.write('remove', [...this.keys], undefined, options)
+  }
+
+  /**
+   * Adds `by` to the number stored here, at the server, so that increments from anywhere never
+   * overwrite each other; resolves with the new value. One that would take a player's `coin`
+   * below 0 is refused with "failed-precondition".
+   *
+   * @example await ref.child('coin').increment(-25, { cause: 'dealer_roll' })
+   */
+  increment(by: number, options?: WriteOptions): Promise<number> {
+    return this.database.increment([...this.keys], by, options)
   }
 
   /**

@@ -107,7 +107,7 @@ function RewardCard() {
   const rewards = useWatch(dailyRewardsProvider)
   const user = useWatch(firebaseUserProvider)
   // Without a loaded record there is no balance to add to, so there is nothing to claim yet.
-  const claimable = currentRecord(user) !== undefined
+  const claimable = currentRecord(user) !== undefined && !rewards.claiming
   const claim = async () => {
     if (!registry.read(dailyRewardsProvider).claimDailyCoins()) return
     offerNotifications()

@@ -8,9 +8,9 @@ import { grey } from '../../components/colors.ts'
 import { Glyph } from '../../components/glyph.tsx'
 import { LoadingView } from '../../components/loading_view.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
+import { UnsavedMark } from '../../components/unsaved_mark.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
-import { delay } from '../../platform/clock.ts'
 import { debugLog } from '../../platform/debug_log.ts'
 import { Entrance } from '../../platform/entrance.tsx'
 import type { PageRoute } from '../../platform/navigator/navigator_state.ts'
@@ -120,6 +120,7 @@ const DiceView = memo(function DiceView() {
     <Entrance delayMs={100} durationMs={300} className="dealer-dice">
       <div className="dealer-dice__strip" role="status" aria-label="Dealer balance">
         {`${coins} COINS`}
+        <UnsavedMark />
       </div>
       <div className="dealer-dice__area">{showResult ? <DealerDiceResult /> : <DealerDie />}</div>
     </Entrance>
@@ -230,13 +231,8 @@ function RollButton() {
   const activeButton = useSelect(dealerModeProvider, (dealer) => dealer.activeButton)
   const enough = coins >= dealerRollCost
   const roll = async () => {
-    const dealer = registry.read(dealerModeProvider)
-    dealer.reset()
-    const finished = await dealer.rollDice()
-    // An abandoned roll has closed the screen; nothing follows it.
-    if (!finished) return
-    await delay(400)
-    dealer.setActiveButton()
+    // The roll takes its lock in this tap; an abandoned one has closed the screen.
+    if (!(await registry.read(dealerModeProvider).play())) return
     await registry
       .read(analyticsProvider)
       .sendClickEvent('Dealer_roll_dice')

@@ -132,11 +132,8 @@ function TopAppBar() {
   const registry = useRegistry()
   const navigator = useNavigator()
   const state = useWatch(dealerResultProvider)
-  const clear = async () => {
-    if ((await ClearDialog.clrarDialog()) === true) {
-      void registry.read(dealerResultProvider).clearResult()
-    }
-  }
+  const clear = () =>
+    registry.read(dealerResultProvider).clearAfter(() => ClearDialog.clrarDialog())
   return (
     <div className="dealer-results__bar">
       <BaseIconButton

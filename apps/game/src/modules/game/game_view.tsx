@@ -7,6 +7,7 @@ import { BaseImage } from '../../components/base_image.tsx'
 import { grey, role } from '../../components/colors.ts'
 import { Glyph } from '../../components/glyph.tsx'
 import { NoInternet } from '../../components/no_intenet.tsx'
+import { UnsavedMark } from '../../components/unsaved_mark.tsx'
 import { symbolImage, symbols } from '../../configs/symbols.ts'
 import { useAppLifecycle } from '../../platform/app_lifecycle.ts'
 import { debugLog } from '../../platform/debug_log.ts'
@@ -289,6 +290,7 @@ function LocalCoinView() {
     <div className="local-coins" role="status" aria-label={`Balance ${coins}`}>
       <Glyph icon={Zap} size={44} className="local-coins__icon" />
       <span className="local-coins__text">{String(coins)}</span>
+      <UnsavedMark />
     </div>
   )
 }
@@ -298,12 +300,13 @@ const RollButton = memo(function RollButton() {
   const registry = useRegistry()
   const enabled = useSelect(gameProvider, (game) => game.activeButton && game.totalBet > 0)
   const roll = async () => {
-    const game = registry.read(gameProvider)
+    // The roll takes its lock in this tap, before anything is awaited.
+    const rolled = registry.read(gameProvider).rollDice()
     await registry
       .read(analyticsProvider)
       .sendClickEvent('game_roll_dice')
       .catch(() => {})
-    await game.rollDice()
+    await rolled
   }
   return (
     <div className="game-roll">

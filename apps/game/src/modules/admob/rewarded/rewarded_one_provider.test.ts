@@ -55,7 +55,8 @@ it('grants 800 over a balance of 1,000 whatever the unit reports, once the ad is
   await state.showRewardedAds()
   ads.last.earn({ amount: 10, type: 'Reward' })
   await vi.advanceTimersByTimeAsync(0)
-  expect(kit.services.writes).toEqual(['update users/u1 {"coin":1800}'])
+  expect(kit.services.writes).toEqual(['inc users/u1/coin 800 rewarded_ad'])
+  expect(kit.services.tree).toMatchObject({ users: { u1: { coin: 1800 } } })
   expect(kit.lines).toContain('RewardedAd coin: 1000')
   ads.last.close()
   expect(state.coinReceived).toBe(true)
@@ -119,7 +120,7 @@ it('a tap offline raises the signal for 500 ms and counts no attempt', async () 
   expect(state).toMatchObject({ noConnection: false, lodingButton: false, loadAttempts: 0 })
 })
 
-it('writes nothing when the reward comes while no user record is loaded', async () => {
+it('writes nothing when the reward comes while no user record is loaded, and says it failed', async () => {
   const state = await openRewards({ adSwitch: '1' })
   const user = kit.registry.read(firebaseUserProvider)
   user.userValue = { status: 'loading' } as never
@@ -128,7 +129,29 @@ it('writes nothing when the reward comes while no user record is loaded', async 
   await vi.advanceTimersByTimeAsync(0)
   expect(kit.services.writes).toEqual([])
   expect(kit.lines).toContain('RewardedAd coin: 0')
+  ads.last.close()
+  expect(state).toMatchObject({ coinReceived: false, loadFailed: true, watching: false })
+  await vi.advanceTimersByTimeAsync(500)
+  expect(state.loadFailed).toBe(false)
 })
+
+it.each([0, 30, 60, 100])(
+  'shows one ad and credits once for two taps %i ms apart',
+  async (gapMs) => {
+    const state = await openRewards({ adSwitch: '1' })
+    const first = state.showRewardedAds()
+    await vi.advanceTimersByTimeAsync(gapMs)
+    const second = state.showRewardedAds()
+    await Promise.all([first, second])
+    expect(ads.shown).toHaveLength(1)
+    ads.last.earn({ amount: 800, type: 'coins' })
+    ads.last.earn({ amount: 800, type: 'coins' })
+    await vi.advanceTimersByTimeAsync(0)
+    ads.last.close()
+    expect(kit.services.writes).toEqual(['inc users/u1/coin 800 rewarded_ad'])
+    expect(state).toMatchObject({ coinReceived: true, watching: false })
+  },
+)
 
 it('a failed show frees the ad and asks for a new one', async () => {
   const state = await openRewards({ adSwitch: '1' })

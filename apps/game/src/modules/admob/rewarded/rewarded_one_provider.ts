@@ -28,6 +28,10 @@ export class RewardedOneState extends StateObject {
   private _lodingButton = false
   rewardedAd: RewardedAd | undefined
   loadAttempts = 0
+  /** Held from the watch tap until the ad closed or the load attempt is over: one tap, one ad. */
+  private _watching = false
+  /** The reward of the ad on screen could not be credited; its close reports the failure. */
+  private _grantFailed = false
 
   constructor(readonly handle: EntryHandle) {
     super()
@@ -96,12 +100,32 @@ export class RewardedOneState extends StateObject {
     })
   }
 
-  /** The watch button: shows a loaded ad, or retries the load at most twice. */
+  /** A watch tap is being handled: an ad is on screen or a load is being tried. */
+  get watching(): boolean {
+    return this._watching
+  }
+
+  /**
+   * The watch button: shows a loaded ad, or retries the load at most twice. It locks in the tap
+   * itself, so a second tap while an ad shows or loads does nothing.
+   */
   async showRewardedAds(): Promise<void> {
-    if (this.isAdLoaded) {
-      await this._showRewardedAds()
-      return
+    if (this._watching) return
+    this._watching = true
+    let released = true
+    try {
+      if (this.isAdLoaded) {
+        // The ad's close or failure to show frees the button.
+        released = !(await this._showRewardedAds())
+        return
+      }
+      await this._retryLoad()
+    } finally {
+      if (released) this._watching = false
     }
+  }
+
+  private async _retryLoad(): Promise<void> {
     this.lodingButton = true
     if (!(await Utils.checkConnection())) {
       this.noConnection = true
@@ -131,29 +155,39 @@ export class RewardedOneState extends StateObject {
     }
   }
 
-  async _showRewardedAds(): Promise<void> {
-    if (this._switch() === '0') return
+  /** Shows the loaded ad; true when one is on screen, to be closed by the player. */
+  async _showRewardedAds(): Promise<boolean> {
+    if (this._switch() === '0') return false
     const ad = this.rewardedAd
     if (!ad || !this.isAdLoaded) {
       debugLog('RewardedAd Warning: attempt to show rewarded before loaded.')
-      return
+      return false
     }
+    this._grantFailed = false
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: () => debugLog('RewardedAd ad onAdShowedFullScreenContent.'),
       onAdFailedToShowFullScreenContent: (failed, error) => {
+        this._watching = false
         debugLog(`RewardedAd ${failed} onAdFailedToShowFullScreenContent: ${failureText(error)}`)
         void failed.dispose()
         if (this.rewardedAd === failed) this.rewardedAd = undefined
         void this.lodeRewardedAd()
       },
       onAdDismissedFullScreenContent: (closed) => {
+        this._watching = false
         debugLog(`RewardedAd ${closed} onAdDismissedFullScreenContent.`)
         debugLog(`RewardedAd ${closed} isRewarded dis: ${this.isRewarded}`)
         const release = () => {
           void closed.dispose()
           if (this.rewardedAd === closed) this.rewardedAd = undefined
         }
-        if (this.isRewarded) {
+        if (this.isRewarded && this._grantFailed) {
+          // Nothing was credited: the player hears the failure and the card stays open.
+          this.isRewarded = false
+          this.isAdLoaded = false
+          release()
+          this._reportFailure()
+        } else if (this.isRewarded) {
           this.coinReceived = true
           this.isRewarded = false
           this.isAdLoaded = false
@@ -169,23 +203,41 @@ export class RewardedOneState extends StateObject {
       },
     }
     void ad.show((earned, reward) => {
+      // One reward per ad, however often the ad reports it.
+      if (this.isRewarded) return
       this.isRewarded = true
-      void this.updateCoin().catch(() => {})
+      void this.updateCoin().catch((error) => {
+        this._grantFailed = true
+        debugLog(
+          `RewardedAd grant failed: ${error instanceof Error ? error.message : String(error)}`,
+        )
+      })
       debugLog(`RewardedAd ${earned} reward: ${reward.amount} ${reward.type}`)
+    })
+    return true
+  }
+
+  /** Raises the rewarded flow's failure signal for 500 ms. */
+  private _reportFailure(): void {
+    this.loadFailed = true
+    this.notify()
+    void delay(500).then(() => {
+      this.loadFailed = false
+      this.notify()
     })
   }
 
   /**
-   * Credits 800 coins over the balance of the loaded user record. Without a loaded record the
-   * balance is unknown, so nothing is written: an absolute write would replace the real balance.
+   * Credits 800 coins at the server. Without a loaded record there is no account record to
+   * credit yet, so nothing is written and the grant fails.
    */
   async updateCoin(): Promise<void> {
     this.currentUserState = this.handle.read(firebaseUserProvider)
     const record = currentRecord(this.currentUserState)
     if (record) this.userCoins = record.coin
     debugLog(`RewardedAd coin: ${this.userCoins}`)
-    if (!record) return
-    await this.currentUserState.updateUserData({ coin: this.userCoins + grant })
+    if (!record) throw new Error('no user record is loaded')
+    await this.currentUserState.incrementCoin(grant, 'rewarded_ad')
   }
 
   override dispose(): void {

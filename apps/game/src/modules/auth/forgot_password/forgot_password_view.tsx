@@ -25,7 +25,9 @@ export default function ForgotPasswordView() {
     setError(message)
     if (message) return
     const saved = email.trim()
-    const sent = await auth.sendPasswordResetEmail(saved)
+    // A second tap while the first is being sent is refused; it leaves the form as it is.
+    const sent = await auth.sendPasswordResetEmail(saved).catch(() => undefined)
+    if (sent === undefined) return
     removeFocus()
     if (sent) setSentTo(saved)
     else Utils.snakbar()

@@ -46,6 +46,15 @@ describe('guest sign-in', () => {
     expect(kit.lines).toContain('[APP] user added to db: User Provider')
   })
 
+  it('refuses a second sign-in while the first runs, so a double tap makes one account', async () => {
+    const { auth } = signInScreen()
+    const first = auth.signInAnonymously()
+    await expect(auth.signInAnonymously()).rejects.toMatchObject({ code: 'busy' })
+    expect(await first).toBeNull()
+    expect(Object.keys((await kit.adminGet('guest_users')) as object)).toHaveLength(1)
+    expect(auth.isDisableButton).toBe(false)
+  })
+
   it('answers "no-internet" offline and creates nothing', async () => {
     connectivity.endpoint = 'http://127.0.0.1:1/healthz'
     const { auth } = signInScreen()

@@ -66,6 +66,7 @@ export class FirebaseAuthState extends StateObject {
   private _authProgressn = false
   googleProgress = false
   private _isDisableButton = false
+  private _running = false
   currentDeletingUser: GameUser | null = null
 
   constructor(readonly handle: EntryHandle) {
@@ -93,11 +94,18 @@ export class FirebaseAuthState extends StateObject {
     this.notify()
   }
 
-  /** Runs `body` between setting and clearing the busy flags; the flags clear on every way out. */
+  /**
+   * Runs `body` between setting and clearing the busy flags; the flags clear on every way out.
+   * One operation runs at a time: a second submit while one runs (a double tap that reaches the
+   * handler before the button redraws disabled) is refused with the code "busy" and does nothing.
+   */
   private async _busy<T>(
     progress: 'authProgressn' | 'googleProgress',
     body: () => Promise<T>,
   ): Promise<T> {
+    if (this._running)
+      throw Object.assign(new Error('another account operation is running'), { code: 'busy' })
+    this._running = true
     this._isDisableButton = true
     if (progress === 'googleProgress') this.googleProgress = true
     else this._authProgressn = true
@@ -105,6 +113,7 @@ export class FirebaseAuthState extends StateObject {
     try {
       return await body()
     } finally {
+      this._running = false
       this._isDisableButton = false
       this.googleProgress = false
       this._authProgressn = false

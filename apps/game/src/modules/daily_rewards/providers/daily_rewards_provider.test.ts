@@ -22,11 +22,14 @@ it('offers both rewards on a first run, writing nothing', async () => {
   expect(kit.lines).toContain('Get Daily Timer Data: 2024-03-05 00:00:00.000')
 })
 
-it('claims the daily coins: balance + 400, the timer two hours on, the card locked 100 ms later', async () => {
+it('claims the daily coins: + 400 at the server, the timer two hours on, the card locked 100 ms later', async () => {
   const rewards = await openRewards('2024-03-05T13:00:00')
   expect(rewards.claimDailyCoins()).toBe(true)
+  expect(rewards.claiming).toBe(true)
   await vi.advanceTimersByTimeAsync(100)
-  expect(kit.services.writes).toEqual(['update users/u1 {"coin":1400}'])
+  expect(kit.services.writes).toEqual(['inc users/u1/coin 400 daily_claim'])
+  expect(kit.services.tree).toMatchObject({ users: { u1: { coin: 1400 } } })
+  expect(rewards.claiming).toBe(false)
   expect(await kit.store.lazyBox('TIMER_DB').get('DailyTimer')).toBe('2024-03-05 15:00:00.000')
   expect(rewards).toMatchObject({ dailyLocked: true, remainDailySeconds: 7199 })
   expect(kit.lines).toContain('updateTime: 2024-03-05 15:00:00.000')
@@ -51,7 +54,7 @@ it('pays 500 on a Sunday, and a claim at 23:30 on Saturday unlocks at 01:30 on S
   rewards.claimDailyCoins()
   await vi.advanceTimersByTimeAsync(100)
   expect(await kit.store.lazyBox('TIMER_DB').get('DailyTimer')).toBe('2024-03-10 01:30:00.000')
-  expect(kit.services.writes).toEqual(['update users/u1 {"coin":1400}'])
+  expect(kit.services.writes).toEqual(['inc users/u1/coin 400 daily_claim'])
 
   vi.setSystemTime(new Date('2024-03-10T01:30:00'))
   await rewards.remainDailyTime()
@@ -62,7 +65,18 @@ it('pays 500 on a Sunday, and a claim at 23:30 on Saturday unlocks at 01:30 on S
   await vi.advanceTimersByTimeAsync(0)
   rewards.claimDailyCoins()
   await vi.advanceTimersByTimeAsync(100)
-  expect(kit.services.writes.at(-1)).toBe('update users/u1 {"coin":1900}')
+  expect(kit.services.writes.at(-1)).toBe('inc users/u1/coin 500 daily_claim')
+  expect(kit.services.tree).toMatchObject({ users: { u1: { coin: 1500 } } })
+})
+
+it.each([0, 30, 60, 100])('credits once for two taps %i ms apart', async (gapMs) => {
+  const rewards = await openRewards('2024-03-05T13:00:00')
+  expect(rewards.claimDailyCoins()).toBe(true)
+  await vi.advanceTimersByTimeAsync(gapMs)
+  expect(rewards.claimDailyCoins()).toBe(false)
+  await vi.advanceTimersByTimeAsync(200)
+  expect(kit.services.writes).toEqual(['inc users/u1/coin 400 daily_claim'])
+  expect(rewards.dailyLocked).toBe(true)
 })
 
 it('writes nothing without a loaded record, and the coins stay claimable', async () => {

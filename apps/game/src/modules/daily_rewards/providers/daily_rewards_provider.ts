@@ -28,6 +28,7 @@ export class DailyRewardsState extends StateObject {
   adTime: Date = clock.now()
   remainDailySeconds = 0
   remainAdSeconds = 0
+  private _claiming = false
 
   constructor(readonly handle: EntryHandle) {
     super()
@@ -103,17 +104,29 @@ export class DailyRewardsState extends StateObject {
     this.notify()
   }
 
+  /** A claim runs: from the tap until the card is locked and the coins credited. */
+  get claiming(): boolean {
+    return this._claiming
+  }
+
   /**
-   * Claims the daily coins: restarts the timer and writes balance + the daily amount. Without a
-   * loaded user record there is no balance to add to, so nothing is written and false is answered.
+   * Claims the daily coins: restarts the timer and adds the daily amount at the server. It locks
+   * in the tap itself, so a second tap before the card shows its lock claims nothing. Without a
+   * loaded user record there is nothing to claim yet, and false is answered.
    */
   claimDailyCoins(): boolean {
-    const record = currentRecord(this._currentUser)
-    if (!record) return false
-    void this.updateDailyTime().catch((error) => debugLog(String(error)))
-    void this._currentUser
-      .updateUserData({ coin: record.coin + Utils.dailyRewardValue() })
-      .catch(() => {})
+    if (this._claiming || this.dailyLocked) return false
+    if (!currentRecord(this._currentUser)) return false
+    this._claiming = true
+    this.notify()
+    const timer = this.updateDailyTime()
+    const credit = this._currentUser.incrementCoin(Utils.dailyRewardValue(), 'daily_claim')
+    void Promise.allSettled([timer, credit]).then((outcomes) => {
+      for (const outcome of outcomes)
+        if (outcome.status === 'rejected') debugLog(String(outcome.reason))
+      this._claiming = false
+      this.notify()
+    })
     return true
   }
 }

@@ -15,14 +15,13 @@ async function openDealer(coin: number) {
 
 /** One roll as the screen runs it: the roll, then the controls back after 400 ms. */
 async function roll(dealer: Awaited<ReturnType<typeof openDealer>>) {
-  const done = dealer.rollDice()
-  await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 100)
+  const done = dealer.play()
+  await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 100 + 400)
   expect(await done).toBe(true)
-  await vi.advanceTimersByTimeAsync(400)
-  dealer.setActiveButton()
+  expect(dealer.activeButton).toBe(true)
 }
 
-it('charges 25 coins a roll, stores the roll 100 ms after the result, and writes the lowered balance', async () => {
+it('charges 25 coins a roll, stores the roll 100 ms after the result, and takes 25 at the server', async () => {
   const dealer = await openDealer(25)
   const rolled = dealer.rollDice()
   expect(dealer.coins).toBe(0)
@@ -34,7 +33,7 @@ it('charges 25 coins a roll, stores the roll 100 ms after the result, and writes
     activeButton: false,
     diceFace: 1,
   })
-  expect(kit.services.writes).toEqual(['update users/u1 {"coin":0}'])
+  expect(kit.services.writes).toEqual(['inc users/u1/coin -25 dealer_roll'])
   const box = kit.store.box<DealerItem>('DEALER_DB')
   expect(box.length).toBe(0)
   await vi.advanceTimersByTimeAsync(100)
@@ -52,7 +51,32 @@ it('keeps the 20 most recent of 25 rolls, and the remote balance falls by 25 a r
   const box = kit.store.box<DealerItem>('DEALER_DB')
   expect(box.length).toBe(20)
   expect(box.keys).toEqual(Array.from({ length: 20 }, (_, i) => i + 5))
-  expect(kit.services.writes.at(-1)).toBe('update users/u1 {"coin":375}')
+  expect(kit.services.writes.at(-1)).toBe('inc users/u1/coin -25 dealer_roll')
+  expect(kit.services.tree).toMatchObject({ users: { u1: { coin: 375 } } })
+})
+
+it.each([0, 30, 60, 100])('plays one roll for two taps %i ms apart', async (gapMs) => {
+  const dealer = await openDealer(1000)
+  const first = dealer.play()
+  await vi.advanceTimersByTimeAsync(gapMs)
+  const second = dealer.play()
+  await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 100 + 400 + 200)
+  expect(await Promise.all([first, second])).toEqual([true, false])
+  expect(kit.services.writes).toEqual(['inc users/u1/coin -25 dealer_roll'])
+  expect(kit.store.box<DealerItem>('DEALER_DB').length).toBe(1)
+  expect(dealer).toMatchObject({ coins: 975, playing: false, activeButton: true })
+})
+
+it('keeps a change made elsewhere, and shows the record when the charge is refused', async () => {
+  const dealer = await openDealer(30)
+  const rolled = dealer.play()
+  await vi.advanceTimersByTimeAsync(1000)
+  // Another device spent the coins meanwhile: the charge would take the balance below 0.
+  await kit.services.database.ref('users/u1').update({ coin: 10 })
+  await vi.advanceTimersByTimeAsync(32 * 140 + 600)
+  expect(await rolled).toBe(true)
+  expect(kit.services.writes.filter((line) => line.startsWith('inc'))).toEqual([])
+  expect(dealer).toMatchObject({ showResult: true, coins: 10 })
 })
 
 it('abandons a roll in the background: stores nothing, writes nothing', async () => {

@@ -33,6 +33,9 @@ export class DealerModeState extends StateObject {
   private _isInBackground = false
   private _rolong = false
   private _abandoned = false
+  /** Held from the tap on the roll button until the roll and its pause are over. */
+  private _playing = false
+  private _disposed = false
 
   constructor(readonly handle: EntryHandle) {
     super()
@@ -71,6 +74,30 @@ export class DealerModeState extends StateObject {
     this.notify()
   }
 
+  /** A roll runs, from the tap until the button is free again. */
+  get playing(): boolean {
+    return this._playing
+  }
+
+  /**
+   * The roll button's whole action: a roll, then 400 ms before the button is free again. A tap
+   * while one runs starts nothing and answers false; so does a roll the app gave up.
+   */
+  async play(): Promise<boolean> {
+    if (this._playing) return false
+    this._playing = true
+    try {
+      this.reset()
+      const finished = await this.rollDice()
+      if (!finished) return false
+      await delay(400)
+      this.setActiveButton()
+      return true
+    } finally {
+      this._playing = false
+    }
+  }
+
   /** One roll; true when it finished, false when the app went to the background meanwhile. */
   async rollDice(): Promise<boolean> {
     this.activeButton = false
@@ -95,7 +122,14 @@ export class DealerModeState extends StateObject {
     const drawn = this.getDicePonts()
     this.rolong = false
     this.showResult = true
-    void this._userProvider.updateUserData({ coin: balance }).catch(() => {})
+    // The charge is taken at the server, so that a change made elsewhere meanwhile is kept.
+    void this._userProvider.incrementCoin(-dealerRollCost, 'dealer_roll').catch((error) => {
+      debugLog(`[APP] the dealer roll was not charged: ${String(error?.message ?? error)}`)
+      // The balance fell elsewhere meanwhile: the record's coins are what there is to spend.
+      if (this._disposed) return
+      this.coins = balanceOf(this._userProvider)
+      this.notify()
+    })
     this.notify()
     // The record is stored about 100 ms after the result shows; nothing waits for it.
     void drawn.catch((error) => debugLog(String(error)))
@@ -141,6 +175,7 @@ export class DealerModeState extends StateObject {
   }
 
   override dispose(): void {
+    this._disposed = true
     if (this._rolong) this._abandonRoll()
     super.dispose()
   }

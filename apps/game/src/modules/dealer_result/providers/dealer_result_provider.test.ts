@@ -54,3 +54,26 @@ it('clears the box and shows the empty list, and the next roll gets the key 0', 
   kit.frames.next()
   expect(kit.lines).toContain('[APP] Dealer Result Provider: onDispose')
 })
+
+it.each([0, 30, 60, 100])('asks once and clears once for two taps %i ms apart', async (gapMs) => {
+  const box = kit.store.box<DealerItem>('DEALER_DB')
+  for (let n = 0; n < 3; n++) await box.add(roll(n))
+  const stop = kit.registry.watch(dealerResultProvider, () => {})
+  const state = kit.registry.read(dealerResultProvider)
+  await vi.advanceTimersByTimeAsync(600)
+  let asked = 0
+  const confirm = async () => {
+    asked++
+    await vi.advanceTimersByTimeAsync(0)
+    return new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 200))
+  }
+  const first = state.clearAfter(confirm)
+  await vi.advanceTimersByTimeAsync(gapMs)
+  const second = state.clearAfter(confirm)
+  await vi.advanceTimersByTimeAsync(1000)
+  await Promise.all([first, second])
+  expect(asked).toBe(1)
+  expect(state.results).toEqual({ status: 'data', value: [] })
+  expect(kit.lines.filter((line) => line === '0')).toHaveLength(1)
+  stop()
+})

@@ -10,6 +10,8 @@ export class DealerResultState extends StateObject {
   private readonly _box = boxStore().box<DealerItem>(BoxNames.dealer)
   results: AsyncValue<DealerItem[]> = AsyncValue.loading
   private _resultCount = 0
+  /** Held from the tap on the clear button until the question is answered and the list reloaded. */
+  private _clearing = false
 
   constructor() {
     super()
@@ -34,6 +36,17 @@ export class DealerResultState extends StateObject {
     this.results = AsyncValue.data([...items].reverse())
     this.notify()
     debugLog(String(items.length))
+  }
+
+  /** The clear button's action: asks `confirm`, then clears; a tap while one runs does nothing. */
+  async clearAfter(confirm: () => Promise<boolean | undefined | null>): Promise<void> {
+    if (this._clearing) return
+    this._clearing = true
+    try {
+      if ((await confirm()) === true) await this.clearResult()
+    } finally {
+      this._clearing = false
+    }
   }
 
   /** Deletes every stored roll, then loads again. */

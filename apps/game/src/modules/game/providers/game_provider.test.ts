@@ -4,7 +4,7 @@ import { setRemoteServices } from '../../../platform/remote_services.ts'
 import { firebaseUserProvider } from '../../../providers/user_provider.ts'
 import { type LocalTestKit, localTestKit } from '../../../testing/local_test_kit.ts'
 import { type MemoryServices, memoryServices } from '../../../testing/memory_services.ts'
-import { countSymbols, gameProvider, payoutsFor } from './game_provider.ts'
+import { countSymbols, type GameState, gameProvider, payoutsFor } from './game_provider.ts'
 
 describe('the payout', () => {
   it.each([
@@ -99,7 +99,7 @@ describe('GameState', () => {
     expect(game).toMatchObject({ activeButton: false, hasRolled: true, rolong: true })
     await vi.advanceTimersByTimeAsync(300 + 32 * 140)
     expect(game).toMatchObject({ rolong: false, showResult: false, totalWin: 500 })
-    expect(services.writes).toEqual(['update users/u1 {"coin":1330}'])
+    expect(services.writes).toEqual(['inc users/u1/coin 330 round'])
     expect(kit.lines).toContain('[APP] Win Coin: 1330')
     expect(kit.lines).toContain('[APP] Dice Points: [0, 0, 1, 1, 1, 3]')
     expect(kit.lines).toContain('[APP] Coin Counts: [2, 3, 0, 1, 0, 0]')
@@ -118,6 +118,60 @@ describe('GameState', () => {
 
     game.reset()
     expect(game).toMatchObject({ coins: 1330, totalBet: 0, hasRolled: false, selectedDice: [] })
+  })
+
+  /** Stakes 100 on the first symbol (which shows twice: it pays 300) and 50 on the third (lost). */
+  function stakeTwo(game: GameState) {
+    game.setDiceIndex(0)
+    game.addRemoveCoin(100)
+    game.setDiceIndex(2)
+    game.addRemoveCoin(50)
+  }
+
+  it.each([0, 30, 60, 100])(
+    'starts one round for two taps %i ms apart: one draw, one settlement',
+    async (gapMs) => {
+      const { game } = await openPlayScreen()
+      stakeTwo(game)
+      const first = game.rollDice()
+      await vi.advanceTimersByTimeAsync(gapMs)
+      const second = game.rollDice()
+      expect(game.rolling).toBe(true)
+      await vi.advanceTimersByTimeAsync(300 + 32 * 140 + 700)
+      await Promise.all([first, second])
+      expect(services.writes).toEqual(['inc users/u1/coin 150 round'])
+      expect(game.selectedDice).toEqual([0, 2])
+      expect(kit.lines.filter((line) => line.startsWith('[APP] Dice Points'))).toHaveLength(1)
+      expect(game).toMatchObject({ coins: 1150, rolling: false, activeButton: true })
+    },
+  )
+
+  it('keeps a change of the balance made elsewhere during the round', async () => {
+    const { game } = await openPlayScreen()
+    stakeTwo(game)
+    const roll = game.rollDice()
+    await vi.advanceTimersByTimeAsync(1000)
+    // An operator refunds 500 while the dice tumble.
+    await services.database.ref('users/u1').update({ coin: 1500 })
+    await vi.advanceTimersByTimeAsync(32 * 140 + 700)
+    await roll
+    expect(services.tree).toMatchObject({ users: { u1: { coin: 1650 } } })
+    expect(game.coins).toBe(1650)
+  })
+
+  it('shows the result and the record when the balance fell too far for the settlement', async () => {
+    const { game } = await openPlayScreen()
+    game.setDiceIndex(2)
+    game.addRemoveCoin(200)
+    const roll = game.rollDice()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Another device spent the coins meanwhile: a loss of 200 would take the balance below 0.
+    await services.database.ref('users/u1').update({ coin: 100 })
+    await vi.advanceTimersByTimeAsync(32 * 140 + 700)
+    await roll
+    expect(services.writes.filter((line) => line.startsWith('inc'))).toEqual([])
+    expect(game).toMatchObject({ showResult: true, coins: 100, activeButton: true })
+    expect(kit.lines.some((line) => line.startsWith('[APP] the round was not settled'))).toBe(true)
   })
 
   it('abandons a roll when the app goes to the background: nothing drawn, nothing written', async () => {

@@ -56,6 +56,9 @@ export class GameState extends StateObject {
   private _isInBackground = false
   private _rolong = false
   private _abandoned = false
+  /** Held from the tap on "ROLL DICE" until the round has settled: one tap, one roll. */
+  private _rolling = false
+  private _disposed = false
   readonly sliderValues: readonly number[] = [10, 20, 50, 100, 200]
   sliderIndex = 3
 
@@ -123,8 +126,26 @@ export class GameState extends StateObject {
     this.notify()
   }
 
-  /** The timed roll: 300 ms, 32 faces 140 ms apart, the draw, the settled balance, the result. */
+  /** A round runs from the tap until its result has settled; a second roll cannot start meanwhile. */
+  get rolling(): boolean {
+    return this._rolling
+  }
+
+  /**
+   * The timed roll: 300 ms, 32 faces 140 ms apart, the draw, the settlement, the result. It takes
+   * its lock before anything else, so a second tap while a round runs starts nothing.
+   */
   async rollDice(): Promise<void> {
+    if (this._rolling) return
+    this._rolling = true
+    try {
+      await this._roll()
+    } finally {
+      this._rolling = false
+    }
+  }
+
+  private async _roll(): Promise<void> {
     this.activeButton = false
     this.showResult = false
     this.hasRolled = true
@@ -140,7 +161,12 @@ export class GameState extends StateObject {
     this.rolong = false
     const settled = this.coins + this.totalWin
     debugLog(`[APP] Win Coin: ${settled}`)
-    void this._userProvider.updateUserData({ coin: settled }).catch(() => {})
+    // The round moves the balance by what it paid less what it staked, at the server, so that a
+    // change made elsewhere meanwhile is kept.
+    void this._userProvider.incrementCoin(this.totalWin - this.totalBet, 'round').then(
+      () => this._showRecord(),
+      (error) => this._settlementRefused(error),
+    )
     await delay(100)
     this.diceFace = 1
     this.coins = balanceOf(this._userProvider)
@@ -149,6 +175,24 @@ export class GameState extends StateObject {
     await delay(600)
     this.activeButton = true
     this.coins = balanceOf(this._userProvider)
+    this.notify()
+  }
+
+  /** A refused settlement (the balance fell meanwhile) leaves the result shown and the record's coins. */
+  private _settlementRefused(error: unknown): void {
+    debugLog(
+      `[APP] the round was not settled: ${error instanceof Error ? error.message : String(error)}`,
+    )
+    this._showRecord()
+  }
+
+  /**
+   * Shows the record's coins, less the stakes of a round not yet rolled, once the settlement is
+   * answered: its answer may come after the result has shown. A tumbling round keeps its own.
+   */
+  private _showRecord(): void {
+    if (this._disposed || this._rolong) return
+    this.coins = balanceOf(this._userProvider) - (this.hasRolled ? 0 : this.totalBet)
     this.notify()
   }
 
@@ -179,6 +223,7 @@ export class GameState extends StateObject {
 
   override dispose(): void {
     debugLog('[APP] spin state: dispose')
+    this._disposed = true
     if (this._rolong) this._abandonRoll()
     super.dispose()
   }

@@ -1,6 +1,6 @@
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { Dices, Gamepad2, UserRound, Zap } from 'lucide'
-import { type ReactNode, useEffect } from 'react'
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react'
 import { BaseCard } from '../../../components/base_card.tsx'
 import { css, role } from '../../../components/colors.ts'
 import { Glyph } from '../../../components/glyph.tsx'
@@ -60,6 +60,19 @@ function CardBody(props: {
       <span className="card-body__subtitle">{props.subtitle}</span>
     </div>
   )
+}
+
+// The cloud of a balance not yet saved is seldom drawn: its code loads after the first screen.
+const UnsavedMark = lazy(() => import('../../../components/unsaved_mark.tsx'))
+
+function LaterUnsavedMark() {
+  const [drawn, setDrawn] = useState(false)
+  useEffect(() => void afterFirstScreen().then(() => setDrawn(true)), [])
+  return drawn ? (
+    <Suspense fallback={null}>
+      <UnsavedMark />
+    </Suspense>
+  ) : null
 }
 
 /** The five tiles of the home page. */
@@ -140,6 +153,7 @@ export function OptionTiles() {
           <HomeCard color={css(0xffb0bec5)} flex={1} label={`Coins ${coins}`}>
             <span className="balance-tile" style={{ color: css(0xff37474f) }}>
               {coins}
+              <LaterUnsavedMark />
             </span>
           </HomeCard>
           <HomeCard

@@ -6,6 +6,7 @@ import {
   type PostgresLimits,
 } from '../postgres_link.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { migrateSqlite } from '../storage/schema_versions.ts'
 import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
 
@@ -64,7 +65,13 @@ export async function openServiceSql(
   // Every write is acknowledged once it is durable, with one shared fsync for all those made
   // meanwhile (the bulk writer's commits too, since they go to the same WAL).
   const writes = new SqliteWrites(db, file)
-  for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+  // A second opener of a store (the operator side reads `auth.sqlite`) passes no layout of its own.
+  if (schema.length > 0)
+    migrateSqlite(db, `${name}.sqlite`, [
+      (db) => {
+        for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+      },
+    ])
   // The statements are a fixed set of texts; preparing one costs more than running it.
   const prepared = new Map<string, Database.Statement>()
   const statement = (sql: string) => {

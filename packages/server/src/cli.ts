@@ -6,6 +6,8 @@ import { adsFlagOptions } from './ads/ads_config.ts'
 import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
+import { backupUsage, runBackupCommand } from './backup/backup_cli.ts'
+import { backupFlagOptions } from './backup/backup_config.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
 import { keysUsage, runKeysCommand } from './keys_cli.ts'
@@ -25,12 +27,16 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
   --ledger-rows-per-account  ledger rows kept per account (ZARKONA_LEDGER_ROWS_PER_ACCOUNT, 10000)
   --postgres  PostgreSQL address for several instances (ZARKONA_POSTGRES_URL)
   --postgres-timeout-seconds  time limit of a PostgreSQL connect or statement (default 5)
+  --backup-every  hours between scheduled backups, 0 for none (ZARKONA_BACKUP_EVERY, default 0)
+  --backup-keep   scheduled backups kept (ZARKONA_BACKUP_KEEP, default 7)
+  --backup-dir    folder of scheduled backups (ZARKONA_BACKUP_DIR, default DATA/backups)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.
 
 ${adminCommands}
 ${pushUsage}
 ${keysUsage}
+${backupUsage}
 
 ${adminNotes}`
 
@@ -52,6 +58,9 @@ export async function main(argv: string[]): Promise<number> {
         return await runPushCommand(rest)
       case 'keys':
         return await runKeysCommand(rest)
+      case 'backup':
+      case 'restore':
+        return await runBackupCommand(verb, rest)
       case undefined:
       case 'help':
       case '--help':
@@ -87,6 +96,7 @@ async function start(args: string[]): Promise<number> {
       ...adsFlagOptions,
       ...pushFlagOptions,
       ...adminFlagOptions,
+      ...backupFlagOptions,
     },
     strict: true,
   })

@@ -1,0 +1,128 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: answers of the operator API are read loosely
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, expect, it } from 'vitest'
+import { secretApi } from '../../test/admin_helpers.ts'
+import { gameUser, tokenFor, WireClient } from '../../test/db_wire.ts'
+import { startTestServer, tempDir } from '../../test/harness.ts'
+import { loadConfig } from '../config.ts'
+import { createServer } from '../server.ts'
+import { restoreBackup } from './restore_backup.ts'
+import { verifyBackup } from './verify_backup.ts'
+
+const scratch = tempDir('zarkona-backup-')
+afterAll(() => scratch.remove())
+const players = Array.from({ length: 8 }, (_, n) => `p${n}`)
+
+it('a backup taken under writing players restores to a folder a server starts on, with every acknowledged write', async () => {
+  const running = await startTestServer()
+  const api = secretApi(running.url, running.server.adminSecret)
+  const acked = new Map<string, number>()
+  let writing = true
+  const clients = await Promise.all(
+    players.map(async (uid) =>
+      WireClient.connect(running.url, await tokenFor(running.server, uid)),
+    ),
+  )
+  // Each player raises its balance by one, one write after another, noting each acknowledgement.
+  const writers = players.map(async (uid, n) => {
+    const client = clients[n] as WireClient
+    await client.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid, { coin: 0 }) })
+    acked.set(uid, 0)
+    for (let coin = 1; writing; coin++) {
+      const answer = await client.send({ op: 'update', path: `users/${uid}`, values: { coin } })
+      expect(answer.ok).toBe(true)
+      acked.set(uid, coin)
+    }
+  })
+  while ([...acked.values()].reduce((sum, coin) => sum + coin, 0) < 400)
+    await new Promise((resolve) => setImmediate(resolve))
+  const before = new Map(acked)
+  const to = join(scratch.dir, 'live')
+  const taken = await api('POST', '/v1/admin/backups', { to })
+  const after = new Map(acked)
+  while ([...acked.values()].reduce((sum, coin) => sum + coin, 0) < 800)
+    await new Promise((resolve) => setImmediate(resolve))
+  writing = false
+  await Promise.all(writers)
+  for (const client of clients) client.close()
+  expect(taken.status).toBe(201)
+  expect(taken.body.stores['db.sqlite']).toEqual({ schemaVersion: 1 })
+  const last = await api('GET', '/v1/admin/backups/last')
+  expect(last.body.last).toMatchObject({ ok: true, dir: to, bytes: taken.body.bytes })
+  await running.stop()
+
+  expect(verifyBackup(to).problems).toEqual([])
+  const restored = join(scratch.dir, 'restored')
+  restoreBackup(to, restored)
+  const config = { ...loadConfig({ port: '0', data: restored }, {}), appDir: undefined }
+  const server = await createServer(config)
+  const { url } = await server.listen()
+  try {
+    const restoredApi = secretApi(url, server.adminSecret)
+    for (const uid of players) {
+      const record = (await restoredApi('GET', `/v1/admin/db?path=users/${uid}`)).body.value
+      // Acknowledged before the backup was asked for: in it. Made after it was answered: not.
+      expect(record.coin).toBeGreaterThanOrEqual(before.get(uid) as number)
+      expect(record.coin).toBeLessThanOrEqual(after.get(uid) as number)
+      const rows: any[] = []
+      for (let cursor = ''; ; ) {
+        const page = await restoredApi('GET', `/v1/admin/players/${uid}/ledger?limit=200${cursor}`)
+        rows.push(...page.body.items)
+        if (page.body.nextCursor === null) break
+        cursor = `&cursor=${encodeURIComponent(page.body.nextCursor)}`
+      }
+      expect(rows.reduce((total: number, row: any) => total + row.delta, 0)).toBe(record.coin)
+      expect(rows[0].new).toBe(record.coin)
+    }
+  } finally {
+    await server.close()
+  }
+})
+
+it.each([
+  ['a flipped byte in a store', 'db.sqlite', /db\.sqlite: its checksum differs/],
+  ['a flipped byte in a secret', 'admin-secret', /admin-secret: its checksum differs/],
+  ['a file cut short', 'auth.sqlite', /auth\.sqlite: \d+ bytes, the manifest says \d+/],
+])('verify finds %s, and restore refuses the backup', async (_name, file, problem) => {
+  const running = await startTestServer()
+  const dir = join(scratch.dir, `damaged-${file}`)
+  running.server.backups.take(dir)
+  await running.stop()
+  expect(verifyBackup(dir).problems).toEqual([])
+  const bytes = readFileSync(join(dir, file))
+  if (file === 'auth.sqlite') writeFileSync(join(dir, file), bytes.subarray(0, bytes.length - 512))
+  else {
+    bytes[bytes.length >> 1] ^= 0x10
+    writeFileSync(join(dir, file), bytes)
+  }
+  expect(verifyBackup(dir).problems[0]).toMatch(problem)
+  const target = join(scratch.dir, `from-damaged-${file}`)
+  expect(() => restoreBackup(dir, target)).toThrow(problem)
+})
+
+it('restore refuses a folder that holds anything, and writes nothing into it', async () => {
+  const running = await startTestServer()
+  const dir = join(scratch.dir, 'whole')
+  running.server.backups.take(dir)
+  const taking = await secretApi(running.url, running.server.adminSecret)(
+    'POST',
+    '/v1/admin/backups',
+    {
+      to: dir,
+    },
+  )
+  expect(taking.status).toBe(409)
+  expect(taking.body.error.code).toBe('not-empty')
+  await running.stop()
+  const target = tempDir('zarkona-occupied-')
+  writeFileSync(join(target.dir, 'notes.txt'), 'mine')
+  try {
+    expect(() => restoreBackup(dir, target.dir)).toThrow(
+      `${target.dir} is not empty: a restore goes into a new folder`,
+    )
+    expect(readFileSync(join(target.dir, 'notes.txt'), 'utf8')).toBe('mine')
+  } finally {
+    target.remove()
+  }
+})

@@ -93,7 +93,8 @@ it.each([
   const bytes = readFileSync(join(dir, file))
   if (file === 'auth.sqlite') writeFileSync(join(dir, file), bytes.subarray(0, bytes.length - 512))
   else {
-    bytes[bytes.length >> 1] ^= 0x10
+    const at = bytes.length >> 1
+    bytes[at] = (bytes[at] as number) ^ 0x10
     writeFileSync(join(dir, file), bytes)
   }
   expect(verifyBackup(dir).problems[0]).toMatch(problem)

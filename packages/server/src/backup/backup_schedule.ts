@@ -56,8 +56,8 @@ export class BackupSchedule {
       this.last = { ok: true, at, dir: result.dir, bytes: result.bytes, ms: result.ms }
       return result
     } catch (error) {
-      // A folder refused as given is the caller's mistake, not a failed backup.
-      if (!(error instanceof BackupError))
+      // A folder refused as a caller gave it is the caller's mistake, not a failed backup.
+      if (!(to !== undefined && error instanceof BackupError))
         this.last = { ok: false, at, dir, error: (error as Error).message }
       throw error
     }

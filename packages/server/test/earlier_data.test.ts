@@ -28,6 +28,9 @@ const versions = () =>
 it('opens a data folder of an earlier release and keeps its players, operators, versions and ledger', async () => {
   cpSync(join(fixture, 'data'), data.dir, { recursive: true })
   expect(Object.values(versions())).toEqual([0, 0, 0, 0, 0, 0])
+  expect(expected.players).toHaveLength(4)
+  expect(expected.operators).toHaveLength(2)
+  expect(expected.configVersions.length).toBeGreaterThanOrEqual(2)
   // The fixture's rows keep the day they were made: a keeping time of ten years holds them all.
   const config = { ...loadConfig({ port: '0', data: data.dir, 'ledger-days': '3650' }, {}) }
   for (let start = 0; start < 2; start++) {
@@ -41,9 +44,10 @@ it('opens a data folder of an earlier release and keeps its players, operators, 
         expect(now.record).toEqual(record)
         const rows = (await api('GET', `/v1/admin/players/${player.uid}/ledger`)).body.items
         expect(rows).toMatchObject(ledger)
+        expect(rows.length).toBeGreaterThanOrEqual(2)
         expect(rows.reduce((sum: number, row: any) => sum + row.delta, 0)).toBe(record.coin)
       }
-      const operators = (await api('GET', '/v1/admin/operators')).body.items
+      const operators = (await api('GET', '/v1/admin/operators')).body.operators
       expect(operators).toMatchObject(expected.operators)
       const configVersions = (await api('GET', '/v1/admin/config/app_config/versions')).body.items
       expect(configVersions).toMatchObject(expected.configVersions)

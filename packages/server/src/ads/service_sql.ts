@@ -6,7 +6,7 @@ import {
   type PostgresLimits,
 } from '../postgres_link.ts'
 import { inTransaction } from '../postgres_transaction.ts'
-import { migrateSqlite } from '../storage/schema_versions.ts'
+import { migratePostgres, migrateSqlite } from '../storage/schema_versions.ts'
 import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
 
@@ -242,7 +242,12 @@ async function openPostgres(
     // Instances starting together create the tables one after the other.
     await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
-      for (const statement of schema) await client.query(statement)
+      if (schema.length > 0)
+        await migratePostgres(client, name, [
+          async () => {
+            for (const statement of schema) await client.query(statement)
+          },
+        ])
     })
   } catch (error) {
     await pool.end().catch(() => {})

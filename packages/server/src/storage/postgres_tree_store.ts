@@ -15,6 +15,7 @@ import { readiness } from '../readiness.ts'
 import { commitOutcome } from './commit_outcome.ts'
 import { commitPlanOn, planSchema, type SentCommit, toWire } from './postgres_plan.ts'
 import { toSegments } from './postgres_segments.ts'
+import { migratePostgres } from './schema_versions.ts'
 import { postgresSideUpgrade, type SideSql, sideSchema } from './side_tables.ts'
 import { StoreUnavailable } from './store_unavailable.ts'
 import {
@@ -143,9 +144,13 @@ export class PostgresTreeStore implements TreeStore {
       await inTransaction(pool, async (client) => {
         // Instances starting together would race on CREATE; one lock makes them take turns.
         await client.query('SELECT pg_advisory_xact_lock(7342001)')
-        await client.query(schema)
-        for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
-          await client.query(statement)
+        await migratePostgres(client, 'db', [
+          async () => {
+            await client.query(schema)
+            for (const statement of [...sideSchema, ...postgresSideUpgrade, planSchema])
+              await client.query(statement)
+          },
+        ])
       })
       const store = new PostgresTreeStore(url, pool, options)
       await store.changes.start()

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type pg from 'pg'
 
 /** One step of a store's layout: run inside the start-up transaction that records its number. */
 export type SqliteMigration = (db: Database.Database) => void
@@ -36,5 +37,38 @@ export function migrateSqlite(
     for (const migration of migrations.slice(found)) migration(db)
     db.pragma(`user_version = ${migrations.length}`)
   }).immediate()
+  return migrations.length
+}
+
+/** One step of a store's layout in PostgreSQL, run inside the transaction that records it. */
+export type PostgresMigration = (client: pg.PoolClient) => Promise<void>
+
+/**
+ * Brings a store in PostgreSQL up to the last of its migrations, inside the caller's
+ * transaction: the versions live in `zarkona_schema`, one row per store. Stores of instances
+ * starting together take turns on one lock, as the table they share is made once.
+ */
+export async function migratePostgres(
+  client: pg.PoolClient,
+  store: string,
+  migrations: readonly PostgresMigration[],
+): Promise<number> {
+  await client.query('SELECT pg_advisory_xact_lock(7342000)')
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS zarkona_schema (store TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+  )
+  const { rows } = await client.query<{ version: number }>(
+    'SELECT version FROM zarkona_schema WHERE store = $1',
+    [store],
+  )
+  const found = rows[0]?.version ?? 0
+  if (found > migrations.length) throw new SchemaTooNewError(store, found, migrations.length)
+  if (found === migrations.length) return found
+  for (const migration of migrations.slice(found)) await migration(client)
+  await client.query(
+    `INSERT INTO zarkona_schema (store, version) VALUES ($1, $2)
+     ON CONFLICT (store) DO UPDATE SET version = EXCLUDED.version`,
+    [store, migrations.length],
+  )
   return migrations.length
 }

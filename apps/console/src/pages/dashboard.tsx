@@ -16,6 +16,7 @@ import {
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { listPages } from '../components/use_pages.ts'
+import { BackupLine } from './backup_line.tsx'
 
 const livePeriodMs = 5000
 
@@ -258,6 +259,7 @@ export default function Dashboard() {
         }
       />
       <LiveFigures />
+      <BackupLine />
       <h2 className="section-title">Daily figures</h2>
       {daily.error ? (
         <ErrorNote error={daily.error} onRetry={daily.reload} />

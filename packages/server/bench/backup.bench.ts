@@ -139,16 +139,17 @@ try {
   raw.close()
   const copyStart = performance.now()
   cpSync(data, join(dir, 'plain-copy'), { recursive: true })
-  const copyMs = performance.now() - copyStart
+  const plainCopyMs = performance.now() - copyStart
   console.log(
     `baseline: VACUUM INTO of db.sqlite, no load, in this process: ${millis(vacuumMs)}, ${mb(statSync(join(dir, 'raw-copy.sqlite')).size)}`,
   )
-  console.log(`baseline: plain copy of the data folder, no load: ${millis(copyMs)}`)
+  console.log(`baseline: plain copy of the data folder, no load: ${millis(plainCopyMs)}`)
 
   const server = await startChild('db', data)
   const secret = readFileSync(join(data, 'admin-secret'), 'utf8').trim()
   const load = await startLoad(server)
   const serverMs: number[] = []
+  const copyMs: number[] = []
   const wallMs: number[] = []
   const sizes: number[] = []
   let last = ''
@@ -165,14 +166,18 @@ try {
           headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
           body: JSON.stringify({ to: last }),
         })
-        const answer = (await response.json()) as { ms: number; bytes: number }
+        const answer = (await response.json()) as { ms: number; copyMs: number; bytes: number }
         if (response.status !== 201) throw new Error(`backup: ${JSON.stringify(answer)}`)
         wallMs.push(performance.now() - start)
         serverMs.push(answer.ms)
+        copyMs.push(answer.copyMs)
         sizes.push(answer.bytes)
       }
     })
     console.log(`Zarkona, SQLite, ${writers.toLocaleString('en')} clients writing at full speed:`)
+    console.log(
+      `  stores copied (the event loop waits for it) ${spread(summarize(copyMs), millis)}`,
+    )
     console.log(
       `  backup in the server (stores copied, verified) ${spread(summarize(serverMs), millis)}`,
     )
@@ -182,7 +187,7 @@ try {
       `  acked writes ${perSecond(without)} without backups, ${perSecond(withBackups)} over ${backups} backups`,
     )
     console.log(
-      `  ratio: backup ${(summarize(serverMs).median / vacuumMs).toFixed(2)}× the unloaded VACUUM INTO`,
+      `  ratio: stores copied in ${(summarize(copyMs).median / vacuumMs).toFixed(2)}× the unloaded VACUUM INTO`,
     )
   } finally {
     await load.stop()
@@ -190,11 +195,11 @@ try {
   }
 
   const verifyStart = performance.now()
-  const { problems } = verifyBackup(last)
+  const { problems } = await verifyBackup(last)
   const verifyMs = performance.now() - verifyStart
   const restoreStart = performance.now()
   const restored = join(dir, 'restored')
-  restoreBackup(last, restored)
+  await restoreBackup(last, restored)
   const restoreMs = performance.now() - restoreStart
   const checked = checkRecords(restored)
   console.log(

@@ -83,7 +83,7 @@ it('a pg_dump restored with pg_restore, beside a backup of the server files, sta
     dump,
   ])
   const restored = join(scratch.dir, 'restored')
-  restoreBackup(join(scratch.dir, 'files'), restored)
+  await restoreBackup(join(scratch.dir, 'files'), restored)
   expect(readdirSync(restored).filter((name) => name.endsWith('.sqlite'))).toEqual([])
 
   const { server, url, api } = await serverOn(second, restored)

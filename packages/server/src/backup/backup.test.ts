@@ -15,7 +15,12 @@ afterAll(() => scratch.remove())
 const players = Array.from({ length: 8 }, (_, n) => `p${n}`)
 
 it('a backup taken under writing players restores to a folder a server starts on, with every acknowledged write', async () => {
-  const running = await startTestServer()
+  // The players write as fast as their answers come, far above a player's taps.
+  const db = loadConfig(
+    { port: '0', 'db-account-writes-per-second': '100000', 'db-account-write-burst': '100000' },
+    {},
+  ).db
+  const running = await startTestServer({ db })
   const api = secretApi(running.url, running.server.adminSecret)
   const acked = new Map<string, number>()
   let writing = true
@@ -31,7 +36,7 @@ it('a backup taken under writing players restores to a folder a server starts on
     acked.set(uid, 0)
     for (let coin = 1; writing; coin++) {
       const answer = await client.send({ op: 'update', path: `users/${uid}`, values: { coin } })
-      expect(answer.ok).toBe(true)
+      if (!answer.ok) throw new Error(JSON.stringify(answer))
       acked.set(uid, coin)
     }
   })
@@ -52,9 +57,9 @@ it('a backup taken under writing players restores to a folder a server starts on
   expect(last.body.last).toMatchObject({ ok: true, dir: to, bytes: taken.body.bytes })
   await running.stop()
 
-  expect(verifyBackup(to).problems).toEqual([])
+  expect((await verifyBackup(to)).problems).toEqual([])
   const restored = join(scratch.dir, 'restored')
-  restoreBackup(to, restored)
+  await restoreBackup(to, restored)
   const config = { ...loadConfig({ port: '0', data: restored }, {}), appDir: undefined }
   const server = await createServer(config)
   const { url } = await server.listen()
@@ -87,9 +92,9 @@ it.each([
 ])('verify finds %s, and restore refuses the backup', async (_name, file, problem) => {
   const running = await startTestServer()
   const dir = join(scratch.dir, `damaged-${file}`)
-  running.server.backups.take(dir)
+  await running.server.backups.take(dir)
   await running.stop()
-  expect(verifyBackup(dir).problems).toEqual([])
+  expect((await verifyBackup(dir)).problems).toEqual([])
   const bytes = readFileSync(join(dir, file))
   if (file === 'auth.sqlite') writeFileSync(join(dir, file), bytes.subarray(0, bytes.length - 512))
   else {
@@ -97,15 +102,15 @@ it.each([
     bytes[at] = (bytes[at] as number) ^ 0x10
     writeFileSync(join(dir, file), bytes)
   }
-  expect(verifyBackup(dir).problems[0]).toMatch(problem)
+  expect((await verifyBackup(dir)).problems[0]).toMatch(problem)
   const target = join(scratch.dir, `from-damaged-${file}`)
-  expect(() => restoreBackup(dir, target)).toThrow(problem)
+  await expect(restoreBackup(dir, target)).rejects.toThrow(problem)
 })
 
 it('restore refuses a folder that holds anything, and writes nothing into it', async () => {
   const running = await startTestServer()
   const dir = join(scratch.dir, 'whole')
-  running.server.backups.take(dir)
+  await running.server.backups.take(dir)
   const taking = await secretApi(running.url, running.server.adminSecret)(
     'POST',
     '/v1/admin/backups',
@@ -119,7 +124,7 @@ it('restore refuses a folder that holds anything, and writes nothing into it', a
   const target = tempDir('zarkona-occupied-')
   writeFileSync(join(target.dir, 'notes.txt'), 'mine')
   try {
-    expect(() => restoreBackup(dir, target.dir)).toThrow(
+    await expect(restoreBackup(dir, target.dir)).rejects.toThrow(
       `${target.dir} is not empty: a restore goes into a new folder`,
     )
     expect(readFileSync(join(target.dir, 'notes.txt'), 'utf8')).toBe('mine')

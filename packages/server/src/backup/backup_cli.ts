@@ -33,14 +33,14 @@ export async function runBackupCommand(
   if (verb === 'restore') {
     if (!values.from || !values.data || positionals.length > 0)
       return usageError('restore needs --from DIR and --data NEW_DIR')
-    const manifest = restoreBackup(values.from, values.data)
+    const manifest = await restoreBackup(values.from, values.data)
     print(`restored the backup of ${manifest.takenAt} into ${resolve(values.data)}`)
     return 0
   }
   if (positionals[0] === 'verify') {
     const dir = positionals[1]
     if (!dir || positionals.length > 2) return usageError('backup verify needs the backup folder')
-    const { manifest, problems } = verifyBackup(dir)
+    const { manifest, problems } = await verifyBackup(dir)
     for (const problem of problems) console.error(`zarkona-server: ${problem}`)
     if (problems.length > 0) return 1
     print(`${resolve(dir)}: ${manifest.files.length} files as of ${manifest.takenAt}, all whole`)
@@ -49,7 +49,7 @@ export async function runBackupCommand(
   if (!values.to || positionals.length > 0) return usageError('backup needs --to DIR')
   const to = resolve(values.to)
   if (values.url === undefined) {
-    const { bytes, ms } = takeBackup(resolve(values.data ?? env.ZARKONA_DATA ?? './data'), to)
+    const { bytes, ms } = await takeBackup(resolve(values.data ?? env.ZARKONA_DATA ?? './data'), to)
     print(`backup in ${to}: ${bytes} bytes in ${Math.round(ms)} ms`)
     return 0
   }

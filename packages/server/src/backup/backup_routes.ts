@@ -24,13 +24,16 @@ export function registerBackupRoutes(
         error: { code: 'invalid-argument', message: '"to" must be an absolute folder path' },
       })
     try {
-      const { dir, manifest, bytes, ms } = schedule.take(body.to as string | undefined)
+      const { dir, manifest, bytes, ms, copyMs } = await schedule.take(
+        body.to as string | undefined,
+      )
       audit(request, { action: 'backup.take', target: dir, detail: { bytes } })
       return reply.code(201).send({
         dir,
         takenAt: manifest.takenAt,
         bytes,
         ms: Math.round(ms),
+        copyMs: Math.round(copyMs),
         stores: manifest.stores,
         files: manifest.files.length,
       })

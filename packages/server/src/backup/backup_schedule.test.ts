@@ -28,13 +28,17 @@ it('takes a backup every N hours, keeps the newest whole ones and notes a failur
   try {
     vi.advanceTimersByTime(6 * 3_600_000 - 1)
     expect(existsSync(dir)).toBe(false)
-    for (let n = 0; n < 3; n++) vi.advanceTimersByTime(6 * 3_600_000)
+    for (let n = 0; n < 3; n++) {
+      vi.advanceTimersByTime(6 * 3_600_000)
+      await schedule.settled()
+    }
     expect(readdirSync(dir)).toEqual(['2027-01-04T13-00-00-000Z', '2027-01-04T19-00-00-000Z'])
     expect(schedule.last).toMatchObject({ ok: true, dir: join(dir, '2027-01-04T19-00-00-000Z') })
     // A folder already there under the next one's name makes that backup fail; the good ones stay.
     mkdirSync(join(dir, '2027-01-05T01-00-00-000Z', 'in-the-way'), { recursive: true })
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.advanceTimersByTime(6 * 3_600_000)
+    await schedule.settled()
     expect(schedule.last).toMatchObject({ ok: false, error: expect.stringMatching(/not empty/) })
     expect(readdirSync(dir)).toContain('2027-01-04T19-00-00-000Z')
   } finally {

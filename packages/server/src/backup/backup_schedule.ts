@@ -23,6 +23,7 @@ const stamped = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/
 export class BackupSchedule {
   last: LastBackup | undefined
   private timer: NodeJS.Timeout | undefined
+  private running: Promise<void> | undefined
 
   constructor(
     private readonly dataDir: string,
@@ -42,16 +43,16 @@ export class BackupSchedule {
   }
 
   /** Takes one backup into `to` (a new folder of the schedule's when none is given). */
-  take(to?: string): BackupResult {
+  async take(to?: string): Promise<BackupResult> {
     const at = this.now()
     const dir = to ?? join(this.config.dir, stamp(at))
     try {
-      const result = takeBackup(this.dataDir, dir, {
+      const result = await takeBackup(this.dataDir, dir, {
         engine: this.engine,
         exclude: [this.config.dir],
         now: this.now,
       })
-      const { problems } = verifyBackup(result.dir)
+      const { problems } = await verifyBackup(result.dir)
       if (problems.length > 0) throw new Error(`${dir} does not verify: ${problems.join('; ')}`)
       this.last = { ok: true, at, dir: result.dir, bytes: result.bytes, ms: result.ms }
       return result
@@ -63,9 +64,21 @@ export class BackupSchedule {
     }
   }
 
+  /** Answers once the scheduled backup under way, if any, has ended. */
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve()
+  }
+
   private scheduled(): void {
+    // A backup still under way when the next is due (a slow disk) is not doubled.
+    this.running ??= this.runScheduled().finally(() => {
+      this.running = undefined
+    })
+  }
+
+  private async runScheduled(): Promise<void> {
     try {
-      this.take()
+      await this.take()
       this.prune()
     } catch (error) {
       console.error(`backup: the scheduled backup failed: ${(error as Error).message}`)

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -32,11 +31,6 @@ export interface Manifest {
 }
 
 export const manifestName = 'manifest.json'
-
-/** The SHA-256 of a file, as lowercase hex. */
-export function sha256Of(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex')
-}
 
 /** The server's own version, as its package names it. */
 export function serverVersion(): string {

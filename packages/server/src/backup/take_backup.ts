@@ -1,8 +1,9 @@
-import { closeSync, cpSync, fsyncSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs'
+import { cpSync, mkdirSync, readdirSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import Database from 'better-sqlite3'
 import { fsyncFolder, ownerOnlyFile, writeOwnerOnlyAtomic } from '../data_files.ts'
-import { BackupError, type Manifest, manifestName, serverVersion, sha256Of } from './manifest.ts'
+import { checkFiles } from './file_check.ts'
+import { BackupError, type Manifest, manifestName, serverVersion } from './manifest.ts'
 
 /** What a backup took and how long. */
 export interface BackupResult {
@@ -10,6 +11,8 @@ export interface BackupResult {
   manifest: Manifest
   bytes: number
   ms: number
+  /** Of `ms`, the time the stores were copied in, during which nothing else ran. */
+  copyMs: number
 }
 
 /** Files of the data folder that are never copied: each store's journals, half-written files. */
@@ -18,7 +21,8 @@ const skipped = (name: string) => /\.sqlite-(wal|shm|journal)$/.test(name) || na
 /**
  * Takes a backup of a data folder into `to`, which must be missing or empty: every SQLite store
  * copied with `VACUUM INTO`, then every other file (secrets, keys, the mail outbox), then
- * `manifest.json`, written last, so a folder without one is a backup cut short.
+ * `manifest.json`, written last, so a folder without one is a backup cut short. The files are
+ * read for their checksums on a worker thread, while the server goes on serving.
  *
  * The stores are copied one after another within one synchronous run, so in a server no other
  * request's code runs between the first copy and the last: the copies are of one moment, between
@@ -27,7 +31,7 @@ const skipped = (name: string) => /\.sqlite-(wal|shm|journal)$/.test(name) || na
  * made from another process (the CLI's `--data` while a server writes) is consistent per store.
  * On PostgreSQL the stores live in the database (pg_dump takes them) and only files are copied.
  */
-export function takeBackup(
+export async function takeBackup(
   dataDir: string,
   to: string,
   options: {
@@ -36,7 +40,7 @@ export function takeBackup(
     exclude?: readonly string[]
     now?: () => number
   } = {},
-): BackupResult {
+): Promise<BackupResult> {
   const started = performance.now()
   const from = resolve(dataDir)
   const dir = resolve(to)
@@ -53,6 +57,7 @@ export function takeBackup(
   })
   const manifestStores: Manifest['stores'] = {}
   let takenAtMs: number
+  const copying = performance.now()
   try {
     takenAtMs = (options.now ?? Date.now)()
     for (const { name, db } of opened) {
@@ -64,6 +69,7 @@ export function takeBackup(
   } finally {
     for (const { db } of opened) db.close()
   }
+  const copyMs = performance.now() - copying
   // Backups kept inside the data folder are never copied into the next one.
   const left = [dir, join(from, 'backups'), ...(options.exclude ?? []).map((path) => resolve(path))]
   const outside = (path: string) =>
@@ -76,11 +82,7 @@ export function takeBackup(
       filter: (source) => !skipped(source) && outside(resolve(source)),
     })
   }
-  const files = listFiles(dir).map((path) => {
-    const full = join(dir, path)
-    flushFile(full)
-    return { path, bytes: statSync(full).size, sha256: sha256Of(full) }
-  })
+  const { files } = await checkFiles(dir, listFiles(dir), [], true)
   const manifest: Manifest = {
     format: 1,
     server: serverVersion(),
@@ -93,7 +95,7 @@ export function takeBackup(
   for (const folder of new Set(files.map((file) => join(dir, file.path, '..')))) fsyncFolder(folder)
   writeOwnerOnlyAtomic(join(dir, manifestName), `${JSON.stringify(manifest, null, 2)}\n`)
   const bytes = files.reduce((sum, file) => sum + file.bytes, 0)
-  return { dir, manifest, bytes, ms: performance.now() - started }
+  return { dir, manifest, bytes, ms: performance.now() - started, copyMs }
 }
 
 /** Every regular file below `dir`, as sorted paths relative to it with `/` between folders. */
@@ -108,14 +110,4 @@ export function listFiles(dir: string): string[] {
   }
   walk(dir)
   return found.sort()
-}
-
-/** Flushes a file's bytes to disk. */
-export function flushFile(path: string): void {
-  const fd = openSync(path, 'r')
-  try {
-    fsyncSync(fd)
-  } finally {
-    closeSync(fd)
-  }
 }

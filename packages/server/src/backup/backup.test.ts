@@ -132,3 +132,19 @@ it('restore refuses a folder that holds anything, and writes nothing into it', a
     target.remove()
   }
 })
+
+it.each(['../outside', '/etc/passwd', 'a//b', './x'])(
+  'verify and restore refuse a manifest naming the file %s',
+  async (path) => {
+    const running = await startTestServer()
+    const dir = join(scratch.dir, `odd-${encodeURIComponent(path)}`)
+    await running.server.backups.take(dir)
+    await running.stop()
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'))
+    manifest.files.push({ path, bytes: 1, sha256: '00' })
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest))
+    await expect(verifyBackup(dir)).rejects.toThrow('names a file outside the backup')
+    const target = join(scratch.dir, `from-odd-${encodeURIComponent(path)}`)
+    await expect(restoreBackup(dir, target)).rejects.toThrow('names a file outside the backup')
+  },
+)

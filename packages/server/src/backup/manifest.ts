@@ -54,5 +54,15 @@ export function readManifest(dir: string): Manifest {
   }
   if (manifest.format !== 1 || !Array.isArray(manifest.files))
     throw new BackupError('damaged', `${join(dir, manifestName)} is not a manifest of format 1`)
+  // A path is read and written below the folder alone, never beside or above it.
+  for (const file of manifest.files) {
+    const path = (file as Partial<ManifestFile>)?.path
+    const parts = typeof path === 'string' ? path.split('/') : []
+    if (parts.length === 0 || parts.some((part) => part === '' || part === '.' || part === '..'))
+      throw new BackupError(
+        'damaged',
+        `${join(dir, manifestName)} names a file outside the backup: ${JSON.stringify(path)}`,
+      )
+  }
   return manifest
 }

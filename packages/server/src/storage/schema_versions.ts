@@ -23,7 +23,8 @@ export function sqliteVersion(db: Database.Database): number {
  * Brings a store up to the last of its migrations, which are numbered from 1 in order: those
  * after its recorded version run in one transaction with the new number, so a cut leaves the
  * store as it was and the next start runs them again. A store newer than the list is refused
- * before anything is written to it.
+ * before anything is written to it. A change of layout is a new step at the end of its store's
+ * list; a released step never changes, as stores out there have run it.
  */
 export function migrateSqlite(
   db: Database.Database,

@@ -1,6 +1,7 @@
 // A backup of a store of 100,000 players, taken by a running server while 1,000 clients write
-// at full speed (each with one write in flight, from worker threads): the time the server spends
-// copying (which is how long a write waits behind it), the backup's size, the wall time of the
+// at full speed (each with one write in flight, from worker threads): the time the server's thread
+// waits while every store's snapshot is fixed (what a write may wait behind it), the time the
+// copies take on a worker thread, the backup's size, the wall time of the
 // request, and the acknowledged writes/s with backups and without. Then the last backup is
 // verified and restored, and checked record by record: every player is there, and every
 // player's ledger rows sum to its balance.
@@ -150,6 +151,7 @@ try {
   const load = await startLoad(server)
   const serverMs: number[] = []
   const copyMs: number[] = []
+  const pinMs: number[] = []
   const wallMs: number[] = []
   const sizes: number[] = []
   let last = ''
@@ -166,18 +168,25 @@ try {
           headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
           body: JSON.stringify({ to: last }),
         })
-        const answer = (await response.json()) as { ms: number; copyMs: number; bytes: number }
+        const answer = (await response.json()) as {
+          ms: number
+          copyMs: number
+          pinMs: number
+          bytes: number
+        }
         if (response.status !== 201) throw new Error(`backup: ${JSON.stringify(answer)}`)
         wallMs.push(performance.now() - start)
         serverMs.push(answer.ms)
         copyMs.push(answer.copyMs)
+        pinMs.push(answer.pinMs)
         sizes.push(answer.bytes)
       }
     })
     console.log(`Zarkona, SQLite, ${writers.toLocaleString('en')} clients writing at full speed:`)
     console.log(
-      `  stores copied (the event loop waits for it) ${spread(summarize(copyMs), millis)}`,
+      `  snapshots fixed (the server's requests wait for this) ${spread(summarize(pinMs), millis)}`,
     )
+    console.log(`  stores copied from them on a worker thread ${spread(summarize(copyMs), millis)}`)
     console.log(
       `  backup in the server (stores copied, verified) ${spread(summarize(serverMs), millis)}`,
     )
@@ -214,7 +223,7 @@ try {
     problems.length === 0 && checked.players === players && checked.wrong.length === 0,
   )
   doesNotProve(
-    'that a write waits less than the copy: the stores are copied within one turn of the event loop, so every write that arrives meanwhile waits for it',
+    'how long one write waited: the figure is the time the server thread was held while the snapshots were fixed, which bounds it',
   )
 } finally {
   rmSync(dir, { recursive: true, force: true })

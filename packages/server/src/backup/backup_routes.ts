@@ -24,7 +24,7 @@ export function registerBackupRoutes(
         error: { code: 'invalid-argument', message: '"to" must be an absolute folder path' },
       })
     try {
-      const { dir, manifest, bytes, ms, copyMs } = await schedule.take(
+      const { dir, manifest, bytes, ms, copyMs, pinMs } = await schedule.take(
         body.to as string | undefined,
       )
       audit(request, { action: 'backup.take', target: dir, detail: { bytes } })
@@ -34,6 +34,7 @@ export function registerBackupRoutes(
         bytes,
         ms: Math.round(ms),
         copyMs: Math.round(copyMs),
+        pinMs: Math.round(pinMs * 1000) / 1000,
         stores: manifest.stores,
         files: manifest.files.length,
       })

@@ -1,9 +1,9 @@
 import { cpSync, mkdirSync, readdirSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import Database from 'better-sqlite3'
 import { fsyncFolder, ownerOnlyFile, writeOwnerOnlyAtomic } from '../data_files.ts'
 import { checkFiles } from './file_check.ts'
 import { BackupError, type Manifest, manifestName, serverVersion } from './manifest.ts'
+import { copyStores } from './store_snapshot.ts'
 
 /** What a backup took and how long. */
 export interface BackupResult {
@@ -11,8 +11,10 @@ export interface BackupResult {
   manifest: Manifest
   bytes: number
   ms: number
-  /** Of `ms`, the time the stores were copied in, during which nothing else ran. */
+  /** Of `ms`, the time the stores were copied in, on a worker thread. */
   copyMs: number
+  /** Of `copyMs`, the time the caller's thread waited for the stores' snapshots to be fixed. */
+  pinMs: number
 }
 
 /** Files of the data folder that are never copied: each store's journals, half-written files. */
@@ -20,16 +22,17 @@ const skipped = (name: string) => /\.sqlite-(wal|shm|journal)$/.test(name) || na
 
 /**
  * Takes a backup of a data folder into `to`, which must be missing or empty: every SQLite store
- * copied with `VACUUM INTO`, then every other file (secrets, keys, the mail outbox), then
- * `manifest.json`, written last, so a folder without one is a backup cut short. The files are
- * read for their checksums on a worker thread, while the server goes on serving.
+ * copied as of one moment (`copyStores`), then every other file (secrets, keys, the mail
+ * outbox), then `manifest.json`, written last, so a folder without one is a backup cut short.
+ * The copying and the checksums run on worker threads, while the server goes on serving.
  *
- * The stores are copied one after another within one synchronous run, so in a server no other
- * request's code runs between the first copy and the last: the copies are of one moment, between
- * two turns of the event loop, and a commit of the tree with its ledger rows is in all of them
- * or in none. A commit under way waits the few milliseconds, as behind another commit. A copy
- * made from another process (the CLI's `--data` while a server writes) is consistent per store.
- * On PostgreSQL the stores live in the database (pg_dump takes them) and only files are copied.
+ * One moment: the snapshots of all stores are fixed while this thread waits, so in a server no
+ * commit falls between the first store's and the last's, and a commit of the tree with its
+ * ledger rows is in the copies or is not. Every write acknowledged before the backup was asked
+ * for is in them. A commit that arrives meanwhile waits those few milliseconds, as behind
+ * another commit. A backup made from another process (the CLI's `--data` while a server writes)
+ * has each store's snapshot a few milliseconds apart, each consistent in itself. On PostgreSQL
+ * the stores live in the database (pg_dump takes them) and only the files are copied.
  */
 export async function takeBackup(
   dataDir: string,
@@ -50,26 +53,17 @@ export async function takeBackup(
   const engine = options.engine ?? 'sqlite'
   const names = readdirSync(from).filter((name) => !skipped(name))
   const stores = engine === 'sqlite' ? names.filter((name) => name.endsWith('.sqlite')) : []
-  const opened = stores.map((name) => {
-    const db = new Database(join(from, name), { readonly: true, fileMustExist: true })
-    db.pragma('busy_timeout = 5000')
-    return { name, db }
-  })
-  const manifestStores: Manifest['stores'] = {}
-  let takenAtMs: number
   const copying = performance.now()
-  try {
-    takenAtMs = (options.now ?? Date.now)()
-    for (const { name, db } of opened) {
-      db.prepare('VACUUM INTO ?').run(ownerOnlyFile(dir, name))
-      manifestStores[name] = {
-        schemaVersion: db.pragma('user_version', { simple: true }) as number,
-      }
-    }
-  } finally {
-    for (const { db } of opened) db.close()
-  }
+  const copied = await copyStores(
+    stores.map((name) => ({ source: join(from, name), target: ownerOnlyFile(dir, name) })),
+    options.now,
+  )
+  const manifestStores: Manifest['stores'] = {}
+  for (const [n, name] of stores.entries())
+    manifestStores[name] = { schemaVersion: copied.versions[n] as number }
+  const takenAtMs = copied.takenAtMs
   const copyMs = performance.now() - copying
+  const pinMs = copied.pinMs
   // Backups kept inside the data folder are never copied into the next one.
   const left = [dir, join(from, 'backups'), ...(options.exclude ?? []).map((path) => resolve(path))]
   const outside = (path: string) =>
@@ -95,7 +89,7 @@ export async function takeBackup(
   for (const folder of new Set(files.map((file) => join(dir, file.path, '..')))) fsyncFolder(folder)
   writeOwnerOnlyAtomic(join(dir, manifestName), `${JSON.stringify(manifest, null, 2)}\n`)
   const bytes = files.reduce((sum, file) => sum + file.bytes, 0)
-  return { dir, manifest, bytes, ms: performance.now() - started, copyMs }
+  return { dir, manifest, bytes, ms: performance.now() - started, copyMs, pinMs }
 }
 
 /** Every regular file below `dir`, as sorted paths relative to it with `/` between folders. */

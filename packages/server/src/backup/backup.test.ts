@@ -1,5 +1,5 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: answers of the operator API are read loosely
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { secretApi } from '../../test/admin_helpers.ts'
@@ -60,6 +60,10 @@ it('a backup taken under writing players restores to a folder a server starts on
   expect((await verifyBackup(to)).problems).toEqual([])
   const restored = join(scratch.dir, 'restored')
   await restoreBackup(to, restored)
+  // Password hashes and secrets stay the owner's alone.
+  expect(statSync(restored).mode & 0o777).toBe(0o700)
+  for (const name of ['db.sqlite', 'auth.sqlite', 'admin-secret', 'signing-key.pem'])
+    expect([name, statSync(join(restored, name)).mode & 0o777]).toEqual([name, 0o600])
   const config = { ...loadConfig({ port: '0', data: restored }, {}), appDir: undefined }
   const server = await createServer(config)
   const { url } = await server.listen()

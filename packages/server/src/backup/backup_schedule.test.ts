@@ -64,6 +64,10 @@ it('the command line takes, verifies and restores a backup, and says why it refu
     expect(error).toHaveBeenLastCalledWith(
       `zarkona-server: ${restored} is not empty: a restore goes into a new folder`,
     )
+    const direct = join(scratch.dir, 'cli-direct')
+    expect(await main(['backup', '--to', direct, '--data', running.dataDir])).toBe(0)
+    expect(await main(['backup', 'verify', direct])).toBe(0)
+    expect(readdirSync(direct).sort()).toEqual(readdirSync(to).sort())
     expect(await main(['backup', 'verify', running.dataDir])).toBe(2)
     expect(error).toHaveBeenLastCalledWith(
       `zarkona-server: ${running.dataDir} holds no manifest.json: it is not a backup`,
@@ -72,6 +76,8 @@ it('the command line takes, verifies and restores a backup, and says why it refu
       expect.stringMatching(new RegExp(`^backup in ${to}: \\d+ bytes in \\d+ ms$`)),
       expect.stringMatching(new RegExp(`^${to}: \\d+ files as of .*, all whole$`)),
       expect.stringMatching(new RegExp(`^restored the backup of .* into ${restored}$`)),
+      expect.stringMatching(new RegExp(`^backup in ${direct}: \\d+ bytes in \\d+ ms$`)),
+      expect.stringMatching(new RegExp(`^${direct}: \\d+ files as of .*, all whole$`)),
     ])
   } finally {
     await running.stop()

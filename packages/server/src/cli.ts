@@ -7,6 +7,8 @@ import { adsFlagOptions } from './ads/ads_config.ts'
 import { analyticsFlagOptions } from './analytics/analytics_config.ts'
 import { authFlagOptions } from './auth/auth_config.ts'
 import { startDevIdentityProvider } from './auth/dev_idp.ts'
+import { backupUsage, runBackupCommand } from './backup/backup_cli.ts'
+import { backupFlagOptions } from './backup/backup_config.ts'
 import { loadConfig } from './config.ts'
 import { dbFlagOptions } from './db/db_config.ts'
 import { keysUsage, runKeysCommand } from './keys_cli.ts'
@@ -30,6 +32,9 @@ const startUsage = `Usage: zarkona-server start [--port N] [--host H] [--data DI
   --postgres-timeout-seconds  time limit of a PostgreSQL connect or statement (default 5)
   --log-level    trace, debug, info, warn, error or silent (ZARKONA_LOG_LEVEL, default info)
   --metrics-token  bearer token for GET /metrics (ZARKONA_METRICS_TOKEN, default none: no metrics)
+  --backup-every  hours between scheduled backups, 0 for none (ZARKONA_BACKUP_EVERY, default 0)
+  --backup-keep   scheduled backups kept (ZARKONA_BACKUP_KEEP, default 7)
+  --backup-dir    folder of scheduled backups (ZARKONA_BACKUP_DIR, default DATA/backups)
   --dev-idp   start a local test identity provider for Google sign-in (never in production)
   Sign-in settings (Google, SMTP, public address, throttling): see the README.`
 
@@ -38,6 +43,7 @@ const usage = `${startUsage}
 ${adminCommands}
 ${pushUsage}
 ${keysUsage}
+${backupUsage}
 
 ${adminNotes}
 
@@ -88,6 +94,9 @@ export async function main(argv: string[]): Promise<number> {
         return await runPushCommand(rest)
       case 'keys':
         return await runKeysCommand(rest)
+      case 'backup':
+      case 'restore':
+        return await runBackupCommand(verb, rest)
       case undefined:
       case 'help':
       case '--help':
@@ -125,6 +134,7 @@ async function start(args: string[]): Promise<number> {
       ...adsFlagOptions,
       ...pushFlagOptions,
       ...adminFlagOptions,
+      ...backupFlagOptions,
     },
     strict: true,
   })

@@ -5,6 +5,7 @@ import { type AdminConfig, loadAdminConfig } from './admin/admin_config.ts'
 import { type AdsConfig, loadAdsConfig } from './ads/ads_config.ts'
 import { type AnalyticsConfig, loadAnalyticsConfig } from './analytics/analytics_config.ts'
 import { type AuthConfig, loadAuthConfig } from './auth/auth_config.ts'
+import { type BackupConfig, loadBackupConfig } from './backup/backup_config.ts'
 import { type DbConfig, loadDbConfig } from './db/db_config.ts'
 import { parseLogLevel } from './log.ts'
 import { loadNetConfig, type NetConfig } from './net/net_config.ts'
@@ -50,6 +51,8 @@ export interface ServerConfig {
   analytics: AnalyticsConfig
   /** The operator side: the coin ledger's keeping time, the built console. */
   admin: AdminConfig
+  /** Scheduled backups of the data folder. */
+  backup: BackupConfig
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -62,10 +65,11 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
   const settings = settingsReader(flags, env)
   const text = settings.text
   const appDir = text('app', 'ZARKONA_APP_DIR') ?? (existsSync(builtApp) ? builtApp : undefined)
+  const dataDir = resolve(text('data', 'ZARKONA_DATA') ?? './data')
   return {
     port: parsePort(text('port', 'PORT') ?? '8080'),
     host: text('host', 'HOST') ?? '127.0.0.1',
-    dataDir: resolve(text('data', 'ZARKONA_DATA') ?? './data'),
+    dataDir,
     appDir: appDir === undefined ? undefined : resolve(appDir),
     postgresUrl: text('postgres', 'ZARKONA_POSTGRES_URL'),
     postgresTimeoutSeconds: settings.whole(
@@ -93,6 +97,7 @@ export function loadConfig(flags: Flags = {}, env: NodeJS.ProcessEnv = process.e
     push: loadPushConfig(flags, env),
     analytics: loadAnalyticsConfig(flags, env),
     admin: loadAdminConfig(flags, env),
+    backup: loadBackupConfig(flags, env, dataDir),
   }
 }
 

@@ -6,6 +6,8 @@ import { loadAdsKey, registerAds } from './ads/ads_module.ts'
 import { registerAnalytics } from './analytics/analytics_module.ts'
 import { databaseRecords } from './auth/account_records.ts'
 import { registerAuth } from './auth/auth_module.ts'
+import { registerBackupRoutes } from './backup/backup_routes.ts'
+import { BackupSchedule } from './backup/backup_schedule.ts'
 import type { ServerConfig } from './config.ts'
 import { dataDirWarning } from './data_files.ts'
 import { type Db, registerDb } from './db/db_module.ts'
@@ -35,6 +37,8 @@ export interface ZarkonaServer {
   db: Db
   /** The shared tables: their idle closing and figures. */
   tables: Tables
+  /** Backups of the data folder, scheduled or asked for, and the last one's result. */
+  backups: BackupSchedule
   /** Starts listening and answers the address actually bound (port 0 picks a free one). */
   listen(): Promise<{ host: string; port: number; url: string }>
   close(): Promise<void>
@@ -115,6 +119,14 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     },
   })
   const tables = await registerTables(app, { config, signer, adminSecret, db })
+  const backups = new BackupSchedule(
+    config.dataDir,
+    config.backup,
+    config.postgresUrl ? 'postgres' : 'sqlite',
+  )
+  registerBackupRoutes(app, { schedule: backups, ...config.backup })
+  backups.start()
+  app.addHook('onClose', async () => backups.stop())
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.apply({
@@ -132,6 +144,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     adminSecret,
     db,
     tables,
+    backups,
     async listen() {
       await app.listen({ port: config.port, host: config.host })
       const address = app.server.address()

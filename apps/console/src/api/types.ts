@@ -129,6 +129,18 @@ export interface Live {
   memory: { rss: number; heapUsed: number }
 }
 
+/** The last backup an instance took, scheduled or asked for. */
+export type LastBackup =
+  | { ok: true; at: number; dir: string; bytes: number; ms: number }
+  | { ok: false; at: number; dir: string; error: string }
+
+export interface BackupStatus {
+  last: LastBackup | null
+  everyHours: number
+  keep: number
+  dir: string
+}
+
 export interface Daily {
   from: string
   to: string

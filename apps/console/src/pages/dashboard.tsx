@@ -16,6 +16,7 @@ import {
 } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
 import { listPages } from '../components/use_pages.ts'
+import { BackupLine } from './backup_line.tsx'
 import { TableStats } from './table_stats.tsx'
 
 const livePeriodMs = 5000
@@ -265,6 +266,7 @@ export default function Dashboard() {
         }
       />
       <LiveFigures />
+      <BackupLine />
       <h2 className="section-title">Daily figures</h2>
       {daily.error ? (
         <ErrorNote error={daily.error} onRetry={daily.reload} />

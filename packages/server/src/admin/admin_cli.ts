@@ -222,7 +222,8 @@ export async function runAdminCommand(
   }
 }
 
-function adminSecret(dataFlag: string | undefined, env: NodeJS.ProcessEnv): string {
+/** The admin secret: ZARKONA_ADMIN_SECRET, or the data folder's `admin-secret`. */
+export function adminSecret(dataFlag: string | undefined, env: NodeJS.ProcessEnv): string {
   if (dataFlag === undefined && env.ZARKONA_ADMIN_SECRET) return env.ZARKONA_ADMIN_SECRET
   const dir = resolve(dataFlag ?? env.ZARKONA_DATA ?? './data')
   try {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Json } from '@zarkona/protocol'
 import { describe, expect, it } from 'vitest'
 import { loadAdsConfig } from '../ads/ads_config.ts'
+import { backupUsage } from '../backup/backup_cli.ts'
 import { keysUsage } from '../keys_cli.ts'
 import { adminUsage } from './admin_cli.ts'
 import { checkConfig, configDiff, configTemplates, configWarnings } from './config_nodes.ts'
@@ -43,10 +44,11 @@ describe('the README', () => {
   it('documents only verbs the command knows', () => {
     const readme = read('../../../../README.md')
     const documented = [...readme.matchAll(/npx zarkona-server (\w+)(?: ([a-z]+))?/g)].map(
-      ([, verb, action]) => (verb === 'audit' ? 'audit' : `${verb} ${action}`),
+      ([, verb, action]) =>
+        action === undefined || verb === 'audit' ? (verb as string) : `${verb} ${action}`,
     )
     expect(documented.length).toBeGreaterThan(10)
-    const known = `${adminUsage}\n       zarkona-server push send\n${keysUsage}`
+    const known = `${adminUsage}\n       zarkona-server push send\n${keysUsage}\n${backupUsage}\n       zarkona-server start`
     for (const command of new Set(documented))
       expect(known, command).toMatch(
         new RegExp(`zarkona-server ${command.replace(' ', ' (?:[\\w|]+\\|)?')}`),

@@ -6,6 +6,7 @@ import {
   type PostgresLimits,
 } from '../postgres_link.ts'
 import { inTransaction } from '../postgres_transaction.ts'
+import { migratePostgres, migrateSqlite } from '../storage/schema_versions.ts'
 import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import { SqliteBulk } from './sqlite_bulk.ts'
 
@@ -64,7 +65,13 @@ export async function openServiceSql(
   // Every write is acknowledged once it is durable, with one shared fsync for all those made
   // meanwhile (the bulk writer's commits too, since they go to the same WAL).
   const writes = new SqliteWrites(db, file)
-  for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+  // A second opener of a store (the operator side reads `auth.sqlite`) passes no layout of its own.
+  if (schema.length > 0)
+    migrateSqlite(db, `${name}.sqlite`, [
+      (db) => {
+        for (const statement of schema) db.exec(statement.replaceAll('BYTEA', 'BLOB'))
+      },
+    ])
   // The statements are a fixed set of texts; preparing one costs more than running it.
   const prepared = new Map<string, Database.Statement>()
   const statement = (sql: string) => {
@@ -235,7 +242,12 @@ async function openPostgres(
     // Instances starting together create the tables one after the other.
     await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])
-      for (const statement of schema) await client.query(statement)
+      if (schema.length > 0)
+        await migratePostgres(client, name, [
+          async () => {
+            for (const statement of schema) await client.query(statement)
+          },
+        ])
     })
   } catch (error) {
     await pool.end().catch(() => {})

@@ -8,6 +8,7 @@ import {
 import { PostgresListener } from '../postgres_listener.ts'
 import { inTransaction } from '../postgres_transaction.ts'
 import { readiness } from '../readiness.ts'
+import { migratePostgres } from '../storage/schema_versions.ts'
 import {
   type AccountPatch,
   type AccountRow,
@@ -85,14 +86,14 @@ export class PostgresAuthStore implements AuthStore {
   ): Promise<PostgresAuthStore> {
     const pool = openPostgresPool(url, { ...options, max: 10, label: 'auth' })
     try {
-      const client = await pool.connect()
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [schemaLock])
-        for (const statement of schema) await client.query(statement)
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [schemaLock]).catch(() => {})
-        client.release()
-      }
+      await inTransaction(pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock])
+        await migratePostgres(client, 'auth', [
+          async () => {
+            for (const statement of schema) await client.query(statement)
+          },
+        ])
+      })
       const store = new PostgresAuthStore(url, pool, ended, options)
       // Listens for the sessions other instances end, so this one closes their connections too.
       await store.listener.start()

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
 import { surelyPassedWallMs } from '../limits/monotonic_clock.ts'
+import { migrateSqlite } from '../storage/schema_versions.ts'
 import { SqliteWrites } from '../storage/sqlite_writes.ts'
 import {
   type AccountPatch,
@@ -50,7 +51,11 @@ export class SqliteAuthStore implements AuthStore {
     this.db = new Database(file)
     this.db.pragma('busy_timeout = 5000')
     this.writes = new SqliteWrites(this.db, file)
-    for (const statement of schema) this.db.exec(statement)
+    migrateSqlite(this.db, 'auth.sqlite', [
+      (db) => {
+        for (const statement of schema) db.exec(statement)
+      },
+    ])
   }
 
   private get(sql: string, ...values: unknown[]): Row | undefined {

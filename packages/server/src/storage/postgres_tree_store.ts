@@ -15,6 +15,7 @@ import { readiness } from '../readiness.ts'
 import { commitOutcome } from './commit_outcome.ts'
 import { commitPlanOn, planSchema, type SentCommit, toWire } from './postgres_plan.ts'
 import { toSegments } from './postgres_segments.ts'
+import { migratePostgres } from './schema_versions.ts'
 import {
   postgresSideCurrent,
   postgresSideUpgrade,
@@ -148,12 +149,18 @@ export class PostgresTreeStore implements TreeStore {
       await inTransaction(pool, async (client) => {
         // Instances starting together would race on CREATE; one lock makes them take turns.
         await client.query('SELECT pg_advisory_xact_lock(7342001)')
-        await client.query(schema)
-        const { rows } = await client.query<{ current: boolean }>(postgresSideCurrent)
-        if (!rows[0]?.current)
-          for (const statement of [...sideSchema, ...postgresSideUpgrade])
-            await client.query(statement)
-        await client.query(planSchema)
+        await migratePostgres(client, 'db', [
+          async () => {
+            await client.query(schema)
+            // Tables an earlier release made are brought up to date only where they are not:
+            // their DDL would lock them against the commits of instances still running.
+            const { rows } = await client.query<{ current: boolean }>(postgresSideCurrent)
+            if (!rows[0]?.current)
+              for (const statement of [...sideSchema, ...postgresSideUpgrade])
+                await client.query(statement)
+            await client.query(planSchema)
+          },
+        ])
       })
       const store = new PostgresTreeStore(url, pool, options)
       await store.changes.start()

@@ -2,8 +2,9 @@ import type { Json } from '@zarkona/protocol'
 import Database from 'better-sqlite3'
 import { ownerOnlyFile } from '../data_files.ts'
 import { log } from '../log.ts'
+import { migrateSqlite, type SqliteMigration } from './schema_versions.ts'
 import { type SideRow, type SideSql, sideInsert, sideSchema, sideTables } from './side_tables.ts'
-import { moveOldAdminRows } from './sqlite_upgrade.ts'
+import { copyOldAdminRows, withOldAdminRows } from './sqlite_upgrade.ts'
 import { storageFailed, storageWritten } from './storage_full.ts'
 import {
   ancestorsOf,
@@ -26,6 +27,17 @@ import {
  */
 const rowsPerMove = 20_000
 
+/** The layouts of `db.sqlite`, in order; version 1 is the tree with its side tables. */
+export const treeMigrations: readonly SqliteMigration[] = [
+  (db) => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    )
+    for (const statement of sideSchema) db.exec(statement)
+    copyOldAdminRows(db)
+  },
+]
+
 /**
  * The embedded engine: one SQLite file in WAL mode. `synchronous=FULL` makes every commit wait
  * for its fsync, so an acknowledged write survives a crash or a power cut; the committer above
@@ -44,11 +56,7 @@ export class SqliteTreeStore implements TreeStore {
     this.db.pragma('page_size = 1024')
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-    )
-    for (const statement of sideSchema) this.db.exec(statement)
-    moveOldAdminRows(this.db, dataDir)
+    withOldAdminRows(this.db, dataDir, () => migrateSqlite(this.db, 'db.sqlite', treeMigrations))
     const db = this.db
     this.statements = {
       readExact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),

@@ -87,9 +87,16 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     }),
   )
   await registerAds(app, { config, adminSecret, adsKey })
-  await registerAnalytics(app, { config, signer, adminSecret })
+  const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
-  await registerAdmin(app, adminBase, { config, adminSecret, db, auth, push })
+  const admin = await registerAdmin(app, adminBase, {
+    config,
+    adminSecret,
+    db,
+    auth,
+    push,
+    analytics,
+  })
   // A deleted account leaves nothing behind that anyone could still write or be sent to.
   auth.whenAccountDeleted(async ({ uid }) => {
     await db.apply({
@@ -97,7 +104,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       origin: { kind: 'server' },
       forgetLedger: [uid],
     })
-    await push.removeAccount(uid)
+    await admin.forgetPlayer(uid)
   })
 
   return {

@@ -20,6 +20,7 @@ import { LiveFigures } from './live_figures.ts'
 import { registerOperatorRoutes } from './operator_routes.ts'
 import { Operators } from './operators.ts'
 import { pageQuery } from './paging.ts'
+import { exportPlayer, forgetPlayerRows, type PlayerStores } from './player_data.ts'
 import { registerPlayerRoutes } from './player_routes.ts'
 import { Players } from './players.ts'
 
@@ -69,8 +70,9 @@ export async function registerAdmin(
     db: Db
     auth: AuthService
     push: PushStore
+    analytics: ServiceSql
   },
-): Promise<{ ledger: CoinLedger; figures: LiveFigures }> {
+): Promise<{ ledger: CoinLedger; figures: LiveFigures; forgetPlayer(uid: string): Promise<void> }> {
   const { config, db } = options
   // With PostgreSQL every module's tables share one database; the embedded store keeps the
   // sign-in tables in their own file.
@@ -78,12 +80,20 @@ export async function registerAdmin(
   base.audit.useStore(db.side)
   const ledger = new CoinLedger(base.sql, db)
   const figures = new LiveFigures(db, config.postgresUrl ? base.sql : undefined)
-  const players = new Players(accounts, options.auth.accounts, db, options.push)
+  const stores: PlayerStores = {
+    accounts,
+    admin: base.sql,
+    analytics: options.analytics,
+    push: options.push,
+    db,
+  }
+  const forgetPlayer = (uid: string) => forgetPlayerRows(stores, uid)
+  const players = new Players(accounts, options.auth.accounts, db, options.push, forgetPlayer)
   const history = new ConfigHistory(db)
 
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads)
-  registerPlayerRoutes(app, players, ledger)
+  registerPlayerRoutes(app, players, ledger, (uid) => exportPlayer(stores, uid))
 
   app.get('/v1/admin/figures/live', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(await figures.all()),
@@ -129,5 +139,5 @@ export async function registerAdmin(
       if (accounts !== base.sql) await accounts.close()
     },
   )
-  return { ledger, figures }
+  return { ledger, figures, forgetPlayer }
 }

@@ -44,6 +44,8 @@ export class Players {
     private readonly authStore: AuthStore,
     private readonly db: Db,
     private readonly push: PushStore,
+    /** Removes what the account leaves in the other stores once its records are gone. */
+    private readonly forgetRows: (uid: string) => Promise<void> = async () => {},
   ) {}
 
   /** Newest accounts first; `q` matches a uid exactly or part of an e-mail or name. */
@@ -165,8 +167,9 @@ export class Players {
   }
 
   /**
-   * Deletes the account, its sessions, push subscriptions, database records and ledger rows;
-   * `audit` is the audit row that commits with the records' removal.
+   * Deletes the account, its sessions, push subscriptions, database records and ledger rows,
+   * then its analytics events and active-player days; `audit` is the audit row that commits
+   * with the records' removal.
    */
   async remove(uid: string, origin: WriteOrigin, audit?: SideRow): Promise<void> {
     const account = await this.authStore.accountByUid(uid)
@@ -185,6 +188,7 @@ export class Players {
       forgetLedger: [uid],
       ...(audit ? { rows: () => [audit] } : {}),
     })
+    await this.forgetRows(uid)
   }
 
   private node(player: PlayerSummary): string {

@@ -202,6 +202,8 @@ describe.each([
     ])
     expect(text).not.toMatch(/scrypt|token_hash|p256dh|"auth"/)
     expect((await api('GET', '/v1/admin/players/nobody/export')).status).toBe(404)
+    const audit = await api('GET', '/v1/admin/audit?action=player.export')
+    expect(audit.body.items.map((row: any) => [row.target, row.status])).toContainEqual([uid, 200])
   })
 
   it.each([

@@ -13,6 +13,7 @@ import { netFlagOptions } from './net/net_config.ts'
 import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
+import { importUsage, runImportCommand } from './storage/import_cli.ts'
 
 const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
 
@@ -31,6 +32,7 @@ const usage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [-
 ${adminCommands}
 ${pushUsage}
 ${keysUsage}
+${importUsage}
 
 ${adminNotes}`
 
@@ -52,6 +54,8 @@ export async function main(argv: string[]): Promise<number> {
         return await runPushCommand(rest)
       case 'keys':
         return await runKeysCommand(rest)
+      case 'import':
+        return await runImportCommand(rest)
       case undefined:
       case 'help':
       case '--help':

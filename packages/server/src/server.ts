@@ -17,6 +17,7 @@ import { loadVapidKeys, registerPush } from './push/push_module.ts'
 import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { embeddedDataWarning } from './storage/embedded_stores.ts'
 import { StorageFullError } from './storage/storage_full.ts'
 import { replyUnavailable } from './unavailable_reply.ts'
 
@@ -44,8 +45,11 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     ...httpTimeouts(config.net, config.requestBodySeconds),
   })
   guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
-  const warning = dataDirWarning(config.dataDir)
-  if (warning) console.warn(`zarkona-server: ${warning}`)
+  for (const warning of [
+    dataDirWarning(config.dataDir),
+    embeddedDataWarning(config.dataDir, config.postgresUrl),
+  ])
+    if (warning) console.warn(`zarkona-server: ${warning}`)
   // Every secret is judged before any store opens: a broken one ends the start at once, with
   // nothing left open behind it.
   const signer = TokenSigner.load(config.dataDir)

@@ -1,8 +1,11 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: test answers are read loosely
 // An embedded store that players, operators and the console have filled moves into PostgreSQL,
 // and a server on PostgreSQL then shows the same of everything.
+import { execFileSync } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { postgresBinDir } from '../../../tools/cluster/postgres_cluster.ts'
 import { loadConfig } from '../src/config.ts'
 import { runImportCommand } from '../src/storage/import_cli.ts'
 import { ConsoleClient, linkToken, secretApi } from './admin_helpers.ts'
@@ -193,6 +196,22 @@ describe('moving an embedded store into PostgreSQL', () => {
     const onPostgres = await startAuthServer({}, { dataDir: data.dir, postgresUrl: url, push })
     try {
       // Nothing doubled: the second import replaced the first.
+      expect(await everything(onPostgres.url, secret, uids)).toEqual(before)
+    } finally {
+      await onPostgres.server.close()
+    }
+  })
+
+  it('survives pg_dump -Fc and pg_restore into another database, as the operations guide says', async () => {
+    const bin = postgresBinDir() as string
+    const url = await cluster.createDatabase()
+    expect((await imported(url)).code).toBe(0)
+    const dump = join(data.dir, 'zarkona.dump')
+    execFileSync(join(bin, 'pg_dump'), ['-Fc', '--no-owner', '-d', url, '-f', dump])
+    const restored = await cluster.createDatabase()
+    execFileSync(join(bin, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', restored, dump])
+    const onPostgres = await startAuthServer({}, { dataDir: data.dir, postgresUrl: restored, push })
+    try {
       expect(await everything(onPostgres.url, secret, uids)).toEqual(before)
     } finally {
       await onPostgres.server.close()

@@ -191,3 +191,38 @@ describe.skipIf(!hasTlsTools)('HAProxy ending TLS in front of a server', () => {
     expect(answer.headers.get('location')).toMatch(/^https:\/\/127\.0\.0\.1(:\d+)?\/console\/$/)
   })
 })
+
+describe('the console cookie and X-Forwarded-Proto', () => {
+  const password = 'correct horse battery'
+
+  it.each([
+    ['a trusted proxy says https', ['127.0.0.1'], 'https', true],
+    ['a trusted proxy says http', ['127.0.0.1'], 'http', false],
+    ['a server that trusts no proxy is told https', false, 'https', false],
+    ['a server trusting another proxy is told https', ['192.0.2.1'], 'https', false],
+  ] as const)('is Secure only when %s', async (_case, trustProxy, proto, secure) => {
+    const running = await startAuthServer({
+      trustProxy: trustProxy === false ? false : [...trustProxy],
+    })
+    try {
+      const api = secretApi(running.url, running.server.adminSecret)
+      const added = await api('POST', '/v1/admin/operators', {
+        email: 'owner@example.org',
+        role: 'owner',
+      })
+      await api('POST', '/v1/admin/operators/password', {
+        token: linkToken(added.body.setPasswordUrl),
+        password,
+      })
+      const signIn = await fetch(`${running.url}/v1/admin/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
+        body: JSON.stringify({ email: 'owner@example.org', password }),
+      })
+      expect(signIn.status).toBe(200)
+      expect(String(signIn.headers.get('set-cookie')).split('; ').includes('Secure')).toBe(secure)
+    } finally {
+      await running.stop()
+    }
+  })
+})

@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { postgresBinDir } from '../../../tools/cluster/postgres_cluster.ts'
 import { loadConfig } from '../src/config.ts'
@@ -218,17 +220,68 @@ describe('moving an embedded store into PostgreSQL', () => {
     }
   })
 
-  it.each([
-    ['a folder without embedded stores', () => tempDir('zarkona-empty-').dir, 'no embedded store'],
-  ])('refuses %s and says why', async (_what, folder, message) => {
-    const printed: string[] = []
+  it('says what is missing from the command line', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const url = await cluster.createDatabase()
-    const code = await runImportCommand(['--from-data', folder(), '--postgres', url], {}, (l) =>
-      printed.push(l),
+    expect(await runImportCommand(['--from-data', data.dir], {})).toBe(1)
+    expect(await runImportCommand(['--postgres', 'postgres://127.0.0.1/x', '--frm-data'], {})).toBe(
+      1,
     )
-    expect(code).toBe(1)
-    expect(errors.mock.calls.join('\n')).toContain(message)
+    const said = errors.mock.calls.join('\n')
     errors.mockRestore()
+    expect(said).toContain('import needs --postgres URL')
+    expect(said).toContain("Unknown option '--frm-data'")
+  })
+
+  it.each([
+    ['a folder without embedded stores', () => {}, undefined, 'no embedded store'],
+    [
+      'a store with a table this server does not know',
+      (dir: string) => {
+        const db = new Database(join(dir, 'db.sqlite'))
+        db.exec('CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL)')
+        db.exec('CREATE TABLE dice_museum (id TEXT)')
+        db.close()
+      },
+      undefined,
+      'a table "dice_museum" this version of the server does not know',
+    ],
+    [
+      'a database that cannot be reached',
+      (dir: string) => new Database(join(dir, 'db.sqlite')).close(),
+      'postgres://zarkona:hunter22@127.0.0.1:1/zarkona',
+      'cannot reach PostgreSQL',
+    ],
+  ])('refuses %s, says why and copies nothing', async (_what, fill, address, message) => {
+    const folder = tempDir('zarkona-refused-')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      fill(folder.dir)
+      const url = address ?? (await cluster.createDatabase())
+      const code = await runImportCommand(
+        ['--from-data', folder.dir, '--postgres', url],
+        {},
+        () => {},
+      )
+      expect(code).toBe(1)
+      const said = errors.mock.calls.join('\n')
+      expect(said).toContain(message)
+      expect(said).not.toContain('hunter22')
+      if (!address) {
+        const client = new pg.Client({ connectionString: url })
+        await client.connect()
+        const rows = await client.query(
+          "SELECT count(*) AS n FROM information_schema.tables WHERE table_name = 'db_tree' AND table_schema = 'public'",
+        )
+        // Refused before anything was made, or rolled back with the rest.
+        const tree = Number(rows.rows[0].n)
+          ? await client.query('SELECT count(*) AS n FROM db_tree')
+          : { rows: [{ n: 0 }] }
+        await client.end()
+        expect(Number(tree.rows[0]?.n)).toBe(0)
+      }
+    } finally {
+      errors.mockRestore()
+      folder.remove()
+    }
   })
 })

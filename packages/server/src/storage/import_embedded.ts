@@ -8,7 +8,7 @@ import { postgresClientConfig, redacted } from '../postgres_link.ts'
 import { createServer } from '../server.ts'
 import { embeddedStoreFiles, openEmbeddedStore } from './embedded_stores.ts'
 
-/** A refusal or a failure of the import, said in words; nothing was changed. */
+/** A refusal or a failure of the import, said in words; nothing was copied. */
 export class ImportError extends Error {
   readonly code = 'failed-precondition'
 }

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { haproxyPath } from '../../../tools/cluster/cluster.ts'
 import { freePort } from '../../../tools/cluster/free_port.ts'
 import { linkToken, secretApi } from './admin_helpers.ts'
@@ -183,6 +184,20 @@ describe.skipIf(!hasTlsTools)('HAProxy ending TLS in front of a server', () => {
     })
     expect(session.status).toBe(200)
     expect(JSON.parse(session.body).operator.email).toBe('owner@example.org')
+  })
+
+  it("carries the game's database WebSocket over TLS", async () => {
+    const socket = new WebSocket(`${httpsUrl.replace(/^https/, 'wss')}/v1/db`, { ca: certificate })
+    await once(socket, 'open')
+    const token = await running.server.signer.mintIdToken({
+      uid: 'p1',
+      anonymous: false,
+      authTime: 0,
+    })
+    socket.send(JSON.stringify({ id: 1, op: 'auth', token }))
+    const [answer] = await once(socket, 'message')
+    socket.close()
+    expect(JSON.parse(String(answer))).toMatchObject({ re: 1, ok: true })
   })
 
   it('sends plain HTTP to HTTPS', async () => {

@@ -168,12 +168,16 @@ export class Players {
 
   /**
    * Deletes the account, its sessions, push subscriptions, database records and ledger rows,
-   * then its analytics events and active-player days; `audit` is the audit row that commits
-   * with the records' removal.
+   * its analytics events and active-player days; `audit` is the audit row that commits with the
+   * records' removal.
    */
   async remove(uid: string, origin: WriteOrigin, audit?: SideRow): Promise<void> {
     const account = await this.authStore.accountByUid(uid)
     if (!account) throw new AdminError(404, 'not-found', `no player ${JSON.stringify(uid)}`)
+    // The other stores are cleared first, while the account still exists: if that fails (a full
+    // disk), the deletion can be asked again; after the account is gone it would be refused.
+    // Once more at the end, for what the player's game added meanwhile.
+    await this.forgetRows(uid)
     await this.authStore.deleteAccount(uid)
     for (const subscription of await this.push.list(uid))
       await this.push.remove(subscription.endpoint, uid)

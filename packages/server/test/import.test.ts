@@ -153,6 +153,7 @@ describe('moving an embedded store into PostgreSQL', () => {
     expect(done.errors).toBe('')
     expect(done.code).toBe(0)
     expect(done.printed).toMatch(/admin_coin_ledger +\d+/)
+    expect(done.printed).toContain('Commits go on from number 1.')
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const onPostgres = await startAuthServer({}, { dataDir: data.dir, postgresUrl: url, push })
     try {
@@ -195,6 +196,8 @@ describe('moving an embedded store into PostgreSQL', () => {
     expect(again.errors).toContain('--force')
     const forced = await imported(url, '--force')
     expect(forced.code).toBe(0)
+    // The numbering never goes back, so nothing could take a commit after it for one before.
+    expect(forced.printed).toContain('Commits go on from number 2.')
     const onPostgres = await startAuthServer({}, { dataDir: data.dir, postgresUrl: url, push })
     try {
       // Nothing doubled: the second import replaced the first.

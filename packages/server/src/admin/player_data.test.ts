@@ -1,10 +1,21 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: test answers are read loosely
+
+import { execFileSync } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { secretApi } from '../../test/admin_helpers.ts'
 import { authApi, startAuthServer } from '../../test/auth_helpers.ts'
 import { gameUser, WireClient } from '../../test/db_wire.ts'
@@ -72,6 +83,61 @@ const pushKeys = () => {
   }
 }
 
+/** A player who has played, clicked an ad, subscribed to push and sent analytics events. */
+async function aPlayerWhoPlayed(running: RunningServer, clients: WireClient[], email: string) {
+  const api = secretApi(running.url, running.server.adminSecret)
+  const auth = authApi(running.url)
+  const signUp = await auth.post('/v1/auth/signup', {
+    email,
+    password: 'a-long-password',
+    displayName: 'Ann Lucky',
+  })
+  expect(signUp.status).toBe(200)
+  const uid: string = signUp.body.user.uid
+  const idToken: string = signUp.body.idToken
+  const game = await WireClient.connect(running.url, idToken)
+  clients.push(game)
+  expect((await game.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })).ok).toBe(true)
+  const roll = await game.send({
+    op: 'inc',
+    path: `users/${uid}/coin`,
+    by: -25,
+    wid: 'roll-1',
+    cause: 'dealer_roll',
+  })
+  expect(roll.ok).toBe(true)
+  const click = await game.send({
+    op: 'set',
+    path: `device_config/${uid}`,
+    value: { ad_click_count: 1, total_clicks: 1, timestamp_list: '[1]', ad_click_timestamp: '1' },
+  })
+  expect(click.ok).toBe(true)
+  const subscribed = await fetch(`${running.url}/v1/push/subscription`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ endpoint: `https://push.example/${uid}`, keys: pushKeys() }),
+  })
+  expect(subscribed.status).toBe(204)
+  const sent = await fetch(`${running.url}/v1/analytics/events`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      idToken,
+      events: [
+        { name: 'button_click', params: { button_click: 'roll' }, time: 1 },
+        { name: 'level_up', params: { level: 2 }, time: 2 },
+      ],
+    }),
+  })
+  expect(sent.status).toBe(204)
+  // The player's day of play is stored behind the write that made it.
+  await eventually(async () => {
+    const exported = await api('GET', `/v1/admin/players/${uid}/export`)
+    expect(exported.body.activeDays).toHaveLength(1)
+  })
+  return { uid, idToken }
+}
+
 describe.each([
   ['the embedded store', false],
   ['PostgreSQL', true],
@@ -107,64 +173,8 @@ describe.each([
     await cluster?.stop()
   })
 
-  /** A player who has played, clicked an ad, subscribed to push and sent analytics events. */
-  const aPlayerWhoPlayed = async (email: string) => {
-    const auth = authApi(running.url)
-    const signUp = await auth.post('/v1/auth/signup', {
-      email,
-      password: 'a-long-password',
-      displayName: 'Ann Lucky',
-    })
-    expect(signUp.status).toBe(200)
-    const uid: string = signUp.body.user.uid
-    const idToken: string = signUp.body.idToken
-    const game = await WireClient.connect(running.url, idToken)
-    clients.push(game)
-    expect((await game.send({ op: 'set', path: `users/${uid}`, value: gameUser(uid) })).ok).toBe(
-      true,
-    )
-    const roll = await game.send({
-      op: 'inc',
-      path: `users/${uid}/coin`,
-      by: -25,
-      wid: 'roll-1',
-      cause: 'dealer_roll',
-    })
-    expect(roll.ok).toBe(true)
-    const click = await game.send({
-      op: 'set',
-      path: `device_config/${uid}`,
-      value: { ad_click_count: 1, total_clicks: 1, timestamp_list: '[1]', ad_click_timestamp: '1' },
-    })
-    expect(click.ok).toBe(true)
-    const subscribed = await fetch(`${running.url}/v1/push/subscription`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ endpoint: `https://push.example/${uid}`, keys: pushKeys() }),
-    })
-    expect(subscribed.status).toBe(204)
-    const sent = await fetch(`${running.url}/v1/analytics/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        idToken,
-        events: [
-          { name: 'button_click', params: { button_click: 'roll' }, time: 1 },
-          { name: 'level_up', params: { level: 2 }, time: 2 },
-        ],
-      }),
-    })
-    expect(sent.status).toBe(204)
-    // The player's day of play is stored behind the write that made it.
-    await eventually(async () => {
-      const exported = await api('GET', `/v1/admin/players/${uid}/export`)
-      expect(exported.body.activeDays).toHaveLength(1)
-    })
-    return { uid, idToken }
-  }
-
   it('exports each kind of data kept about the player, without hashes, tokens or keys', async () => {
-    const { uid } = await aPlayerWhoPlayed('export@example.org')
+    const { uid } = await aPlayerWhoPlayed(running, clients, 'export@example.org')
     const response = await fetch(`${running.url}/v1/admin/players/${uid}/export`, {
       headers: { authorization: `Bearer ${running.server.adminSecret}` },
     })
@@ -211,6 +221,8 @@ describe.each([
     ['the player deletes their own account', 'player'],
   ])('leaves nothing of the player in any table when %s', async (_what, who) => {
     const { uid, idToken } = await aPlayerWhoPlayed(
+      running,
+      clients,
       `${who}-${onPostgres ? 'pg' : 'sq'}@example.org`,
     )
     const before = await api('GET', '/v1/admin/analytics/report')
@@ -231,4 +243,106 @@ describe.each([
     const after = await api('GET', '/v1/admin/analytics/report')
     expect(roll(after.body.counts)).toBe(roll(before.body.counts) - 1)
   })
+})
+
+/** Writes a file until the disk has no room left; answers its path, to free the space again. */
+function fillDisk(dir: string): string {
+  const path = join(dir, 'filler')
+  const fd = openSync(path, 'w')
+  try {
+    for (const size of [1 << 16, 1 << 12, 1 << 9]) {
+      const chunk = Buffer.alloc(size, 0x5a)
+      try {
+        for (;;) writeSync(fd, chunk)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error
+      }
+    }
+  } finally {
+    closeSync(fd)
+  }
+  return path
+}
+
+// A disk that fills up for real: a small tmpfs mounted for the test, which needs root.
+describe.skipIf(process.getuid?.() !== 0)(
+  'deleting a player on a full disk (a tmpfs, as root)',
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarkona-full-delete-'))
+    let running: RunningServer
+    const clients: WireClient[] = []
+
+    beforeAll(async () => {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0700', 'tmpfs', dir])
+      const defaults = loadConfig({}, {})
+      running = await startAuthServer(
+        {},
+        {
+          dataDir: dir,
+          push: { ...defaults.push, resolve: async () => [{ address: '192.0.2.10', family: 4 }] },
+        },
+      )
+    })
+    afterAll(async () => {
+      for (const client of clients) client.close()
+      await running?.stop()
+      execFileSync('umount', [dir])
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    it('keeps the account while the deletion cannot finish, and deletes everything once asked again', async () => {
+      const api = secretApi(running.url, running.server.adminSecret)
+      const { uid } = await aPlayerWhoPlayed(running, clients, 'full@example.org')
+      const filler = fillDisk(dir)
+      const refused = await api('DELETE', `/v1/admin/players/${uid}`)
+      unlinkSync(filler)
+      expect(refused.status).toBe(507)
+      expect((await api('GET', `/v1/admin/players/${uid}`)).status).toBe(200)
+      expect((await api('DELETE', `/v1/admin/players/${uid}`)).status).toBe(204)
+      await eventually(async () => expect(await rowsNaming(running, uid)).toEqual([]))
+    })
+  },
+)
+
+describe('deleting a player while one store refuses writes', () => {
+  let running: RunningServer
+  const clients: WireClient[] = []
+
+  beforeAll(async () => {
+    const defaults = loadConfig({}, {})
+    running = await startAuthServer(
+      {},
+      {
+        push: {
+          ...defaults.push,
+          resolve: async () => [{ address: '192.0.2.10', family: 4 }],
+        },
+      },
+    )
+  })
+  afterAll(async () => {
+    for (const client of clients) client.close()
+    await running?.stop()
+  })
+
+  it('keeps the account, so the deletion can be asked again once the store takes writes', async () => {
+    const api = secretApi(running.url, running.server.adminSecret)
+    const { uid } = await aPlayerWhoPlayed(running, clients, 'locked@example.org')
+    // Another process holds the analytics store's write lock past the server's busy timeout.
+    const holder = new Database(join(running.dataDir, 'analytics.sqlite'))
+    holder.exec('BEGIN EXCLUSIVE')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let refused: Awaited<ReturnType<typeof api>>
+    try {
+      refused = await api('DELETE', `/v1/admin/players/${uid}`)
+    } finally {
+      holder.exec('ROLLBACK')
+      holder.close()
+      errors.mockRestore()
+    }
+    expect(refused.status).toBeGreaterThanOrEqual(500)
+    expect((await api('GET', `/v1/admin/players/${uid}`)).status).toBe(200)
+    expect((await api('DELETE', `/v1/admin/players/${uid}`)).status).toBe(204)
+    await eventually(async () => expect(await rowsNaming(running, uid)).toEqual([]))
+  }, 30_000)
 })

@@ -1,4 +1,5 @@
 // An operator looks after one player while that player's game is open beside the console.
+import { readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
@@ -122,6 +123,20 @@ it("a push from the composer reaches the game's service worker, and the composer
   }
 })
 
+it('downloads everything kept about the player as one JSON file', async () => {
+  await operator.goto(`${served.url}/console/players/${uid}`)
+  const [download] = await Promise.all([
+    operator.waitForEvent('download'),
+    operator.getByRole('button', { name: 'Export data' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe(`player-${uid}.json`)
+  const data = JSON.parse(readFileSync(await download.path(), 'utf8'))
+  expect(data.account).toMatchObject({ uid, guest: true })
+  expect(data.records[`guest_users/${uid}`]).toMatchObject({ coin: 5250 })
+  expect(data.ledger.map((row: { delta: number }) => row.delta)).toContain(250)
+  expect(data.sessions.length).toBeGreaterThan(0)
+})
+
 it('deletes the account only after asking, and the player is gone', async () => {
   await operator.goto(`${served.url}/console/players/${uid}`)
   await operator.getByRole('button', { name: 'Delete account' }).click()
@@ -135,7 +150,8 @@ it('deletes the account only after asking, and the player is gone', async () => 
 
 it('lists each of these actions in the audit log', async () => {
   const actions = await auditActions(served)
-  for (const action of ['player.coin', 'player.delete']) expect(actions).toContain(action)
+  for (const action of ['player.coin', 'player.export', 'player.delete'])
+    expect(actions).toContain(action)
   expect(actions.some((a) => a.includes('/push/campaigns'))).toBe(true)
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()

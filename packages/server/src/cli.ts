@@ -18,6 +18,7 @@ import { pushUsage, runPushCommand } from './push/push_cli.ts'
 import { pushFlagOptions } from './push/push_config.ts'
 import { createServer } from './server.ts'
 import { removeServerAddress, writeServerAddress } from './server_address.ts'
+import { importUsage, runImportCommand } from './storage/import_cli.ts'
 
 const startUsage = `Usage: zarkona-server start [--port N] [--host H] [--data DIR] [--app DIR] [--postgres URL]
 
@@ -44,6 +45,7 @@ ${adminCommands}
 ${pushUsage}
 ${keysUsage}
 ${backupUsage}
+${importUsage}
 
 ${adminNotes}
 
@@ -97,6 +99,8 @@ export async function main(argv: string[]): Promise<number> {
       case 'backup':
       case 'restore':
         return await runBackupCommand(verb, rest)
+      case 'import':
+        return await runImportCommand(rest)
       case undefined:
       case 'help':
       case '--help':

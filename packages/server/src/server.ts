@@ -21,6 +21,7 @@ import { loadVapidKeys, registerPush } from './push/push_module.ts'
 import { registerReadiness } from './readiness.ts'
 import { addSecurityHeaders } from './security_headers.ts'
 import { serveApp } from './static_app.ts'
+import { embeddedDataWarning } from './storage/embedded_stores.ts'
 import { StorageFullError } from './storage/storage_full.ts'
 import { registerTables, type Tables } from './tables/tables_module.ts'
 import { replyUnavailable } from './unavailable_reply.ts'
@@ -54,8 +55,11 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
     ...httpTimeouts(config.net, config.requestBodySeconds),
   })
   guardServer(app, { net: config.net, trustProxy: config.auth.trustProxy })
-  const warning = dataDirWarning(config.dataDir)
-  if (warning) log.warn(`zarkona-server: ${warning}`)
+  for (const warning of [
+    dataDirWarning(config.dataDir),
+    embeddedDataWarning(config.dataDir, config.postgresUrl),
+  ])
+    if (warning) log.warn(`zarkona-server: ${warning}`)
   // Every secret is judged before any store opens: a broken one ends the start at once, with
   // nothing left open behind it.
   const signer = TokenSigner.load(config.dataDir)
@@ -99,7 +103,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   const ads = await registerAds(app, { config, adminSecret, adsKey })
   const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })
-  const { figures } = await registerAdmin(app, adminBase, {
+  const admin = await registerAdmin(app, adminBase, {
     config,
     adminSecret,
     db,
@@ -110,7 +114,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
   })
   registerMetrics(app, {
     token: config.metricsToken,
-    instance: config.postgresUrl ? figures.instance : undefined,
+    instance: config.postgresUrl ? admin.figures.instance : undefined,
     source: {
       httpConnections: () =>
         new Promise((resolve) => app.server.getConnections((error, n) => resolve(error ? 0 : n))),
@@ -134,7 +138,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       origin: { kind: 'server' },
       forgetLedger: [uid],
     })
-    await push.store.removeAccount(uid)
+    await admin.forgetPlayer(uid)
   })
 
   return {

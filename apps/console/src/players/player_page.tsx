@@ -64,7 +64,12 @@ export default function PlayerPage({ uid }: { uid: string }) {
       <PageHeader
         title={player.displayName || player.email || 'Unnamed player'}
         description={<span className="mono">{player.uid}</span>}
-        actions={<DeletePlayer uid={uid} />}
+        actions={
+          <>
+            <ExportPlayer uid={uid} />
+            <DeletePlayer uid={uid} />
+          </>
+        }
       />
       <div className="grid grid--2">
         <Card title="Account">
@@ -259,6 +264,40 @@ function AdjustBalance({
   )
 }
 
+/** Downloads everything kept about the player as one JSON file, to hand them on request. */
+function ExportPlayer({ uid }: { uid: string }) {
+  const [failure, setFailure] = useState<unknown>(null)
+  const [busy, setBusy] = useState(false)
+  const download = async () => {
+    setBusy(true)
+    setFailure(null)
+    try {
+      const data = await api.get<unknown>(`/players/${encodeURIComponent(uid)}/export`)
+      const file = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' })
+      const link = document.createElement('a')
+      link.href = URL.createObjectURL(file)
+      link.download = `player-${uid.replace(/[^A-Za-z0-9_-]/g, '_')}.json`
+      document.body.append(link)
+      link.click()
+      link.remove()
+      // The browser has the file once the click is handled; the address is no longer needed.
+      setTimeout(() => URL.revokeObjectURL(link.href), 0)
+    } catch (error) {
+      setFailure(error)
+    } finally {
+      setBusy(false)
+    }
+  }
+  return (
+    <div className="stack-inline">
+      <Button busy={busy} onClick={download} data-testid="export-player">
+        Export data
+      </Button>
+      <ErrorNote error={failure} />
+    </div>
+  )
+}
+
 function DeletePlayer({ uid }: { uid: string }) {
   const canDelete = useCan('owner')
   const ask = useConfirm()
@@ -270,8 +309,9 @@ function DeletePlayer({ uid }: { uid: string }) {
       title: 'Delete this account?',
       body: (
         <p>
-          The account <span className="mono">{uid}</span>, its sessions, push subscriptions, record
-          and ad-click record are removed for good. A game signed in with it is signed out.
+          The account <span className="mono">{uid}</span>, its sessions, push subscriptions, record,
+          ad-click record, coin ledger, analytics events and active days are removed for good. A
+          game signed in with it is signed out.
         </p>
       ),
       confirm: 'Delete account',

@@ -97,6 +97,20 @@ describe('the admin verbs of zarkona-server', () => {
     })
   })
 
+  it('exports everything kept about a player as JSON, and says so when there is no such player', async () => {
+    const guest = await fetch(`${running.url}/v1/auth/guest`, { method: 'POST' })
+    const { user } = (await guest.json()) as { user: { uid: string } }
+    const exported = await run('players', 'export', user.uid)
+    expect(exported.code).toBe(0)
+    expect(exported.out.account).toMatchObject({ uid: user.uid, guest: true, password: false })
+    expect(Object.keys(exported.out.records)).toEqual([`guest_users/${user.uid}`])
+    expect(exported.out.ledger).toHaveLength(1)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect((await run('players', 'export', 'nobody')).code).toBe(1)
+    expect(errors.mock.calls.join('\n')).toContain('no player "nobody"')
+    errors.mockRestore()
+  })
+
   it.each([
     ['a value the schema refuses', ['config', 'set', 'app_config', '{"version_count":"22"}']],
     ['a value that is not JSON', ['config', 'set', 'app_config', '{nope']],

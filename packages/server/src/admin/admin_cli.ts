@@ -15,6 +15,7 @@ export const adminCommands = `       zarkona-server config get|history|schema <a
        zarkona-server operators link|remove <email>
        zarkona-server players find [text]
        zarkona-server players show|ledger <uid>
+       zarkona-server players export <uid>   (everything kept about the player, as JSON)
        zarkona-server players adjust <uid> <delta> --reason TEXT
        zarkona-server audit [--actor EMAIL|secret] [--action NAME]
        zarkona-server db get <path>
@@ -181,6 +182,9 @@ export async function runAdminCommand(
         break
       case 'players show':
         out = await call(`/v1/admin/players/${uid()}`)
+        break
+      case 'players export':
+        out = await call(`/v1/admin/players/${uid()}/export`)
         break
       case 'players ledger':
         out = await call(`/v1/admin/players/${uid()}/ledger${query(paging)}`)

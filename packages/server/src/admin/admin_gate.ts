@@ -142,7 +142,9 @@ export function registerAdminGate(
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.routeOptions.url
-    if (path === undefined || !path.startsWith('/v1/admin/') || reads.has(request.method)) return
+    if (path === undefined || !path.startsWith('/v1/admin/')) return
+    // Reads go unrecorded, but for those that say they are an action (a player's data exported).
+    if (reads.has(request.method) && !request.adminAudit) return
     const note = request.adminAudit
     const actor = note?.actor !== undefined ? note.actor : (request.adminCaller?.actor ?? null)
     if (!note && !request.adminCaller) return

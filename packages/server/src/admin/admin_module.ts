@@ -22,6 +22,7 @@ import { LiveFigures } from './live_figures.ts'
 import { registerOperatorRoutes } from './operator_routes.ts'
 import { Operators } from './operators.ts'
 import { pageQuery } from './paging.ts'
+import { exportPlayer, forgetPlayerRows, type PlayerStores } from './player_data.ts'
 import { registerPlayerFigures } from './player_figures_routes.ts'
 import { registerPlayerRoutes } from './player_routes.ts'
 import { Players } from './players.ts'
@@ -77,7 +78,7 @@ export async function registerAdmin(
     analytics: ServiceSql
     ads: AdsService
   },
-): Promise<{ ledger: CoinLedger; figures: LiveFigures }> {
+): Promise<{ ledger: CoinLedger; figures: LiveFigures; forgetPlayer(uid: string): Promise<void> }> {
   const { config, db } = options
   // With PostgreSQL every module's tables share one database; the embedded store keeps the
   // sign-in tables in their own file.
@@ -85,12 +86,20 @@ export async function registerAdmin(
   base.audit.useStore(db.side)
   const ledger = new CoinLedger(base.sql, db)
   const figures = new LiveFigures(db, config.postgresUrl ? base.sql : undefined)
-  const players = new Players(accounts, options.auth.accounts, db, options.push.store)
+  const stores: PlayerStores = {
+    accounts,
+    admin: base.sql,
+    analytics: options.analytics,
+    push: options.push.store,
+    db,
+  }
+  const forgetPlayer = (uid: string) => forgetPlayerRows(stores, uid)
+  const players = new Players(accounts, options.auth.accounts, db, options.push.store, forgetPlayer)
   const history = new ConfigHistory(db)
 
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads, options.ads.configWarnings)
-  registerPlayerRoutes(app, players, ledger)
+  registerPlayerRoutes(app, players, ledger, (uid) => exportPlayer(stores, uid))
   registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
   registerPushRoutes(app, {
     push: options.push,
@@ -144,5 +153,5 @@ export async function registerAdmin(
       if (accounts !== base.sql) await accounts.close()
     },
   )
-  return { ledger, figures }
+  return { ledger, figures, forgetPlayer }
 }

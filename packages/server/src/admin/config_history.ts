@@ -75,10 +75,12 @@ export class ConfigHistory {
     limit: number,
     before: number | null,
   ): Promise<{ items: ConfigVersion[]; next: number | null }> {
+    // The first page has no bound: a version is an INTEGER, which PostgreSQL will not compare
+    // with a number past its range.
     const rows = await this.sql.all(
-      `SELECT * FROM admin_config_versions WHERE node = ? AND version < ?
+      `SELECT * FROM admin_config_versions WHERE node = ?${before === null ? '' : ' AND version < ?'}
        ORDER BY version DESC LIMIT ?`,
-      [node, before ?? Number.MAX_SAFE_INTEGER, limit + 1],
+      before === null ? [node, limit + 1] : [node, before, limit + 1],
     )
     const items = rows.slice(0, limit).map(toVersion)
     return { items, next: rows.length > limit ? (items[items.length - 1]?.version ?? null) : null }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { loadAdsConfig } from '../ads/ads_config.ts'
 import { backupUsage } from '../backup/backup_cli.ts'
 import { keysUsage } from '../keys_cli.ts'
+import { importUsage } from '../storage/import_cli.ts'
 import { adminUsage } from './admin_cli.ts'
 import { checkConfig, configDiff, configTemplates, configWarnings } from './config_nodes.ts'
 
@@ -48,7 +49,7 @@ describe('the README', () => {
         action === undefined || verb === 'audit' ? (verb as string) : `${verb} ${action}`,
     )
     expect(documented.length).toBeGreaterThan(10)
-    const known = `${adminUsage}\n       zarkona-server push send\n${keysUsage}\n${backupUsage}\n       zarkona-server start`
+    const known = `${adminUsage}\n       zarkona-server push send\n${keysUsage}\n${backupUsage}\n       zarkona-server start\n${importUsage}`
     for (const command of new Set(documented))
       expect(known, command).toMatch(
         new RegExp(`zarkona-server ${command.replace(' ', ' (?:[\\w|]+\\|)?')}`),

@@ -17,6 +17,7 @@ export function registerPlayerRoutes(
   app: FastifyInstance,
   players: Players,
   ledger: CoinLedger,
+  exportPlayer: (uid: string) => Promise<unknown>,
 ): void {
   const noStore = { 'cache-control': 'no-store' }
 
@@ -34,6 +35,23 @@ export function registerPlayerRoutes(
     try {
       const { uid } = request.params as { uid: string }
       return reply.headers(noStore).send(await players.detail(uid))
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
+  // Everything kept about one player, as a file to hand them; reading it is an operator action
+  // the audit log keeps.
+  app.get('/v1/admin/players/:uid/export', async (request, reply) => {
+    try {
+      const { uid } = request.params as { uid: string }
+      const data = await exportPlayer(uid)
+      audit(request, { action: 'player.export', target: uid })
+      const name = `player-${uid.replace(/[^A-Za-z0-9_-]/g, '_')}.json`
+      return reply
+        .headers({ ...noStore, 'content-disposition': `attachment; filename="${name}"` })
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(data, null, 2))
     } catch (error) {
       return sendAdminError(reply, error)
     }

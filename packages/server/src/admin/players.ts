@@ -45,6 +45,8 @@ export class Players {
     private readonly authStore: AuthStore,
     private readonly db: Db,
     private readonly push: PushStore,
+    /** Removes what the account leaves in the other stores once its records are gone. */
+    private readonly forgetRows: (uid: string) => Promise<void> = async () => {},
   ) {}
 
   /** Newest accounts first; `q` matches the start of a uid or part of an e-mail or name. */
@@ -167,12 +169,17 @@ export class Players {
   }
 
   /**
-   * Deletes the account, its sessions, push subscriptions, database records and ledger rows;
-   * `audit` is the audit row that commits with the records' removal.
+   * Deletes the account, its sessions, push subscriptions, database records and ledger rows,
+   * its analytics events and active-player days; `audit` is the audit row that commits with the
+   * records' removal.
    */
   async remove(uid: string, origin: WriteOrigin, audit?: SideRow): Promise<void> {
     const account = await this.authStore.accountByUid(uid)
     if (!account) throw new AdminError(404, 'not-found', `no player ${JSON.stringify(uid)}`)
+    // The other stores are cleared first, while the account still exists: if that fails (a full
+    // disk), the deletion can be asked again; after the account is gone it would be refused.
+    // Once more at the end, for what the player's game added meanwhile.
+    await this.forgetRows(uid)
     await this.authStore.deleteAccount(uid)
     for (const subscription of await this.push.list(uid))
       await this.push.remove(subscription.endpoint, uid)
@@ -187,6 +194,7 @@ export class Players {
       forgetLedger: [uid],
       ...(audit ? { rows: () => [audit] } : {}),
     })
+    await this.forgetRows(uid)
   }
 
   private node(player: PlayerSummary): string {

@@ -89,7 +89,15 @@ export class PushStore {
 
   /** Removes every subscription of the account (it was deleted). */
   async removeAccount(uid: string): Promise<void> {
-    await this.sql.run('DELETE FROM push_subscriptions WHERE uid = ?', [uid])
+    // A deleted account's devices go with their facts: an endpoint names a device.
+    await this.sql.runAll([
+      [
+        `DELETE FROM push_subscription_facts
+         WHERE endpoint IN (SELECT endpoint FROM push_subscriptions WHERE uid = ?)`,
+        [uid],
+      ],
+      ['DELETE FROM push_subscriptions WHERE uid = ?', [uid]],
+    ])
   }
 
   /** The subscriptions of one account, or of every account. */

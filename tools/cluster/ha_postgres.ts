@@ -10,7 +10,7 @@
 // monitor); while one node is down the other commits alone, as pg_auto_failover does.
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { chownSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs'
+import { chownSync, closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -103,7 +103,7 @@ async function query<T>(url: string, sql: string, params: unknown[] = []): Promi
   }
 }
 
-/** Starts the monitor, two nodes and their balancer in `folder` (new each time). */
+/** Starts the monitor, two nodes and their balancer in `folder`, emptied first. */
 export async function startHaPostgres(folder: string): Promise<HaPostgres> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('no PostgreSQL server found: install postgresql-15 or set PG_BIN')
@@ -115,6 +115,7 @@ export async function startHaPostgres(folder: string): Promise<HaPostgres> {
   )
   if (!autoctl)
     throw new Error('pg_autoctl is missing: apt-get install postgresql-15-auto-failover')
+  rmSync(folder, { recursive: true, force: true })
   mkdirSync(folder, { recursive: true, mode: 0o711 })
   const asRoot = process.getuid?.() === 0
   let owner: { uid: number; gid: number } | undefined

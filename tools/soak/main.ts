@@ -2,11 +2,15 @@
 // network and PostgreSQL outage soak. With --minutes, each suite runs for its share of the time (and at
 // most N kills when --cycles is given too); otherwise each runs N kills (default 20). Prints
 // cycles, acknowledged writes and losses per suite; exits non-zero on any loss.
+// `npm run soak -- --failovers N [--clients C] [--seed S]`: N kills of the primary of a
+// failing-over PostgreSQL under C writing clients (default 50); prints each failover's time to
+// the first acknowledged write; exits non-zero on any loss.
 // `npm run soak -- --power-cuts N [--seconds T] [--seed S]`: the power-cut soak alone, N cut
 // points of a run of T seconds (default 10) under each model; exits non-zero on any loss.
 import { parseArgs } from 'node:util'
 import { powerCutSoak } from '../powercut/power_cut_soak.ts'
 import { powerCutFailed, powerCutReport } from '../powercut/report.ts'
+import { failoverSoak } from './failover_soak.ts'
 import { runSoak, suiteCount } from './soak.ts'
 
 const { values } = parseArgs({
@@ -16,6 +20,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '50' },
     seed: { type: 'string' },
     'power-cuts': { type: 'string' },
+    failovers: { type: 'string' },
     seconds: { type: 'string' },
   },
   strict: true,
@@ -33,6 +38,28 @@ const minutes = whole('minutes', values.minutes, 0.1)
 const cycles = whole('cycles', values.cycles, 1) ?? (minutes ? Number.MAX_SAFE_INTEGER : 20)
 const clients = whole('clients', values.clients, 1) as number
 const seed = whole('seed', values.seed, 0) ?? Date.now() % 1_000_000
+const failovers = whole('failovers', values.failovers, 1)
+if (failovers !== undefined) {
+  console.log(`failover soak: seed ${seed}, ${failovers} kills of the primary, ${clients} writers`)
+  const started = Date.now()
+  const result = await failoverSoak({
+    kills: failovers,
+    deadline: Date.now() + (minutes ? minutes * 60_000 : 24 * 3600_000),
+    clients,
+    seed,
+    log: (l) => console.log(l),
+  })
+  const times = result.failovers.map((f) => f.firstWriteMs).sort((a, b) => a - b)
+  const rejoins = result.failovers.map((f) => f.rejoinMs).sort((a, b) => a - b)
+  const at = (list: number[], q: number) =>
+    list[Math.min(list.length - 1, Math.floor(q * list.length))]
+  console.log(
+    `${result.kills} kills, ${result.acked} acknowledged writes, ${result.losses} losses; ms from kill to first write: median ${at(times, 0.5)}, max ${times.at(-1)}; to the old primary a standby again: median ${at(rejoins, 0.5)}, max ${rejoins.at(-1)}`,
+  )
+  for (const f of result.failures) console.log(`  ${f}`)
+  console.log(`${((Date.now() - started) / 60_000).toFixed(1)} min in all`)
+  process.exit(result.losses > 0 || result.kills < failovers ? 1 : 0)
+}
 const powerCuts = whole('power-cuts', values['power-cuts'], 1)
 if (powerCuts !== undefined) {
   const seconds = whole('seconds', values.seconds, 1) ?? 10

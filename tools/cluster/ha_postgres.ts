@@ -268,7 +268,7 @@ export async function startHaPostgres(folder: string): Promise<HaPostgres> {
     writeFileSync(configPath, haproxyPostgresConfig(port, nodes))
     balancer = spawn(haproxy, ['-f', configPath, '-db'], {
       detached: true,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: 'ignore',
     })
     children.push(balancer)
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`

@@ -10,7 +10,15 @@
 // monitor); while one node is down the other commits alone, as pg_auto_failover does.
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { chownSync, closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chownSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -36,6 +44,11 @@ export interface HaPostgres extends PostgresCluster {
   states(): Promise<Record<string, string>>
   /** Kills a node's keeper and PostgreSQL at once (SIGKILL), as the loss of its machine would. */
   killNode(name: string): Promise<void>
+  /**
+   * Kills a node's PostgreSQL alone (SIGKILL to its postmaster); its keeper stays, reports the
+   * loss and, once the other node leads, brings it back as a standby.
+   */
+  killServer(name: string): Promise<void>
   /** Starts a killed node's keeper again: the node rejoins, as a standby when another leads. */
   rejoin(name: string): Promise<void>
   /** Resolves once one node is primary and the other a standby in step with it. */
@@ -305,6 +318,14 @@ export async function startHaPostgres(folder: string): Promise<HaPostgres> {
         await killGroup(node.process, 'SIGKILL')
         node.process = undefined
       },
+      async killServer(name) {
+        const node = nodes.find((n) => n.name === name)
+        if (!node) throw new Error(`no node ${name}`)
+        const pidFile = join(node.data, 'postmaster.pid')
+        const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0])
+        process.kill(pid, 'SIGKILL')
+        while (alive(pid)) await sleep(20)
+      },
       async rejoin(name) {
         const node = nodes.find((n) => n.name === name)
         if (!node) throw new Error(`no node ${name}`)
@@ -335,5 +356,14 @@ export async function startHaPostgres(folder: string): Promise<HaPostgres> {
     await stopAll().catch(() => {})
     for (const child of children) await killGroup(child, 'SIGKILL')
     throw error
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
   }
 }

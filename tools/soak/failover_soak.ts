@@ -1,7 +1,8 @@
-// Kills the primary of a failing-over PostgreSQL (its keeper and its server, SIGKILL, as the loss
-// of its machine would) while clients write through two server instances, again and again: each
-// time the standby takes over, writes resume through the same address, and the old primary
-// rejoins as a standby before the next kill. Checks that every acknowledged write survives, that
+// Kills the primary of a failing-over PostgreSQL while clients write through two server
+// instances, again and again: its PostgreSQL alone (SIGKILL to the postmaster; the keeper stays
+// and brings the node back), or the whole node, keeper and server, as the loss of its machine
+// would (then started again). Each time the standby takes over, writes resume through the same
+// address, and the old primary is a standby again before the next kill. Checks that every acknowledged write survives, that
 // each subscriber on the other instance heard every acknowledged value and ends on the stored
 // one, and measures the time from the kill to the first acknowledged write sent after it.
 import type { ChildProcess } from 'node:child_process'
@@ -26,10 +27,14 @@ export interface FailoverSoakResult {
   failovers: { node: string; firstWriteMs: number; rejoinMs: number }[]
 }
 
+/** What a kill takes: the primary's PostgreSQL alone, or its keeper with it. */
+export type FailoverKill = 'server' | 'node'
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export async function failoverSoak(options: {
   kills: number
+  kill?: FailoverKill
   deadline: number
   clients: number
   seed: number
@@ -115,7 +120,8 @@ export async function failoverSoak(options: {
         lost('no primary before a kill')
         break
       }
-      await ha.killNode(node)
+      if (options.kill === 'node') await ha.killNode(node)
+      else await ha.killServer(node)
       firstAfter = 0
       const killed = Date.now()
       since = killed
@@ -124,7 +130,7 @@ export async function failoverSoak(options: {
         break
       }
       const firstWriteMs = firstAfter - killed
-      await ha.rejoin(node)
+      if (options.kill === 'node') await ha.rejoin(node)
       await ha.healthy(90_000)
       const rejoinMs = Date.now() - killed
       result.failovers.push({ node, firstWriteMs, rejoinMs })

@@ -2,8 +2,9 @@
 // network and PostgreSQL outage soak. With --minutes, each suite runs for its share of the time (and at
 // most N kills when --cycles is given too); otherwise each runs N kills (default 20). Prints
 // cycles, acknowledged writes and losses per suite; exits non-zero on any loss.
-// `npm run soak -- --failovers N [--clients C] [--seed S]`: N kills of the primary of a
-// failing-over PostgreSQL under C writing clients (default 50); prints each failover's time to
+// `npm run soak -- --failovers N [--kill server|node] [--clients C] [--seed S]`: N kills of the
+// primary of a failing-over PostgreSQL under C writing clients (default 50): SIGKILL of its
+// PostgreSQL (default) or of its keeper and PostgreSQL together; prints each failover's time to
 // the first acknowledged write; exits non-zero on any loss.
 // `npm run soak -- --power-cuts N [--seconds T] [--seed S]`: the power-cut soak alone, N cut
 // points of a run of T seconds (default 10) under each model; exits non-zero on any loss.
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     'power-cuts': { type: 'string' },
     failovers: { type: 'string' },
+    kill: { type: 'string', default: 'server' },
     seconds: { type: 'string' },
   },
   strict: true,
@@ -40,10 +42,18 @@ const clients = whole('clients', values.clients, 1) as number
 const seed = whole('seed', values.seed, 0) ?? Date.now() % 1_000_000
 const failovers = whole('failovers', values.failovers, 1)
 if (failovers !== undefined) {
-  console.log(`failover soak: seed ${seed}, ${failovers} kills of the primary, ${clients} writers`)
+  const kill = values.kill
+  if (kill !== 'server' && kill !== 'node') {
+    console.error(`--kill must be "server" or "node", not "${kill}"`)
+    process.exit(2)
+  }
+  console.log(
+    `failover soak: seed ${seed}, ${failovers} kills of the primary's ${kill === 'node' ? 'keeper and PostgreSQL' : 'PostgreSQL'}, ${clients} writers`,
+  )
   const started = Date.now()
   const result = await failoverSoak({
     kills: failovers,
+    kill,
     deadline: Date.now() + (minutes ? minutes * 60_000 : 24 * 3600_000),
     clients,
     seed,

@@ -23,8 +23,12 @@ export interface FailoverSoakResult {
   /** Records below their last acknowledged value, above anything sent, or not whole; changes a subscriber missed. */
   losses: number
   failures: string[]
-  /** Per kill: the node killed, ms from the kill to the first write sent and acknowledged after it, ms until the old primary was a standby again. */
-  failovers: { node: string; firstWriteMs: number; rejoinMs: number }[]
+  /**
+   * Per kill: the node killed, ms from the kill to the first write sent and acknowledged after
+   * it, ms until both nodes were in step again, and whether the standby took over (a keeper
+   * may restart its PostgreSQL in place before the monitor acts).
+   */
+  failovers: { node: string; firstWriteMs: number; rejoinMs: number; failedOver: boolean }[]
 }
 
 /** What a kill takes: the primary's PostgreSQL alone, or its keeper with it. */
@@ -133,10 +137,11 @@ export async function failoverSoak(options: {
       if (options.kill === 'node') await ha.rejoin(node)
       await ha.healthy(90_000)
       const rejoinMs = Date.now() - killed
-      result.failovers.push({ node, firstWriteMs, rejoinMs })
+      const failedOver = (await ha.primary()) !== node
+      result.failovers.push({ node, firstWriteMs, rejoinMs, failedOver })
       result.kills++
       options.log?.(
-        `  killed primary ${node}: first write ${firstWriteMs} ms after, standby again after ${rejoinMs} ms`,
+        `  killed primary ${node}: first write ${firstWriteMs} ms after, ${failedOver ? 'the standby took over, the old primary a standby again' : 'restarted in place as the primary, the standby in step'} after ${rejoinMs} ms`,
       )
     }
     stopping = true

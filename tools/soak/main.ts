@@ -63,8 +63,9 @@ if (failovers !== undefined) {
   const rejoins = result.failovers.map((f) => f.rejoinMs).sort((a, b) => a - b)
   const at = (list: number[], q: number) =>
     list[Math.min(list.length - 1, Math.floor(q * list.length))]
+  const moved = result.failovers.filter((f) => f.failedOver).length
   console.log(
-    `${result.kills} kills, ${result.acked} acknowledged writes, ${result.losses} losses; ms from kill to first write: median ${at(times, 0.5)}, max ${times.at(-1)}; to the old primary a standby again: median ${at(rejoins, 0.5)}, max ${rejoins.at(-1)}`,
+    `${result.kills} kills (${moved} moved the primary), ${result.acked} acknowledged writes, ${result.losses} losses; ms from kill to first write: median ${at(times, 0.5)}, max ${times.at(-1)}; to both nodes in step again: median ${at(rejoins, 0.5)}, max ${rejoins.at(-1)}`,
   )
   for (const f of result.failures) console.log(`  ${f}`)
   console.log(`${((Date.now() - started) / 60_000).toFixed(1)} min in all`)

@@ -11,6 +11,7 @@ import { once } from 'node:events'
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { freePort } from './free_port.ts'
+import { type HaPostgres, startHaPostgres } from './ha_postgres.ts'
 import { type PostgresCluster, startPostgresCluster } from './postgres_cluster.ts'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -41,12 +42,16 @@ export interface ClusterOptions {
   log?: (line: string) => void
   /** More flags for every instance, e.g. a limit a benchmark from one address must raise. */
   serverArgs?: string[]
+  /** PostgreSQL as a primary and a synchronous standby that fail over, instead of one server. */
+  ha?: boolean
 }
 
 export interface Cluster {
   /** The balancer's address: the one address clients use. */
   url: string
   postgres: PostgresCluster
+  /** The failing-over PostgreSQL, when started with `ha`. */
+  ha: HaPostgres | undefined
   /** The shared data folder: signing keys and the admin secret all instances use. */
   dataDir: string
   instances: Instance[]
@@ -115,7 +120,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   chmodSync(folder, 0o711)
   const dataDir = join(folder, 'server')
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const postgres = await startPostgresCluster(join(folder, 'postgres'))
+  const ha = options.ha ? await startHaPostgres(join(folder, 'postgres-ha')) : undefined
+  const postgres = ha ?? (await startPostgresCluster(join(folder, 'postgres')))
   const children: ChildProcess[] = []
   let balancer: ChildProcess | undefined
   try {
@@ -205,6 +211,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const cluster: Cluster = {
       url,
       postgres,
+      ha,
       dataDir,
       instances,
       async kill(i) {

@@ -1,5 +1,7 @@
-// `npm run cluster -- [--instances N] [--port P] [--data DIR]`: PostgreSQL, N server instances and
-// HAProxy in front of them, serving the game (and everything else the server serves) on one port.
+// `npm run cluster -- [--instances N] [--port P] [--data DIR] [--ha]`: PostgreSQL, N server
+// instances and HAProxy in front of them, serving the game (and everything else the server serves)
+// on one port. With --ha, PostgreSQL is a primary and a synchronous standby under pg_auto_failover
+// (in DIR/postgres-ha, made anew each start), behind a balancer that finds the primary.
 // Ctrl-C stops them all; the data folder keeps the database for the next start.
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -10,6 +12,7 @@ const { values } = parseArgs({
     instances: { type: 'string', default: '2' },
     port: { type: 'string', default: '8080' },
     data: { type: 'string', default: './cluster-data' },
+    ha: { type: 'boolean', default: false },
   },
   strict: true,
 })
@@ -29,6 +32,7 @@ const cluster = await startCluster({
   folder: values.data as string,
   instances,
   port,
+  ha: values.ha as boolean,
   ...(appDir ? { appDir } : {}),
   log: (line) => console.log(line),
 })

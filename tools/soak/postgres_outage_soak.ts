@@ -32,7 +32,7 @@ export interface OutageSoakResult {
 type Answer = { ok: boolean; value?: unknown; error?: { code: string; message: string } }
 
 /** A bare connection that also keeps each subscription's values. */
-class Peer {
+export class Peer {
   private nextId = 1
   private readonly waiting = new Map<number, (answer: Answer) => void>()
   readonly values = new Map<number, unknown[]>()
@@ -92,7 +92,7 @@ export const stopNames: Record<StopMode, string> = {
 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+export async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms
   while (Date.now() < end) {
     if (await check()) return true
@@ -218,30 +218,7 @@ export async function postgresOutageSoak(options: {
         result.instancesUp++
       else lost(`instance ${i} is not up and ready`)
     }
-    // What the outages left: each record whole, at or above what was acknowledged, and a value
-    // that was sent; each subscriber saw every acknowledged value and ends on the stored one.
-    await Promise.all(
-      writers.map(async (writer, i) => {
-        const uid = `soak${i}`
-        const { value } = await writer.send({ op: 'get', path: `users/${uid}` })
-        const coin = (value as { coin?: unknown } | null)?.coin
-        if (typeof coin !== 'number' || !isDeepStrictEqual(value, record(uid, coin)))
-          return lost(`${uid} is not whole: ${JSON.stringify(value)}`)
-        if (coin < (acked[i] as number))
-          return lost(`${uid} holds ${coin}, below its acknowledged ${acked[i]}`)
-        if (coin > (sent[i] as number))
-          return lost(`${uid} holds ${coin}, which it never sent (sent up to ${sent[i]})`)
-        const values = seen[i] as unknown[]
-        if (!(await until(() => values.at(-1) === coin, 10_000)))
-          return lost(`${uid}'s subscriber ends on ${values.at(-1)}, not the stored ${coin}`)
-        const heard = new Set(values)
-        const missed = [...(ackedValues[i] as Set<number>)].filter((value) => !heard.has(value))
-        if (missed.length > 0)
-          lost(
-            `${uid}'s subscriber missed ${missed.length} acknowledged values, first ${missed[0]}`,
-          )
-      }),
-    )
+    await checkRecords({ writers, seen, acked, sent, ackedValues, lost })
     for (const peer of [...writers, ...watchers]) peer.socket.terminate()
   } finally {
     stopping = true
@@ -253,4 +230,45 @@ export async function postgresOutageSoak(options: {
     rmSync(data, { recursive: true, force: true })
   }
   return result
+}
+
+/**
+ * What the outages left: each record whole, at or above what was acknowledged, and a value that
+ * was sent; each subscriber saw every acknowledged value and ends on the stored one.
+ */
+export async function checkRecords({
+  writers,
+  seen,
+  acked,
+  sent,
+  ackedValues,
+  lost,
+}: {
+  writers: Peer[]
+  seen: unknown[][]
+  acked: number[]
+  sent: number[]
+  ackedValues: Set<number>[]
+  lost: (why: string) => void
+}): Promise<void> {
+  await Promise.all(
+    writers.map(async (writer, i) => {
+      const uid = `soak${i}`
+      const { value } = await writer.send({ op: 'get', path: `users/${uid}` })
+      const coin = (value as { coin?: unknown } | null)?.coin
+      if (typeof coin !== 'number' || !isDeepStrictEqual(value, record(uid, coin)))
+        return lost(`${uid} is not whole: ${JSON.stringify(value)}`)
+      if (coin < (acked[i] as number))
+        return lost(`${uid} holds ${coin}, below its acknowledged ${acked[i]}`)
+      if (coin > (sent[i] as number))
+        return lost(`${uid} holds ${coin}, which it never sent (sent up to ${sent[i]})`)
+      const values = seen[i] as unknown[]
+      if (!(await until(() => values.at(-1) === coin, 10_000)))
+        return lost(`${uid}'s subscriber ends on ${values.at(-1)}, not the stored ${coin}`)
+      const heard = new Set(values)
+      const missed = [...(ackedValues[i] as Set<number>)].filter((value) => !heard.has(value))
+      if (missed.length > 0)
+        lost(`${uid}'s subscriber missed ${missed.length} acknowledged values, first ${missed[0]}`)
+    }),
+  )
 }

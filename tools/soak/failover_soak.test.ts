@@ -2,8 +2,10 @@ import { expect, it } from 'vitest'
 import { type FailoverKill, failoverSoak } from './failover_soak.ts'
 
 // A keeper may restart its PostgreSQL in place before the monitor promotes the standby; a node
-// that loses its keeper too always fails over.
-it.each<[FailoverKill, string, boolean]>([
+// that loses its keeper too always fails over. These take a minute and a machine of their own,
+// so they run with ZARKONA_FAILOVER_TESTS=1 (and as `npm run soak -- --failovers N`), not in
+// every test run.
+it.runIf(process.env.ZARKONA_FAILOVER_TESTS === '1').each<[FailoverKill, string, boolean]>([
   ['server', 'its PostgreSQL', false],
   ['node', 'its keeper and PostgreSQL', true],
 ])(

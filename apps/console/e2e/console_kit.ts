@@ -11,7 +11,7 @@ import { createServer, loadConfig, type ZarkonaServer } from '@zarkona/server'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 
-import { launchChromium, newPhoneContext } from '../../game/e2e/harness.ts'
+import { launchChromium, newPhoneContext, refuseStaleBuilds } from '../../game/e2e/harness.ts'
 import { collectErrors, signInAsGuest } from '../../game/e2e/play_support.ts'
 
 export {
@@ -27,6 +27,8 @@ export {
   signInAsGuest,
 } from '../../game/e2e/play_support.ts'
 export { expectAccessible } from '../../game/e2e/screens_kit.ts'
+
+refuseStaleBuilds(['console'])
 
 const gameDir = resolve(import.meta.dirname, '../../game/dist')
 const consoleDir = resolve(import.meta.dirname, '../dist')

@@ -11,7 +11,19 @@ import {
 } from '@zarkona/server'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { vi } from 'vitest'
+import { staleBuildProblem } from '../../../tools/build_targets.js'
 import { findChromium, offlineChromiumArgs } from '../../../tools/chromium.ts'
+
+/**
+ * Stops the journeys before they start when a build they serve is older than its sources: they
+ * would test the screens as they were at that build, not as they are.
+ */
+export function refuseStaleBuilds(names: string[]): void {
+  const problem = staleBuildProblem(names)
+  if (problem) throw new Error(`journeys refused: ${problem}`)
+}
+
+refuseStaleBuilds(['game'])
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const appDir = resolve(here, '../dist')

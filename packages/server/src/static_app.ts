@@ -17,9 +17,9 @@ export function builtFiles(root: string, serveSourceMaps: boolean): FastifyStati
     allowedPath: (pathName) => serveSourceMaps || !pathName.toLowerCase().endsWith('.map'),
     preCompressed: true,
     cacheControl: false,
-    setHeaders(response, path) {
+    setHeaders(reply, path) {
       const hashed = relative(root, path).startsWith(`assets${sep}`)
-      response.setHeader('cache-control', hashed ? immutable : revalidate)
+      reply.header('cache-control', hashed ? immutable : revalidate)
     },
   }
 }

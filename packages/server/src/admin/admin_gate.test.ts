@@ -53,4 +53,14 @@ describe('the admin gate', () => {
     for (const header of ['Basic abc', 'Bearer ', '', valid, `Bearer ${valid}x`, `Basic ${valid}`])
       expect(await call(header)).toEqual([401, 401])
   })
+
+  it.each([
+    ['the last character', `${valid.slice(0, -1)}j`],
+    ['the first character', `j${valid.slice(1)}`],
+    ['every character', 'j'.repeat(valid.length)],
+  ])('refuses a secret of the same length that differs in %s', async (_, other) => {
+    const call = await gated(valid)
+    expect(other).toHaveLength(valid.length)
+    expect(await call(`Bearer ${other}`)).toEqual([401, 401])
+  })
 })

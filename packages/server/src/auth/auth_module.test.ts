@@ -197,6 +197,22 @@ describe('the sign-in service', () => {
     expect(identity.authTime).toBe(signedInAt)
   })
 
+  it('ends a session left idle for 180 days, while each refresh starts the idle time again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { session } = await signUp()
+    const day = 24 * 3600_000
+    vi.setSystemTime(Date.now() + 179 * day)
+    const kept = await api.post('/v1/auth/token', { refreshToken: session.refreshToken })
+    expect(kept.status).toBe(200)
+
+    vi.setSystemTime(Date.now() + 180 * day + 1000)
+    const idle = await api.post('/v1/auth/token', { refreshToken: kept.body.refreshToken })
+    expect([idle.status, idle.body.error.code]).toEqual([401, 'session-expired'])
+    vi.setSystemTime(Date.now() - 2 * day)
+    const again = await api.post('/v1/auth/token', { refreshToken: kept.body.refreshToken })
+    expect(again.body.error.code).toBe('session-expired')
+  })
+
   it('signs out by retiring the refresh token, leaving other sessions alone', async () => {
     const { email, password, session } = await signUp()
     const other = await api.post('/v1/auth/signin', { email, password })

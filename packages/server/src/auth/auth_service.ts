@@ -36,15 +36,6 @@ export interface ThrottleSettings {
   maxHashingPerClient: number
 }
 
-export const defaultThrottleSettings: ThrottleSettings = {
-  maxFailuresPerAddress: 10,
-  maxFailuresPerClient: 100,
-  failureWindowSeconds: 15 * 60,
-  maxCreationsPerClient: 100,
-  maxResetMailsPerAddress: 5,
-  maxHashingPerClient: 4,
-}
-
 export interface AuthServiceOptions {
   store: AuthStore
   signer: TokenSigner

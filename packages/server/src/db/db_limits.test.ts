@@ -143,6 +143,28 @@ describe('the database limits', () => {
     expect(await clientClosed).toBe(closeUnauthenticated)
   })
 
+  it('refuses writes once the clock passes the token expiry, before its timer has run', async () => {
+    const client = await connect('clock')
+    expect(await client.send({ op: 'set', path: 'users/clock', value: gameUser('clock') })).toEqual(
+      { ok: true },
+    )
+    // Only the clock moves: the expiry timer is still an hour away.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 3600 * 1000 + 1000)
+    expect(await client.send({ op: 'set', path: 'users/clock/coin', value: 1 })).toMatchObject({
+      ok: false,
+    })
+    expect(
+      await client.send({ op: 'update', path: 'users/clock', values: { coin: 2 } }),
+    ).toMatchObject({ ok: false })
+    vi.useRealTimers()
+    const reader = await connect('clock')
+    expect(await reader.send({ op: 'get', path: 'users/clock/coin' })).toEqual({
+      ok: true,
+      value: 5000,
+    })
+  })
+
   it('caps the subscriptions of one account across its connections, and frees them on close', async () => {
     const first = await connect('watcher')
     const second = await connect('watcher')

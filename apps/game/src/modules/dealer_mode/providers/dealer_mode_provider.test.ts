@@ -98,6 +98,7 @@ it('abandons a roll in the background: stores nothing, writes nothing', async ()
 
 it.each([
   ['mid-tumble, shown again before the next step', 300 + 8 * 140 + 20],
+  ['in the last 140 ms step, shown again before it ends', 300 + 31 * 140 + 20],
   ['in the 100 ms before the result', 300 + 32 * 140 + 50],
 ])('keeps a roll paused %s abandoned: no charge, no record', async (_case, pausedAt) => {
   const dealer = await openDealer(1000)

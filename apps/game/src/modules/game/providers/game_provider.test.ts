@@ -193,24 +193,29 @@ describe('GameState', () => {
   })
 
   it.each([
-    ['shown again before the next step', 40],
-    ['shown again at once', 0],
-    ['hidden during the first 300 ms and shown again', -1],
-  ])('keeps a roll abandoned for good when the app is paused and %s', async (_case, shownAfter) => {
-    const { game } = await openPlayScreen()
-    game.setDiceIndex(2)
-    game.addRemoveCoin(100)
-    const roll = game.rollDice()
-    await vi.advanceTimersByTimeAsync(shownAfter < 0 ? 100 : 300 + 8 * 140 + 20)
-    game.isInBackground = true
-    await vi.advanceTimersByTimeAsync(Math.max(0, shownAfter))
-    game.isInBackground = false
-    await vi.advanceTimersByTimeAsync(32 * 140 + 1000)
-    await roll
-    expect(services.writes).toEqual([])
-    expect(kit.lines.some((line) => line.startsWith('[APP] Win Coin'))).toBe(false)
-    expect(game).toMatchObject({ showResult: false, dicePoints: [], abandoned: true })
-  })
+    ['shown again before the next step', 300 + 8 * 140 + 20, 40],
+    ['shown again at once', 300 + 8 * 140 + 20, 0],
+    ['hidden during the first 300 ms and shown again', 100, 0],
+    ['hidden during the last step and shown again', 300 + 31 * 140 + 20, 40],
+    ['hidden during the last step until it ends', 300 + 31 * 140 + 20, 200],
+  ])(
+    'keeps a roll abandoned for good when the app is paused and %s',
+    async (_case, hiddenAt, shownAfter) => {
+      const { game } = await openPlayScreen()
+      game.setDiceIndex(2)
+      game.addRemoveCoin(100)
+      const roll = game.rollDice()
+      await vi.advanceTimersByTimeAsync(hiddenAt)
+      game.isInBackground = true
+      await vi.advanceTimersByTimeAsync(shownAfter)
+      game.isInBackground = false
+      await vi.advanceTimersByTimeAsync(32 * 140 + 1000)
+      await roll
+      expect(services.writes).toEqual([])
+      expect(kit.lines.some((line) => line.startsWith('[APP] Win Coin'))).toBe(false)
+      expect(game).toMatchObject({ showResult: false, dicePoints: [], abandoned: true })
+    },
+  )
 
   it('abandons a roll whose screen is disposed mid-roll', async () => {
     const { game, close } = await openPlayScreen()

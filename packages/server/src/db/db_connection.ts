@@ -23,10 +23,12 @@ import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import { databaseUnavailable } from '../unavailable_reply.ts'
 import type { Committer } from './committer.ts'
+import type { Engine, Viewer } from './config_targeting.ts'
+import { ConfigView, readConfig } from './config_view.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
-import { canRead, checkIncrement, checkWrite, recordNeededBy } from './rules.ts'
+import { canRead, checkIncrement, checkWrite, configNodes, recordNeededBy } from './rules.ts'
 import { SmallMap } from './small_map.ts'
 import type { WriteOrigin } from './write_origin.ts'
 import type { Write } from './write_plan.ts'
@@ -60,6 +62,14 @@ export interface DbContext {
   expiries: Deadlines<DbConnection>
   /** Hears that a connection's socket has closed. */
   closed(connection: DbConnection): void
+  /** When an account was made, for the rules of configuration nodes; null when unknown. */
+  accountCreatedAt(uid: string): Promise<number | null>
+}
+
+/** What the upgrade request told of the client, for the rules of configuration nodes. */
+export interface ClientAgent {
+  country: string | null
+  engine: Engine | null
 }
 
 /** One client address and how many database connections it holds open. */
@@ -73,7 +83,12 @@ interface Subscription {
   watcher: Watcher
   /** The account it counts against. */
   uid: string
+  /** A configuration node's view, which watches in place of `watcher`. */
+  view?: ConfigView
 }
+
+const isConfigPath = (keys: readonly string[]) =>
+  (configNodes as readonly string[]).includes(keys[0] as string)
 
 const requestId = /"id"\s*:\s*(\d{1,15})/
 
@@ -105,12 +120,14 @@ export class DbConnection {
   private authTimer: NodeJS.Timeout | undefined
   private readonly name: string
   private lastOrigin: (WriteOrigin & { kind: 'player' }) | undefined
+  private createdAt: { uid: string; at: number | null } | undefined
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
     /** The address it came from, whose count it holds while open. */
     readonly client: ClientAddress,
+    private readonly agent: ClientAgent = { country: null, engine: null },
   ) {
     this.awaitSignIn()
     this.name = context.nameConnection()
@@ -211,7 +228,13 @@ export class DbConnection {
         const keys = parsePath(request.path)
         this.checkRead(keys)
         return this.afterWrites(async () => {
-          const { value } = await this.context.store.read(keys)
+          const value = isConfigPath(keys)
+            ? await readConfig(
+                async (path) => (await this.context.store.read(path)).value,
+                keys,
+                await this.viewer(),
+              )
+            : (await this.context.store.read(keys)).value
           this.answer(request.id, bytes, { value })
         })
       }
@@ -272,13 +295,26 @@ export class DbConnection {
         const subscription = this.subscriptions.get(request.sub)
         if (subscription) {
           this.subscriptions.delete(request.sub)
-          this.context.hub.unwatch(subscription.keys, subscription.watcher)
+          this.unwatch(subscription)
           this.release(subscription)
         }
         this.answer(request.id, bytes)
         return undefined
       }
     }
+  }
+
+  private unwatch(subscription: Subscription): void {
+    if (subscription.view) subscription.view.stop()
+    else this.context.hub.unwatch(subscription.keys, subscription.watcher)
+  }
+
+  /** Who reads a configuration node here; the account's age is looked up once per account. */
+  private async viewer(): Promise<Viewer> {
+    const uid = (this.identity as Identity).uid
+    if (this.createdAt?.uid !== uid)
+      this.createdAt = { uid, at: await this.context.accountCreatedAt(uid).catch(() => null) }
+    return { uid, ...this.agent, createdAt: this.createdAt.at }
   }
 
   private change(keys: string[], value: Json): Change {
@@ -420,8 +456,21 @@ export class DbConnection {
       if (this.closed) return this.release(subscription)
       this.subscriptions.set(id, subscription)
       this.answer(id, bytes)
-      this.context.hub.watch(keys, subscription.watcher)
+      if (subscription.view) subscription.view.start()
+      else this.context.hub.watch(keys, subscription.watcher)
     }
+    if (isConfigPath(keys))
+      return (async () => {
+        try {
+          await this.writesSettled()
+          const viewer = await this.viewer()
+          subscription.view = new ConfigView(this.context.hub, keys, viewer, subscription.watcher)
+        } catch (error) {
+          this.release(subscription)
+          throw error
+        }
+        start()
+      })()
     const settled = this.writesSettled()
     if (!settled) {
       start()
@@ -497,7 +546,7 @@ export class DbConnection {
     for (const [sub, subscription] of this.subscriptions.entries()) {
       if (canRead(this.identity, subscription.keys)) continue
       this.subscriptions.delete(sub)
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.unwatch(subscription)
       this.release(subscription)
       this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
     }
@@ -571,7 +620,7 @@ export class DbConnection {
     clearTimeout(this.authTimer)
     this.queue = undefined
     for (const [, subscription] of this.subscriptions.entries()) {
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.unwatch(subscription)
       this.release(subscription)
     }
     this.subscriptions.clear()

@@ -1,0 +1,89 @@
+import type { Json } from '@zarkona/protocol'
+import type { FastifyInstance } from 'fastify'
+import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts'
+import { sendAdminError } from './admin_errors.ts'
+import { auditRow } from './audit_log.ts'
+import { type ConfigHistory, rulesKey } from './config_history.ts'
+import { auditChanges, reasonOf, versionNumber } from './config_routes.ts'
+
+/**
+ * The rules of a configuration node: conditional values and an experiment, numbered in their
+ * own line of versions beside the node's value, diffed into the audit log like it.
+ */
+export function registerConfigRulesRoutes(app: FastifyInstance, history: ConfigHistory): void {
+  const noStore = { 'cache-control': 'no-store' }
+  const nodeOf = (request: { params: unknown }) =>
+    history.node((request.params as { node: string }).node)
+
+  const save = async (
+    request: Parameters<typeof callerOf>[0],
+    node: string,
+    input: unknown,
+    reason: string,
+    extra: { base?: number | null; to?: number },
+  ) => {
+    const before = (await history.currentRules(node)).rules as unknown as Json
+    const note = (version: number, after: Json): AuditNote => ({
+      action: extra.to === undefined ? 'config.rules' : 'config.rules-rollback',
+      target: node,
+      detail: {
+        version,
+        reason,
+        ...(extra.to === undefined ? {} : { to: extra.to }),
+        changes: auditChanges(before, after),
+      },
+      stored: true,
+    })
+    const rules = await history.checkRules(node, input)
+    const after = rules as unknown as Json
+    const saved = await history.saveRules(node, rules, {
+      by: callerOf(request).actor,
+      reason,
+      base: extra.base ?? null,
+      audit: (version) => auditRow(auditEntryOf(request, note(version, after))),
+    })
+    audit(request, note(saved.version, after))
+    return saved
+  }
+
+  app.get('/v1/admin/config/:node/rules', async (request, reply) => {
+    try {
+      return reply.headers(noStore).send(await history.currentRules(nodeOf(request)))
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
+  app.put('/v1/admin/config/:node/rules', async (request, reply) => {
+    try {
+      const node = nodeOf(request)
+      const query = request.query as { reason?: unknown; base?: unknown }
+      const base = query.base === undefined ? null : versionNumber(query.base, '"base"')
+      return reply.send(await save(request, node, request.body, reasonOf(query.reason), { base }))
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
+  app.get('/v1/admin/config/:node/rules/versions', async (request, reply) => {
+    try {
+      const node = nodeOf(request)
+      const { items } = await history.versions(rulesKey(node), 50, null)
+      return reply.headers(noStore).send({ items })
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
+  app.post('/v1/admin/config/:node/rules/rollback', async (request, reply) => {
+    try {
+      const node = nodeOf(request)
+      const body = (request.body ?? {}) as { version?: unknown; reason?: unknown }
+      const target = await history.version(rulesKey(node), versionNumber(body.version, '"version"'))
+      const reason = reasonOf(body.reason) || `rollback to rules version ${target.version}`
+      return reply.send(await save(request, node, target.value, reason, { to: target.version }))
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+}

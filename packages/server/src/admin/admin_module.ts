@@ -91,7 +91,7 @@ export async function registerAdmin(
 
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads, options.ads.configWarnings)
-  registerConfigRulesRoutes(app, history)
+  registerConfigRulesRoutes(app, history, options.analytics)
   registerPlayerRoutes(app, players, ledger)
   registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
   registerPushRoutes(app, {

@@ -213,6 +213,30 @@ describe('conditional values of a configuration node', () => {
     await api('PUT', '/v1/admin/config/app_config/rules?reason=clear', null)
   })
 
+  it('show the figures of each variant of the live experiment', async () => {
+    expect(
+      (await api('GET', '/v1/admin/config/app_config/experiment?from=2027-01-01&to=2027-01-04'))
+        .body,
+    ).toMatchObject({ experiment: null, variants: [] })
+    await api('PUT', '/v1/admin/config/app_config/rules?reason=test', {
+      experiment: {
+        name: 'tilt',
+        variants: [
+          { name: 'flat', percent: 50, value: { landscape: 0 } },
+          { name: 'tilted', percent: 50, value: { landscape: 1 } },
+        ],
+      },
+    })
+    const figures = await api('GET', '/v1/admin/config/app_config/experiment')
+    expect(figures.status).toBe(200)
+    expect(figures.body.experiment).toBe('tilt')
+    expect(figures.body.variants.map((v: { name: string }) => v.name)).toEqual(['flat', 'tilted'])
+    expect(figures.body.variants[0].funnel[0]).toEqual({ step: 'firstStart', players: 0, drop: 0 })
+    const bad = await api('GET', '/v1/admin/config/app_config/experiment?from=yesterday')
+    expect(bad.status).toBe(400)
+    await api('PUT', '/v1/admin/config/app_config/rules?reason=clear', null)
+  })
+
   it('keep what a save changed in its audit entry', async () => {
     await api('PUT', '/v1/admin/config/app_config?reason=bump', { ...base, version_count: 22 })
     const audit = await api('GET', '/v1/admin/audit?action=config.set')

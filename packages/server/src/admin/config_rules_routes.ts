@@ -1,16 +1,23 @@
 import type { Json } from '@zarkona/protocol'
 import type { FastifyInstance } from 'fastify'
+import type { ServiceSql } from '../ads/service_sql.ts'
+import { variantFigures } from '../analytics/variant_figures.ts'
 import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts'
 import { sendAdminError } from './admin_errors.ts'
 import { auditRow } from './audit_log.ts'
 import { type ConfigHistory, rulesKey } from './config_history.ts'
 import { auditChanges, reasonOf, versionNumber } from './config_routes.ts'
+import { dailyRange } from './daily_figures.ts'
 
 /**
  * The rules of a configuration node: conditional values and an experiment, numbered in their
  * own line of versions beside the node's value, diffed into the audit log like it.
  */
-export function registerConfigRulesRoutes(app: FastifyInstance, history: ConfigHistory): void {
+export function registerConfigRulesRoutes(
+  app: FastifyInstance,
+  history: ConfigHistory,
+  analytics: ServiceSql,
+): void {
   const noStore = { 'cache-control': 'no-store' }
   const nodeOf = (request: { params: unknown }) =>
     history.node((request.params as { node: string }).node)
@@ -60,6 +67,23 @@ export function registerConfigRulesRoutes(app: FastifyInstance, history: ConfigH
       const query = request.query as { reason?: unknown; base?: unknown }
       const base = query.base === undefined ? null : versionNumber(query.base, '"base"')
       return reply.send(await save(request, node, request.body, reasonOf(query.reason), { base }))
+    } catch (error) {
+      return sendAdminError(reply, error)
+    }
+  })
+
+  // The figures of the live experiment's variants, over the players first seen in the range.
+  app.get('/v1/admin/config/:node/experiment', async (request, reply) => {
+    try {
+      const node = nodeOf(request)
+      const range = dailyRange(request.query)
+      const experiment = (await history.currentRules(node)).rules?.experiment ?? null
+      const figures = experiment
+        ? await variantFigures(analytics, node, experiment, range)
+        : { countedThrough: null, variants: [] }
+      return reply
+        .headers(noStore)
+        .send({ node, experiment: experiment?.name ?? null, ...range, ...figures })
     } catch (error) {
       return sendAdminError(reply, error)
     }

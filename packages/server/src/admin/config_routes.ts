@@ -6,13 +6,7 @@ import { AdminError, sendAdminError } from './admin_errors.ts'
 import { auditRow } from './audit_log.ts'
 import type { ConfigHistory } from './config_history.ts'
 import { configDiff, configNodes, configTemplates } from './config_nodes.ts'
-
-export function reasonOf(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' || value.length > 500)
-    throw new AdminError(400, 'invalid-argument', 'a reason is a text of at most 500 characters')
-  return value.trim()
-}
+import { reasonOf } from './reason.ts'
 
 export function versionNumber(value: unknown, what: string): number {
   const number = typeof value === 'number' ? value : Number(value)

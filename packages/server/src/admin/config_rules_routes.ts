@@ -6,8 +6,9 @@ import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts
 import { sendAdminError } from './admin_errors.ts'
 import { auditRow } from './audit_log.ts'
 import { type ConfigHistory, rulesKey } from './config_history.ts'
-import { auditChanges, reasonOf, versionNumber } from './config_routes.ts'
+import { auditChanges, versionNumber } from './config_routes.ts'
 import { dailyRange } from './daily_figures.ts'
+import { reasonOf } from './reason.ts'
 
 /**
  * The rules of a configuration node: conditional values and an experiment, numbered in their

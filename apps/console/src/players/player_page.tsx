@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react'
-import { api } from '../api/http.ts'
+import { api, withQuery } from '../api/http.ts'
 import type { LedgerEntry, Page, PlayerDetail } from '../api/types.ts'
-import { useConfirm } from '../components/confirm.tsx'
+import { useConfirm, useConfirmReason } from '../components/confirm.tsx'
 import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
 import { PagedList } from '../components/paged_list.tsx'
 import { useToast } from '../components/toast.tsx'
@@ -261,12 +261,12 @@ function AdjustBalance({
 
 function DeletePlayer({ uid }: { uid: string }) {
   const canDelete = useCan('owner')
-  const ask = useConfirm()
+  const askReason = useConfirmReason()
   const say = useToast()
   const [failure, setFailure] = useState<unknown>(null)
   const [busy, setBusy] = useState(false)
   const remove = async () => {
-    const ok = await ask({
+    const reason = await askReason({
       title: 'Delete this account?',
       body: (
         <p>
@@ -277,10 +277,12 @@ function DeletePlayer({ uid }: { uid: string }) {
       confirm: 'Delete account',
       danger: true,
     })
-    if (!ok) return
+    if (reason === null) return
     setBusy(true)
     try {
-      await api.delete(`/players/${encodeURIComponent(uid)}`)
+      await api.delete(
+        withQuery(`/players/${encodeURIComponent(uid)}`, { reason: reason || undefined }),
+      )
       say('Account deleted')
       navigate('/players')
     } catch (error) {

@@ -196,6 +196,25 @@ describe('conditional values of a configuration node', () => {
     await api('PUT', '/v1/admin/config/app_config/rules?reason=clear', null)
   })
 
+  it('follow the account when a connection signs in as another', async () => {
+    await api('PUT', '/v1/admin/config/app_config/rules?reason=half', {
+      rules: [{ name: 'half', when: { percent: 50 }, value: { landscape: 'half' } }],
+    })
+    const uids = Array.from({ length: 40 }, (_, i) => `switch${i}`)
+    const inside = uids.find((uid) => bucketOf('app_config', uid) < 50) as string
+    const outside = uids.find((uid) => bucketOf('app_config', uid) >= 50) as string
+    const client = await guest(outside)
+    const sub = await client.subscribe('app_config')
+    expect(await client.valuesOf(sub, 1)).toEqual([base])
+    const answer = await client.send({
+      op: 'auth',
+      token: await tokenFor(running.server, inside, true),
+    })
+    expect(answer.ok).toBe(true)
+    expect((await client.valuesOf(sub, 2))[1]).toEqual({ ...base, landscape: 'half' })
+    await api('PUT', '/v1/admin/config/app_config/rules?reason=clear', null)
+  })
+
   it('tell new players from returning ones by when their account was made', async () => {
     await api('PUT', '/v1/admin/config/app_config/rules?reason=welcome', {
       rules: [{ name: 'welcome', when: { player: 'new' }, value: { landscape: 'new' } }],
@@ -203,6 +222,8 @@ describe('conditional values of a configuration node', () => {
     const response = await fetch(`${running.url}/v1/auth/guest`, { method: 'POST' })
     const made = (await response.json()) as { user: { uid: string } }
     const fresh = await guest(made.user.uid)
+    const sub = await fresh.subscribe('app_config')
+    expect(await fresh.valuesOf(sub, 1)).toEqual([{ ...base, landscape: 'new' }])
     expect(await read(fresh, 'app_config')).toEqual({
       ...base,
       landscape: 'new',

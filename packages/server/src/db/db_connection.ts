@@ -23,8 +23,8 @@ import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import { databaseUnavailable } from '../unavailable_reply.ts'
 import type { Committer } from './committer.ts'
-import type { Engine, Viewer } from './config_targeting.ts'
-import { ConfigView, readConfig } from './config_view.ts'
+import type { Engine } from './config_targeting.ts'
+import { ConfigView, type Reader, readConfig } from './config_view.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
@@ -120,7 +120,7 @@ export class DbConnection {
   private authTimer: NodeJS.Timeout | undefined
   private readonly name: string
   private lastOrigin: (WriteOrigin & { kind: 'player' }) | undefined
-  private createdAt: { uid: string; at: number | null } | undefined
+  private createdAt: { uid: string; at: Promise<number | null> } | undefined
 
   constructor(
     private readonly socket: WebSocket,
@@ -232,7 +232,7 @@ export class DbConnection {
             ? await readConfig(
                 async (path) => (await this.context.store.read(path)).value,
                 keys,
-                await this.viewer(),
+                this.reader(),
               )
             : (await this.context.store.read(keys)).value
           this.answer(request.id, bytes, { value })
@@ -309,12 +309,32 @@ export class DbConnection {
     else this.context.hub.unwatch(subscription.keys, subscription.watcher)
   }
 
-  /** Who reads a configuration node here; the account's age is looked up once per account. */
-  private async viewer(): Promise<Viewer> {
+  /** Who reads a configuration node here; the account's age is looked up once, when needed. */
+  private reader(): Reader {
     const uid = (this.identity as Identity).uid
-    if (this.createdAt?.uid !== uid)
-      this.createdAt = { uid, at: await this.context.accountCreatedAt(uid).catch(() => null) }
-    return { uid, ...this.agent, createdAt: this.createdAt.at }
+    return {
+      viewer: { uid, ...this.agent },
+      createdAt: () => {
+        if (this.createdAt?.uid !== uid)
+          this.createdAt = { uid, at: this.context.accountCreatedAt(uid).catch(() => null) }
+        return this.createdAt.at
+      },
+    }
+  }
+
+  /** Views of configuration nodes follow the account: another one may read other values. */
+  private refreshConfigViews(): void {
+    for (const [, subscription] of this.subscriptions.entries()) {
+      if (!subscription.view) continue
+      subscription.view.stop()
+      subscription.view = new ConfigView(
+        this.context.hub,
+        subscription.keys,
+        this.reader(),
+        subscription.watcher,
+      )
+      subscription.view.start()
+    }
   }
 
   private change(keys: string[], value: Json): Change {
@@ -460,17 +480,12 @@ export class DbConnection {
       else this.context.hub.watch(keys, subscription.watcher)
     }
     if (isConfigPath(keys))
-      return (async () => {
-        try {
-          await this.writesSettled()
-          const viewer = await this.viewer()
-          subscription.view = new ConfigView(this.context.hub, keys, viewer, subscription.watcher)
-        } catch (error) {
-          this.release(subscription)
-          throw error
-        }
-        start()
-      })()
+      subscription.view = new ConfigView(
+        this.context.hub,
+        keys,
+        this.reader(),
+        subscription.watcher,
+      )
     const settled = this.writesSettled()
     if (!settled) {
       start()
@@ -488,6 +503,7 @@ export class DbConnection {
     if (token !== null && typeof token !== 'string')
       throw new DbError('invalid-argument', 'a token must be a text or null')
     let failure: DbError | undefined
+    const before = this.identity?.uid
     this.signOut()
     if (token !== null) {
       // A session that ends while its token is being checked is caught here.
@@ -505,6 +521,7 @@ export class DbConnection {
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
     this.cancelUnreadable(deniedRead)
+    if (this.identity && this.identity.uid !== before) this.refreshConfigViews()
     if (this.identity) {
       clearTimeout(this.authTimer)
       this.authTimer = undefined

@@ -87,10 +87,11 @@ export class ConfigHistory {
     limit: number,
     before: number | null,
   ): Promise<{ items: ConfigVersion[]; next: number | null }> {
+    // Without a cursor there is no bound: PostgreSQL's integer column takes no larger stand-in.
     const rows = await this.sql.all(
-      `SELECT * FROM admin_config_versions WHERE node = ? AND version < ?
+      `SELECT * FROM admin_config_versions WHERE node = ?${before === null ? '' : ' AND version < ?'}
        ORDER BY version DESC LIMIT ?`,
-      [node, before ?? Number.MAX_SAFE_INTEGER, limit + 1],
+      before === null ? [node, limit + 1] : [node, before, limit + 1],
     )
     const items = rows.slice(0, limit).map(toVersion)
     return { items, next: rows.length > limit ? (items[items.length - 1]?.version ?? null) : null }

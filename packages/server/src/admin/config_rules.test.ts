@@ -63,6 +63,17 @@ describe.each(['SQLite', 'PostgreSQL'])(
       )
     })
 
+    it('refuse a save that carries no rules at all, rather than dropping them', async () => {
+      const answer = await fetch(`${running.url}/v1/admin/config/app_config/rules`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${running.server.adminSecret}` },
+      })
+      expect(answer.status).toBe(400)
+      expect(((await answer.json()) as { error: { message: string } }).error.message).toBe(
+        'send the rules as a JSON body, or null to drop them',
+      )
+    })
+
     it.each([
       [
         'a condition on the build',

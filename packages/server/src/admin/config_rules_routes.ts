@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import { variantFigures } from '../analytics/variant_figures.ts'
 import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts'
-import { sendAdminError } from './admin_errors.ts'
+import { AdminError, sendAdminError } from './admin_errors.ts'
 import { auditRow } from './audit_log.ts'
 import { type ConfigHistory, rulesKey } from './config_history.ts'
 import { auditChanges, versionNumber } from './config_routes.ts'
@@ -67,6 +67,13 @@ export function registerConfigRulesRoutes(
       const node = nodeOf(request)
       const query = request.query as { reason?: unknown; base?: unknown }
       const base = query.base === undefined ? null : versionNumber(query.base, '"base"')
+      // Dropping the rules takes an explicit null, never a request that lost its body.
+      if (request.body === undefined)
+        throw new AdminError(
+          400,
+          'invalid-argument',
+          'send the rules as a JSON body, or null to drop them',
+        )
       return reply.send(await save(request, node, request.body, reasonOf(query.reason), { base }))
     } catch (error) {
       return sendAdminError(reply, error)

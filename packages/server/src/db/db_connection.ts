@@ -311,7 +311,9 @@ export class DbConnection {
 
   /** Who reads a configuration node here; the account's age is looked up once, when needed. */
   private reader(): Reader {
-    const uid = (this.identity as Identity).uid
+    // A sign-out may come between a read's check and its turn.
+    if (!this.identity) throw new DbError('unauthenticated', 'sign in to read the configuration')
+    const uid = this.identity.uid
     return {
       viewer: { uid, ...this.agent },
       createdAt: () => {

@@ -150,11 +150,14 @@ it('deletes the account only after asking, and the player is gone', async () => 
 
 it('lists each of these actions in the audit log', async () => {
   const actions = await auditActions(served)
-  for (const action of ['player.coin', 'player.export', 'player.delete'])
+  for (const action of ['player.coin', 'player.export', 'player.delete', 'push.campaign'])
     expect(actions).toContain(action)
-  expect(actions.some((a) => a.includes('/push/campaigns'))).toBe(true)
   await openConsolePage(operator, 'Audit log')
   await operator.locator('tr[data-action="player.coin"]').waitFor()
+  // Each entry opens on what it changed: the push on its message and counts.
+  const push = operator.locator('tr[data-action="push.campaign"]')
+  await push.locator('summary').click()
+  await expect.poll(() => push.locator('dl').innerText()).toMatch(/payload[\s\S]*sent\s+1/)
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   // Granted notifications make the game try to subscribe, which this browser refuses, saying so;
   // the deleted player's session has ended, so the server refuses that game's requests.

@@ -100,6 +100,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
       write: (changes, cause) => db.write(changes, { kind: 'server', cause }),
     }),
   )
+  db.useAccountAge((uid) => auth.createdAt(uid))
   const ads = await registerAds(app, { config, adminSecret, adsKey })
   const analytics = await registerAnalytics(app, { config, signer, adminSecret })
   const push = await registerPush(app, { config, signer, adminSecret, vapidKeys })

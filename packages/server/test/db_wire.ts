@@ -30,8 +30,12 @@ export class WireClient {
     })
   }
 
-  static async connect(baseUrl: string, token?: string | null): Promise<WireClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/db`)
+  static async connect(
+    baseUrl: string,
+    token?: string | null,
+    headers?: Record<string, string>,
+  ): Promise<WireClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/db`, { headers })
     await new Promise((resolve, reject) => {
       socket.once('open', resolve)
       socket.once('error', reject)

@@ -274,3 +274,34 @@ export interface PushCampaign extends PushResult {
   state: 'scheduled' | 'sending' | 'sent' | 'cancelled'
   doneAt: number | null
 }
+
+/** A node's conditional values and experiment; the server documents their shape. */
+export interface ConfigRules {
+  rules: { name: string; when: JsonObject; value: JsonObject }[]
+  experiment: {
+    name: string
+    variants: { name: string; percent: number; value: JsonObject }[]
+  } | null
+}
+
+export interface RulesValue {
+  rules: ConfigRules | null
+  version: number | null
+}
+
+export interface VariantFigures {
+  name: string
+  percent: number
+  players: number
+  retention: Record<'d1' | 'd7' | 'd30', { players: number; returned: number }>
+  funnel: PlayerFigures['funnel']
+}
+
+export interface ExperimentFigures {
+  node: ConfigNode
+  experiment: string | null
+  from: string
+  to: string
+  countedThrough: string | null
+  variants: VariantFigures[]
+}

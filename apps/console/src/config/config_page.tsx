@@ -1,5 +1,5 @@
-// A configuration node: the form and raw JSON over one draft, a diff before every save, the
-// version history with rollback, and the starter templates.
+// A configuration node: the form and raw JSON over one draft, a diff before every save, its
+// conditional values and experiment, the version history with rollback, and the templates.
 import { RefreshCw } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { ApiError, api, describeError, withQuery } from '../api/http.ts'
@@ -23,6 +23,7 @@ import { diffValues } from './diff.ts'
 import { DiffView } from './diff_view.tsx'
 import { History } from './history.tsx'
 import { SchemaForm } from './schema_form.tsx'
+import { Targeting } from './targeting.tsx'
 import { Templates } from './templates.tsx'
 
 const titles: Record<ConfigNode, { title: string; description: string }> = {
@@ -38,7 +39,7 @@ const titles: Record<ConfigNode, { title: string; description: string }> = {
   },
 }
 
-type Tab = 'form' | 'json' | 'history' | 'templates'
+type Tab = 'form' | 'json' | 'targeting' | 'history' | 'templates'
 
 export default function ConfigPage({ node }: { node: ConfigNode }) {
   const canEdit = useCan('editor')
@@ -179,6 +180,7 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
         tabs={[
           { id: 'form', label: 'Form' },
           { id: 'json', label: 'JSON' },
+          { id: 'targeting', label: 'Targeting' },
           { id: 'history', label: 'History' },
           { id: 'templates', label: 'Templates' },
         ]}
@@ -267,6 +269,7 @@ export default function ConfigPage({ node }: { node: ConfigNode }) {
           )}
         </Card>
       )}
+      {tab === 'targeting' && <Targeting node={node} />}
       {tab === 'history' && (
         <History node={node} current={current.version} onRolledBack={loaded.reload} />
       )}

@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { api, describeError } from '../api/http.ts'
 import type { Change, ConfigNode, ConfigSaved, Page, Version } from '../api/types.ts'
 import { actorText } from '../components/actor.tsx'
-import { useConfirm } from '../components/confirm.tsx'
+import { useConfirmReason } from '../components/confirm.tsx'
 import { formatTime } from '../components/format.ts'
 import { PagedList } from '../components/paged_list.tsx'
 import { useToast } from '../components/toast.tsx'
@@ -22,7 +22,7 @@ export function History({
   onRolledBack(): void
 }) {
   const canEdit = useCan('editor')
-  const ask = useConfirm()
+  const askReason = useConfirmReason()
   const say = useToast()
   const pages = useCursorPages(
     (cursor) => api.get<Page<Version>>(`/config/${node}/versions`, { cursor, limit: 20 }),
@@ -60,7 +60,7 @@ export function History({
     } catch (error) {
       return setFailure(error)
     }
-    const ok = await ask({
+    const reason = await askReason({
       title: `Roll ${node} back to version ${version.version}?`,
       body: (
         <>
@@ -74,13 +74,13 @@ export function History({
       confirm: `Roll back to ${version.version}`,
       danger: true,
     })
-    if (!ok) return
+    if (reason === null) return
     setBusy(version.version)
     setFailure(null)
     try {
       const saved = await api.post<ConfigSaved>(`/config/${node}/rollback`, {
         version: version.version,
-        reason: `rollback to version ${version.version}`,
+        reason: reason || `rollback to version ${version.version}`,
       })
       say(`Rolled back: version ${saved.version} holds version ${version.version}'s value`)
       onRolledBack()

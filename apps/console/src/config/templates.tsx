@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { api } from '../api/http.ts'
 import type { ConfigNode, ConfigSaved, JsonObject, Template } from '../api/types.ts'
-import { useConfirm } from '../components/confirm.tsx'
+import { useConfirmReason } from '../components/confirm.tsx'
 import { useToast } from '../components/toast.tsx'
 import { Button, Card, Empty, ErrorNote, Loading } from '../components/ui.tsx'
 import { useLoad } from '../components/use_load.ts'
@@ -20,7 +20,7 @@ export function Templates({
   onApplied(): void
 }) {
   const canEdit = useCan('editor')
-  const ask = useConfirm()
+  const askReason = useConfirmReason()
   const say = useToast()
   const loaded = useLoad(
     () => api.get<{ templates: Template[] }>('/config-templates').then((t) => t.templates),
@@ -31,7 +31,7 @@ export function Templates({
   const templates = (loaded.data ?? []).filter((t) => t.node === node)
 
   const apply = async (template: Template) => {
-    const ok = await ask({
+    const reason = await askReason({
       title: `Apply “${template.title}”?`,
       body: (
         <>
@@ -41,11 +41,13 @@ export function Templates({
       ),
       confirm: 'Apply template',
     })
-    if (!ok) return
+    if (reason === null) return
     setBusy(template.id)
     setFailure(null)
     try {
-      const saved = await api.post<ConfigSaved>(`/config-templates/${template.id}/apply`, {})
+      const saved = await api.post<ConfigSaved>(`/config-templates/${template.id}/apply`, {
+        reason: reason || undefined,
+      })
       say(`Applied “${template.title}” as version ${saved.version}`)
       onApplied()
     } catch (error) {

@@ -6,6 +6,7 @@ import { formatTime } from '../components/format.ts'
 import { PagedList } from '../components/paged_list.tsx'
 import { Badge, Card, PageHeader, TableScroll } from '../components/ui.tsx'
 import { useCursorPages } from '../components/use_pages.ts'
+import { AuditDetail } from './audit_detail.tsx'
 
 function statusTone(status: number) {
   return status < 300 ? 'green' : status < 500 ? 'amber' : 'red'
@@ -36,7 +37,7 @@ export default function AuditPage() {
     <>
       <PageHeader
         title="Audit log"
-        description="Every operator action: who, what, when and from where, newest first."
+        description="Every operator action: who, what, when, from where and what it changed, newest first."
       />
       <Card>
         <div className="row toolbar">
@@ -74,6 +75,7 @@ export default function AuditPage() {
                     From
                   </th>
                   <th scope="col">Result</th>
+                  <th scope="col">What changed</th>
                 </tr>
               </thead>
               <tbody>
@@ -88,6 +90,9 @@ export default function AuditPage() {
                     <td className="mono hide-sm">{e.address ?? '—'}</td>
                     <td>
                       <Badge tone={statusTone(e.status)}>{e.status}</Badge>
+                    </td>
+                    <td>
+                      <AuditDetail detail={e.detail} />
                     </td>
                   </tr>
                 ))}

@@ -1,8 +1,8 @@
 import { Copy, Plus } from 'lucide-react'
 import { type FormEvent, useState } from 'react'
-import { api } from '../api/http.ts'
+import { api, withQuery } from '../api/http.ts'
 import type { Operator, Role } from '../api/types.ts'
-import { useConfirm } from '../components/confirm.tsx'
+import { useConfirm, useConfirmReason } from '../components/confirm.tsx'
 import { formatAgo, formatTime } from '../components/format.ts'
 import { useToast } from '../components/toast.tsx'
 import {
@@ -39,6 +39,7 @@ export default function OperatorsPage() {
   const isOwner = useCan('owner')
   const me = useSession().operator
   const ask = useConfirm()
+  const askReason = useConfirmReason()
   const say = useToast()
   const list = useLoad(
     () => (isOwner ? api.get<{ operators: Operator[] }>('/operators') : Promise.resolve(null)),
@@ -115,14 +116,18 @@ export default function OperatorsPage() {
     })
   const remove = (operator: Operator) =>
     run(`remove:${operator.email}`, async () => {
-      const ok = await ask({
+      const reason = await askReason({
         title: `Remove ${operator.email}?`,
         body: <p>They lose access to the console at once.</p>,
         confirm: 'Remove operator',
         danger: true,
       })
-      if (!ok) return
-      await api.delete(`/operators/${encodeURIComponent(operator.email)}`)
+      if (reason === null) return
+      await api.delete(
+        withQuery(`/operators/${encodeURIComponent(operator.email)}`, {
+          reason: reason || undefined,
+        }),
+      )
       say(`Removed ${operator.email}`)
       list.reload()
     })

@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react'
-import { api } from '../api/http.ts'
+import { api, withQuery } from '../api/http.ts'
 import type { LedgerEntry, Page, PlayerDetail } from '../api/types.ts'
-import { useConfirm } from '../components/confirm.tsx'
+import { useConfirm, useConfirmReason } from '../components/confirm.tsx'
 import { formatAgo, formatNumber, formatTime } from '../components/format.ts'
 import { PagedList } from '../components/paged_list.tsx'
 import { useToast } from '../components/toast.tsx'
@@ -300,12 +300,12 @@ function ExportPlayer({ uid }: { uid: string }) {
 
 function DeletePlayer({ uid }: { uid: string }) {
   const canDelete = useCan('owner')
-  const ask = useConfirm()
+  const askReason = useConfirmReason()
   const say = useToast()
   const [failure, setFailure] = useState<unknown>(null)
   const [busy, setBusy] = useState(false)
   const remove = async () => {
-    const ok = await ask({
+    const reason = await askReason({
       title: 'Delete this account?',
       body: (
         <p>
@@ -317,10 +317,12 @@ function DeletePlayer({ uid }: { uid: string }) {
       confirm: 'Delete account',
       danger: true,
     })
-    if (!ok) return
+    if (reason === null) return
     setBusy(true)
     try {
-      await api.delete(`/players/${encodeURIComponent(uid)}`)
+      await api.delete(
+        withQuery(`/players/${encodeURIComponent(uid)}`, { reason: reason || undefined }),
+      )
       say('Account deleted')
       navigate('/players')
     } catch (error) {

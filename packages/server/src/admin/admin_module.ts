@@ -15,6 +15,7 @@ import { AuditLog } from './audit_log.ts'
 import { CoinLedger } from './coin_ledger.ts'
 import { ConfigHistory } from './config_history.ts'
 import { registerConfigRoutes } from './config_routes.ts'
+import { registerConfigRulesRoutes } from './config_rules_routes.ts'
 import { ConsoleSessions } from './console_sessions.ts'
 import { dailyFigures, dailyRange } from './daily_figures.ts'
 import { registerDbAdmin } from './db_admin.ts'
@@ -99,6 +100,7 @@ export async function registerAdmin(
 
   registerDbAdmin(app, db)
   registerConfigRoutes(app, history, config.ads, options.ads.configWarnings)
+  registerConfigRulesRoutes(app, history, options.analytics)
   registerPlayerRoutes(app, players, ledger, (uid) => exportPlayer(stores, uid))
   registerPlayerFigures(app, { analytics: options.analytics, admin: base.sql, accounts })
   registerPushRoutes(app, {

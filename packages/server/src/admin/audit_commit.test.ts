@@ -78,7 +78,11 @@ it('commits a configuration save with its version and its audit row though the o
     expect.objectContaining({
       action: 'config.set',
       target: 'app_config',
-      detail: { version: 1, reason: 'gone' },
+      detail: {
+        version: 1,
+        reason: 'gone',
+        changes: expect.objectContaining({ version_count: { before: null, after: 22 } }),
+      },
       // Read when the connection was accepted, so it outlives the connection.
       address: '127.0.0.1',
       status: 200,

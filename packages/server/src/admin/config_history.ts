@@ -1,9 +1,11 @@
 import { DbError, type Json, normalizeValue } from '@zarkona/protocol'
+import { type ConfigRules, rulesNode, rulesText, storedRules } from '../db/config_targeting.ts'
 import type { Db } from '../db/db_module.ts'
 import type { SideRow } from '../storage/side_tables.ts'
 import type { Actor } from './admin_caller.ts'
 import { AdminError } from './admin_errors.ts'
 import { checkConfig, configWarnings, isConfigNode } from './config_nodes.ts'
+import { checkRules } from './config_rules.ts'
 
 /** One kept value of a configuration node. */
 export interface ConfigVersion {
@@ -17,6 +19,16 @@ export interface ConfigVersion {
 
 type Row = Record<string, unknown>
 type AuditFor = (version: number) => SideRow
+
+/** Who makes a change and why; `base` is the version it was made from, when it must still be. */
+interface Change {
+  by: Actor
+  reason: string
+  template?: string | null
+  base?: number | null
+  /** The audit row that commits with the value, given its version. */
+  audit?: AuditFor
+}
 
 const toVersion = (row: Row): ConfigVersion => ({
   version: Number(row.version),
@@ -90,38 +102,71 @@ export class ConfigHistory {
   async save(
     node: string,
     value: Json,
-    change: {
-      by: Actor
-      reason: string
-      template?: string | null
-      base?: number | null
-      /** The audit row that commits with the value, given its version. */
-      audit?: AuditFor
-    },
+    change: Change,
   ): Promise<{ value: Json; version: number; warnings: string[] }> {
     const normal = normalizeValue(value ?? null)
     const problem = checkConfig(node, normal)
     if (problem)
       throw new AdminError(400, 'invalid-argument', problem.message, { key: problem.key })
+    const version = await this.commit(node, [node], normal, normal, change)
+    return { value: normal, version, warnings: configWarnings(node, normal) }
+  }
+
+  /** The rules of `node` and their version, or no rules. */
+  async currentRules(node: string): Promise<{ rules: ConfigRules | null; version: number | null }> {
+    const [stored, version] = await Promise.all([
+      this.db.read([rulesNode, node]),
+      this.newest(rulesKey(node)),
+    ])
+    return { rules: storedRules(stored), version }
+  }
+
+  /** Checks an operator's rules against the node's live value. */
+  async checkRules(node: string, input: unknown): Promise<ConfigRules | null> {
+    return checkRules(node, input, await this.db.read([node]))
+  }
+
+  /** Stores checked rules as their next version and makes them live. */
+  async saveRules(
+    node: string,
+    rules: ConfigRules | null,
+    change: Change,
+  ): Promise<{ rules: ConfigRules | null; version: number }> {
+    const version = await this.commit(
+      rulesKey(node),
+      [rulesNode, node],
+      rules === null ? null : rulesText(rules),
+      rules as unknown as Json,
+      change,
+    )
+    return { rules, version }
+  }
+
+  private async commit(
+    key: string,
+    path: string[],
+    stored: Json,
+    kept: Json,
+    change: Change,
+  ): Promise<number> {
     const at = Date.now()
-    let version: number
     try {
-      version = (await this.db.apply({
-        changes: [{ path: [node], value: normal }],
+      return (await this.db.apply({
+        changes: [{ path, value: stored }],
         origin: { kind: 'server' },
         config: {
-          node,
+          node: key,
           base: change.base ?? null,
           row: (number) => ({
             table: 'admin_config_versions',
             values: [
-              node,
+              key,
               number,
               at,
               JSON.stringify(change.by),
               change.reason,
               change.template ?? null,
-              JSON.stringify(normal),
+              JSON.stringify(kept),
             ],
           }),
         },
@@ -134,6 +179,8 @@ export class ConfigHistory {
         throw new AdminError(409, 'conflict', error.message)
       throw error
     }
-    return { value: normal, version, warnings: configWarnings(node, normal) }
   }
 }
+
+/** Where the versions of a node's rules are numbered, apart from those of its value. */
+export const rulesKey = (node: string) => `${rulesNode}/${node}`

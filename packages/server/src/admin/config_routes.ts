@@ -1,4 +1,4 @@
-import { checkValue, type Json } from '@zarkona/protocol'
+import { checkValue, type Json, normalizeValue } from '@zarkona/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AdsConfig } from '../ads/ads_config.ts'
 import { type AuditNote, audit, auditEntryOf, callerOf } from './admin_caller.ts'
@@ -6,15 +6,9 @@ import { AdminError, sendAdminError } from './admin_errors.ts'
 import { auditRow } from './audit_log.ts'
 import type { ConfigHistory } from './config_history.ts'
 import { configDiff, configNodes, configTemplates } from './config_nodes.ts'
+import { reasonOf } from './reason.ts'
 
-function reasonOf(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' || value.length > 500)
-    throw new AdminError(400, 'invalid-argument', 'a reason is a text of at most 500 characters')
-  return value.trim()
-}
-
-function versionNumber(value: unknown, what: string): number {
+export function versionNumber(value: unknown, what: string): number {
   const number = typeof value === 'number' ? value : Number(value)
   if (value === '' || value === null || !Number.isSafeInteger(number) || number < 0)
     throw new AdminError(
@@ -23,6 +17,14 @@ function versionNumber(value: unknown, what: string): number {
       `${what} must be a version number, not ${JSON.stringify(value)}`,
     )
   return number
+}
+
+/** What an audit entry keeps of a change: by leaf path, its value before and after it. */
+export function auditChanges(before: Json, after: Json): Json {
+  const changes: Record<string, Json> = {}
+  for (const change of configDiff(before, normalizeValue(after ?? null)))
+    changes[change.path] = { before: change.before ?? null, after: change.after ?? null }
+  return changes
 }
 
 /** Configuration nodes with their versions, diffs, rollback, schemas and starter templates. */
@@ -64,10 +66,11 @@ export function registerConfigRoutes(
       } catch (error) {
         throw new AdminError(400, 'invalid-argument', (error as Error).message)
       }
+      const before = (await history.current(node)).value
       const note = (version: number): AuditNote => ({
         action: 'config.set',
         target: node,
-        detail: { version, reason },
+        detail: { version, reason, changes: auditChanges(before, value) },
         stored: true,
       })
       const saved = await history.save(node, value, {
@@ -133,10 +136,16 @@ export function registerConfigRoutes(
       const body = (request.body ?? {}) as { version?: unknown; reason?: unknown }
       const target = await history.version(node, versionNumber(body.version, '"version"'))
       const reason = reasonOf(body.reason) || `rollback to version ${target.version}`
+      const before = (await history.current(node)).value
       const note = (version: number): AuditNote => ({
         action: 'config.rollback',
         target: node,
-        detail: { to: target.version, version, reason },
+        detail: {
+          to: target.version,
+          version,
+          reason,
+          changes: auditChanges(before, target.value),
+        },
         stored: true,
       })
       const saved = await history.save(node, target.value, {
@@ -172,10 +181,11 @@ export function registerConfigRoutes(
       const reason =
         reasonOf((request.body as { reason?: unknown } | null)?.reason) ||
         `template: ${template.title}`
+      const before = (await history.current(template.node)).value
       const note = (version: number): AuditNote => ({
         action: 'config.template',
         target: template.node,
-        detail: { template: id, version },
+        detail: { template: id, version, reason, changes: auditChanges(before, template.value) },
         stored: true,
       })
       const saved = await history.save(template.node, template.value, {

@@ -11,6 +11,7 @@ import {
   operatorRole,
   passwordLinkMs,
 } from './operators.ts'
+import { reasonOf } from './reason.ts'
 
 /**
  * Console sign-in and sign-out, operator accounts and their set-password links.
@@ -215,9 +216,14 @@ export function registerOperatorRoutes(
   app.delete('/v1/admin/operators/:email', async (request, reply) => {
     try {
       const email = operatorEmail((request.params as { email: string }).email)
+      const reason = reasonOf((request.query as { reason?: unknown }).reason)
       await operators.remove(email)
       await sessions.endAllOf(email)
-      audit(request, { action: 'operator.remove', target: email })
+      audit(request, {
+        action: 'operator.remove',
+        target: email,
+        ...(reason ? { detail: { reason } } : {}),
+      })
       return reply.code(204).send()
     } catch (error) {
       return sendAdminError(reply, error)

@@ -6,6 +6,7 @@ import { auditRow } from './audit_log.ts'
 import type { CoinLedger } from './coin_ledger.ts'
 import { pageQuery } from './paging.ts'
 import type { Players } from './players.ts'
+import { reasonOf } from './reason.ts'
 
 const originOf = (caller: AdminCaller, reason?: string): WriteOrigin =>
   caller.actor.kind === 'operator'
@@ -113,7 +114,13 @@ export function registerPlayerRoutes(
   app.delete('/v1/admin/players/:uid', async (request, reply) => {
     try {
       const { uid } = request.params as { uid: string }
-      const note = { action: 'player.delete', target: uid, stored: true }
+      const reason = reasonOf((request.query as { reason?: unknown }).reason)
+      const note = {
+        action: 'player.delete',
+        target: uid,
+        stored: true,
+        ...(reason ? { detail: { reason } } : {}),
+      }
       await players.remove(
         uid,
         originOf(callerOf(request), 'account deleted'),

@@ -167,7 +167,14 @@ describe('players, their coin ledger and what an operator may do to them', () =>
   })
 
   it('deletes an account with its sessions and records', async () => {
-    expect((await api('DELETE', `/v1/admin/players/${guest.uid}`)).status).toBe(204)
+    expect(
+      (await api('DELETE', `/v1/admin/players/${guest.uid}?reason=asked+to+be+forgotten`)).status,
+    ).toBe(204)
+    const audit = await api('GET', '/v1/admin/audit?action=player.delete')
+    expect(audit.body.items[0]).toMatchObject({
+      target: guest.uid,
+      detail: { reason: 'asked to be forgotten' },
+    })
     expect((await api('GET', `/v1/admin/players/${guest.uid}`)).status).toBe(404)
     expect((await api('GET', `/v1/admin/db?path=guest_users/${guest.uid}`)).body.value).toBeNull()
     // The ledger rows go with the account at once, not when they expire.

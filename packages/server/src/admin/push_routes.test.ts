@@ -104,6 +104,17 @@ describe('push to a segment, now or at a time, with its history', () => {
     expect(sent.status).toBe(201)
     expect(sent.body).toMatchObject({ state: 'sent', sent: 2, failed: 0, removed: 0 })
     expect(received.sort()).toEqual(['/player-phone', '/player-tablet'])
+    // The audit log says who it went to, what it said and how it went.
+    const audit = await api('GET', '/v1/admin/audit?action=push.campaign')
+    expect(audit.body.items[0]).toMatchObject({
+      target: sent.body.id,
+      detail: {
+        segment: { kind: 'registered' },
+        payload: { notification: { title: 'Hello', body: 'registered players' } },
+        state: 'sent',
+        sent: 2,
+      },
+    })
     const bad = await api('POST', '/v1/admin/push/campaigns', {
       notification: { title: 5 },
     })

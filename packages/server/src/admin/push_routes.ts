@@ -1,12 +1,13 @@
+import type { Json } from '@zarkona/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceSql } from '../ads/service_sql.ts'
 import { addDays, dayOf } from '../analytics/player_days.ts'
 import { log } from '../log.ts'
-import type { Segment } from '../push/push_campaigns.ts'
+import type { Campaign, Segment } from '../push/push_campaigns.ts'
 import { checkSend, type PushService } from '../push/push_module.ts'
 import type { StoredSubscription } from '../push/push_store.ts'
 import { repeat } from '../repeat.ts'
-import { callerOf } from './admin_caller.ts'
+import { audit, callerOf } from './admin_caller.ts'
 import { AdminError, sendAdminError } from './admin_errors.ts'
 
 const lookupSize = 500
@@ -182,7 +183,13 @@ export function registerPushRoutes(
         now: at,
       })
       if (campaign.sendAt <= at) await sendOne(campaign.id)
-      return reply.code(201).send(await campaigns.get(campaign.id))
+      const sent = await campaigns.get(campaign.id)
+      audit(request, {
+        action: 'push.campaign',
+        target: campaign.id,
+        detail: campaignDetail(sent ?? campaign),
+      })
+      return reply.code(201).send(sent)
     } catch (error) {
       return sendAdminError(reply, error)
     }
@@ -193,12 +200,24 @@ export function registerPushRoutes(
       const { id } = request.params as { id: string }
       if (!(await campaigns.cancel(id, now())))
         throw new AdminError(404, 'not-found', `no scheduled send "${id.slice(0, 60)}"`)
-      return reply.send(await campaigns.get(id))
+      const cancelled = await campaigns.get(id)
+      audit(request, {
+        action: 'push.cancel',
+        target: id,
+        detail: cancelled ? campaignDetail(cancelled) : null,
+      })
+      return reply.send(cancelled)
     } catch (error) {
       return sendAdminError(reply, error)
     }
   })
   return { sendDue }
+}
+
+/** What an audit entry keeps of a send: who it is for, when, the message and how it went. */
+function campaignDetail(campaign: Campaign): Json {
+  const { segment, sendAt, payload, state, sent, failed, removed } = campaign
+  return { segment, sendAt, payload, state, sent, failed, removed } as unknown as Json
 }
 
 /** The push module's check of a message, its refusal said as the operator routes say one. */

@@ -123,6 +123,17 @@ describe('ad events', () => {
     expect(saved.body.warnings).toEqual([
       'creative 1 does not fit a banner: it is 300×250 (1.2:1); a banner is 320×50 or 640×100 (6.4:1)',
     ])
+    const audit = await admin('GET', '/v1/admin/audit?action=ads.unit')
+    expect((audit.body as unknown as { items: unknown[] }).items[0]).toMatchObject({
+      target: 'shop/banner',
+      detail: {
+        format: 'banner',
+        creatives: [
+          { title: 'Square', image: 'image/gif' },
+          { title: 'Drawn', image: null },
+        ],
+      },
+    })
     const config = await admin('PUT', '/v1/admin/config/ad_config_two', {
       ad_show_start: 1,
       ad_show_play_again: 0,

@@ -8,6 +8,7 @@ import {
   type AdServiceStatus,
   type AdUnitSpec,
   adFormats,
+  type Json,
 } from '@zarkona/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireAdmin } from '../admin/admin_auth.ts'
@@ -352,6 +353,20 @@ export async function registerAds(
         throw invalid(`"${unitId}" is a built-in test unit`)
       const unit = parseUnit(unitId, request.body)
       await store.putUnit(unit)
+      // The operator gate writes this to the audit log: the unit and the fields it now has.
+      request.adminAudit = {
+        action: 'ads.unit',
+        target: unit.unitId,
+        detail: {
+          format: unit.format,
+          reward: unit.reward,
+          creatives: unit.creatives.map((c) => ({
+            title: c.title,
+            clickUrl: c.clickUrl,
+            image: c.image?.type ?? null,
+          })),
+        } as unknown as Json,
+      }
       return reply.send({
         unitId: unit.unitId,
         format: unit.format,
@@ -368,6 +383,7 @@ export async function registerAds(
       return reply
         .code(404)
         .send({ error: { code: 'not-found', message: `no ad unit ${JSON.stringify(unit)}` } })
+    request.adminAudit = { action: 'ads.unit-delete', target: unit }
     return reply.code(204).send()
   })
   app.get('/v1/admin/ads/report', { preHandler: guard }, async (_request, reply) => {

@@ -2,8 +2,10 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/harness.ts'
 import { startPostgres, type TestPostgres } from '../../test/postgres.ts'
 import { openServiceSql, type ServiceSql } from '../ads/service_sql.ts'
+import { variantOf } from '../db/config_targeting.ts'
 import { PlayerDays, playerDaysSchema } from './player_days.ts'
 import { playerFigures } from './player_figures.ts'
+import { variantFigures } from './variant_figures.ts'
 
 let postgres: TestPostgres | undefined
 const folder = tempDir('zarkona-player-days-')
@@ -138,6 +140,66 @@ describe.each(engines)('the player figures on %s', (_name, open) => {
       { step: 'firstReward', players: 2, drop: 0 },
       { step: 'firstAd', players: 1, drop: 1 },
     ])
+    await sql.close()
+  })
+
+  it('splits the funnel and retention by experiment variant, hashing accounts as the server does', async () => {
+    const sql = await open()
+    await seed(sql)
+    await jobOver(sql, '2026-01-10').run()
+    const experiment = {
+      name: 'tilt',
+      variants: [
+        { name: 'flat', percent: 50, value: { landscape: 0 } },
+        { name: 'tilted', percent: 50, value: { landscape: 1 } },
+      ],
+    }
+    // Each account of the history by hand: back on day 1, back on day 7 (null: not come yet),
+    // and how many funnel steps it passed in order.
+    const facts: [uid: string, d1: number, d7: number | null, steps: number][] = [
+      ['g1', 1, 0, 1],
+      ['r1', 0, 1, 3],
+      ['r2', 0, 1, 0],
+      ['g2', 0, null, 4],
+      ['r3', 0, null, 1],
+    ]
+    const { variants } = await variantFigures(sql, 'app_config', experiment, {
+      from: '2026-01-01',
+      to: '2026-01-10',
+    })
+    for (const variant of experiment.variants) {
+      const mine = facts.filter(
+        ([uid]) => variantOf('app_config', experiment, uid)?.name === variant.name,
+      )
+      const passed = (n: number) => mine.filter(([, , , steps]) => steps >= n).length
+      expect(variants.find((v) => v.name === variant.name)).toEqual({
+        name: variant.name,
+        percent: 50,
+        players: mine.length,
+        retention: {
+          d1: { players: mine.length, returned: mine.filter(([, d1]) => d1 === 1).length },
+          d7: {
+            players: mine.filter(([, , d7]) => d7 !== null).length,
+            returned: mine.filter(([, , d7]) => d7 === 1).length,
+          },
+          d30: { players: 0, returned: 0 },
+        },
+        funnel: ['firstStart', 'signedIn', 'firstRound', 'firstReward', 'firstAd'].map(
+          (step, i) => ({
+            step,
+            players: passed(i),
+            drop: i === 0 ? 0 : passed(i - 1) - passed(i),
+          }),
+        ),
+      })
+    }
+    // Two halves of everyone add up to the whole funnel.
+    const overall = await playerFigures(sql, { from: '2026-01-01', to: '2026-01-10' })
+    expect(overall.funnel.map((step) => step.players)).toEqual(
+      overall.funnel.map((_, i) =>
+        variants.reduce((sum, v) => sum + (v.funnel[i]?.players ?? 0), 0),
+      ),
+    )
     await sql.close()
   })
 

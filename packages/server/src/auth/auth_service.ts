@@ -514,6 +514,11 @@ export class AuthService {
     return (await this.records?.restore(account)) ?? false
   }
 
+  /** When the account `uid` was made, or null when there is no such account. */
+  async createdAt(uid: string): Promise<number | null> {
+    return (await this.store.accountByUid(uid))?.createdAt ?? null
+  }
+
   async account(idToken: string): Promise<AuthUser> {
     return userOf((await this.verify(idToken)).account)
   }

@@ -23,10 +23,12 @@ import { StoreUnavailable } from '../storage/store_unavailable.ts'
 import type { Change, TreeStore } from '../storage/tree_store.ts'
 import { databaseUnavailable } from '../unavailable_reply.ts'
 import type { Committer } from './committer.ts'
+import type { Engine } from './config_targeting.ts'
+import { ConfigView, type Reader, readConfig } from './config_view.ts'
 import type { Deadlines } from './deadlines.ts'
 import type { Hub, Watcher } from './hub.ts'
 import type { RecordPresence } from './record_presence.ts'
-import { canRead, checkIncrement, checkWrite, recordNeededBy } from './rules.ts'
+import { canRead, checkIncrement, checkWrite, configNodes, recordNeededBy } from './rules.ts'
 import { SmallMap } from './small_map.ts'
 import type { WriteOrigin } from './write_origin.ts'
 import type { Write } from './write_plan.ts'
@@ -60,6 +62,14 @@ export interface DbContext {
   expiries: Deadlines<DbConnection>
   /** Hears that a connection's socket has closed. */
   closed(connection: DbConnection): void
+  /** When an account was made, for the rules of configuration nodes; null when unknown. */
+  accountCreatedAt(uid: string): Promise<number | null>
+}
+
+/** What the upgrade request told of the client, for the rules of configuration nodes. */
+export interface ClientAgent {
+  country: string | null
+  engine: Engine | null
 }
 
 /** One client address and how many database connections it holds open. */
@@ -73,7 +83,12 @@ interface Subscription {
   watcher: Watcher
   /** The account it counts against. */
   uid: string
+  /** A configuration node's view, which watches in place of `watcher`. */
+  view?: ConfigView
 }
+
+const isConfigPath = (keys: readonly string[]) =>
+  (configNodes as readonly string[]).includes(keys[0] as string)
 
 const requestId = /"id"\s*:\s*(\d{1,15})/
 
@@ -105,12 +120,14 @@ export class DbConnection {
   private authTimer: NodeJS.Timeout | undefined
   private readonly name: string
   private lastOrigin: (WriteOrigin & { kind: 'player' }) | undefined
+  private createdAt: { uid: string; at: Promise<number | null> } | undefined
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: DbContext,
     /** The address it came from, whose count it holds while open. */
     readonly client: ClientAddress,
+    private readonly agent: ClientAgent = { country: null, engine: null },
   ) {
     this.awaitSignIn()
     this.name = context.nameConnection()
@@ -211,7 +228,13 @@ export class DbConnection {
         const keys = parsePath(request.path)
         this.checkRead(keys)
         return this.afterWrites(async () => {
-          const { value } = await this.context.store.read(keys)
+          const value = isConfigPath(keys)
+            ? await readConfig(
+                async (path) => (await this.context.store.read(path)).value,
+                keys,
+                this.reader(),
+              )
+            : (await this.context.store.read(keys)).value
           this.answer(request.id, bytes, { value })
         })
       }
@@ -272,12 +295,47 @@ export class DbConnection {
         const subscription = this.subscriptions.get(request.sub)
         if (subscription) {
           this.subscriptions.delete(request.sub)
-          this.context.hub.unwatch(subscription.keys, subscription.watcher)
+          this.unwatch(subscription)
           this.release(subscription)
         }
         this.answer(request.id, bytes)
         return undefined
       }
+    }
+  }
+
+  private unwatch(subscription: Subscription): void {
+    if (subscription.view) subscription.view.stop()
+    else this.context.hub.unwatch(subscription.keys, subscription.watcher)
+  }
+
+  /** Who reads a configuration node here; the account's age is looked up once, when needed. */
+  private reader(): Reader {
+    // A sign-out may come between a read's check and its turn.
+    if (!this.identity) throw new DbError('unauthenticated', 'sign in to read the configuration')
+    const uid = this.identity.uid
+    return {
+      viewer: { uid, ...this.agent },
+      createdAt: () => {
+        if (this.createdAt?.uid !== uid)
+          this.createdAt = { uid, at: this.context.accountCreatedAt(uid).catch(() => null) }
+        return this.createdAt.at
+      },
+    }
+  }
+
+  /** Views of configuration nodes follow the account: another one may read other values. */
+  private refreshConfigViews(): void {
+    for (const [, subscription] of this.subscriptions.entries()) {
+      if (!subscription.view) continue
+      subscription.view.stop()
+      subscription.view = new ConfigView(
+        this.context.hub,
+        subscription.keys,
+        this.reader(),
+        subscription.watcher,
+      )
+      subscription.view.start()
     }
   }
 
@@ -420,8 +478,16 @@ export class DbConnection {
       if (this.closed) return this.release(subscription)
       this.subscriptions.set(id, subscription)
       this.answer(id, bytes)
-      this.context.hub.watch(keys, subscription.watcher)
+      if (subscription.view) subscription.view.start()
+      else this.context.hub.watch(keys, subscription.watcher)
     }
+    if (isConfigPath(keys))
+      subscription.view = new ConfigView(
+        this.context.hub,
+        keys,
+        this.reader(),
+        subscription.watcher,
+      )
     const settled = this.writesSettled()
     if (!settled) {
       start()
@@ -439,6 +505,7 @@ export class DbConnection {
     if (token !== null && typeof token !== 'string')
       throw new DbError('invalid-argument', 'a token must be a text or null')
     let failure: DbError | undefined
+    const before = this.identity?.uid
     this.signOut()
     if (token !== null) {
       // A session that ends while its token is being checked is caught here.
@@ -456,6 +523,7 @@ export class DbConnection {
     }
     // Subscriptions the new identity may not read end here rather than leak another's data.
     this.cancelUnreadable(deniedRead)
+    if (this.identity && this.identity.uid !== before) this.refreshConfigViews()
     if (this.identity) {
       clearTimeout(this.authTimer)
       this.authTimer = undefined
@@ -497,7 +565,7 @@ export class DbConnection {
     for (const [sub, subscription] of this.subscriptions.entries()) {
       if (canRead(this.identity, subscription.keys)) continue
       this.subscriptions.delete(sub)
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.unwatch(subscription)
       this.release(subscription)
       this.send(JSON.stringify({ ev: 'cancel', sub, error: reason(subscription.keys) }))
     }
@@ -571,7 +639,7 @@ export class DbConnection {
     clearTimeout(this.authTimer)
     this.queue = undefined
     for (const [, subscription] of this.subscriptions.entries()) {
-      this.context.hub.unwatch(subscription.keys, subscription.watcher)
+      this.unwatch(subscription)
       this.release(subscription)
     }
     this.subscriptions.clear()

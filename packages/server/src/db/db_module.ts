@@ -13,6 +13,7 @@ import type { SideSql } from '../storage/side_tables.ts'
 import { SqliteTreeStore } from '../storage/sqlite_tree_store.ts'
 import type { Change, Commit, TreeStore } from '../storage/tree_store.ts'
 import { Committer } from './committer.ts'
+import { engineOf } from './config_targeting.ts'
 import { type ClientAddress, DbConnection, type DbContext } from './db_connection.ts'
 import { DbFigures } from './db_figures.ts'
 import { Deadlines } from './deadlines.ts'
@@ -37,6 +38,8 @@ export interface Db {
   figures(): LiveDbFigures
   /** Hears every commit of every instance, in commit order. */
   onCommit(listener: (commit: Commit) => void): void
+  /** Gives the lookup of an account's creation time, which configuration rules on new players use. */
+  useAccountAge(lookup: (uid: string) => Promise<number | null>): void
   /** Hears each of this instance's batches once durable, with its commit number and origins. */
   afterCommit(listener: (writes: Change[][], seq: number, origins: WriteOrigin[]) => void): void
 }
@@ -97,6 +100,7 @@ export async function registerDb(
     maxPendingBytes: 4 * config.maxMessageBytes,
     maxUnreadBytes: 8 * config.maxMessageBytes,
     expiries: new Deadlines((connection) => connection.expire()),
+    accountCreatedAt: async () => null,
     closed: (connection) => {
       connections.delete(connection)
       release(connection.client)
@@ -144,9 +148,13 @@ export async function registerDb(
     // Nothing per connection keeps the upgrade request.
     const releaseEarly = () => release(client)
     socket.once('close', releaseEarly)
+    const agent = {
+      country: countryOf(request, config.ads.countryHeader),
+      engine: engineOf(request.headers['user-agent']),
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
       socket.off('close', releaseEarly)
-      connections.add(new DbConnection(ws, context, client))
+      connections.add(new DbConnection(ws, context, client, agent))
     })
   }
   app.server.on('upgrade', upgrade)
@@ -185,10 +193,19 @@ export async function registerDb(
       }
     },
     onCommit: (listener) => store.onCommit(listener),
+    useAccountAge: (lookup) => {
+      context.accountCreatedAt = lookup
+    },
     afterCommit: (listener) => {
       committer.committed = listener
     },
   }
+}
+
+/** The country the edge in front of the server names, as two capital letters. */
+function countryOf(request: IncomingMessage, header: string | undefined): string | null {
+  const value = header ? request.headers[header] : undefined
+  return typeof value === 'string' && /^[a-z]{2}$/i.test(value) ? value.toUpperCase() : null
 }
 
 function refuseUpgrade(socket: Duplex, message: string): void {

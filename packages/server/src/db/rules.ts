@@ -16,6 +16,8 @@ import { canReadTable, checkTableWrite, tablesNode } from './table_rules.ts'
  * - "users/$uid": the registered account $uid; "guest_users/$uid": the guest account $uid;
  *   "device_config/$uid": the account $uid of either kind.
  * - "app_config" and "ad_config_two": read by any signed-in account, written only by the admin API.
+ * - "config_rules/<node>": the rules of a configuration node, read and written only by the admin
+ *   API; a player reads their effect on the node itself (`config_view.ts`).
  * - "tables/<CODE>": see `table_rules.ts`.
  */
 interface OwnedNode {

@@ -86,6 +86,17 @@ describe('push endpoints on a server with the default settings', () => {
     const result = await send({ all: true, notification: { title: 'Hi', body: 'there' } })
     expect(result).toEqual({ sent: 0, failed: Object.keys(names).length, removed: 0 })
     expect(connections).toBe(0)
+    // The audit log keeps who the send was for, its text and how it went.
+    const audit = await fetch(`${running.url}/v1/admin/audit?action=push.send`, {
+      headers: { authorization: `Bearer ${running.server.adminSecret}` },
+    }).then((r) => r.json() as Promise<{ items: unknown[] }>)
+    expect(audit.items[0]).toMatchObject({
+      target: 'all',
+      detail: {
+        payload: { notification: { title: 'Hi', body: 'there' } },
+        failed: Object.keys(names).length,
+      },
+    })
   })
 
   it('refuses a message whose data carries a prototype name', async () => {

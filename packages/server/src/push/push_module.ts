@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import {
   isReservedKey,
+  type Json,
   maxPushPayloadBytes,
   type PushMessagePayload,
   type PushSendRequest,
@@ -299,7 +300,14 @@ export async function registerPush(
       try {
         const { target, payload } = checkSend(request.body)
         const subscriptions = await store.list(target === 'all' ? undefined : target.uid)
-        return reply.send(await sendTo(subscriptions, payload))
+        const result = await sendTo(subscriptions, payload)
+        // The operator gate writes this to the audit log: who the send was for and what it said.
+        request.adminAudit = {
+          action: 'push.send',
+          target: target === 'all' ? 'all' : target.uid,
+          detail: { payload, ...result } as unknown as Json,
+        }
+        return reply.send(result)
       } catch (error) {
         return fail(reply, error)
       }

@@ -16,7 +16,7 @@ const homeModules = under(
   'platform/app_lifecycle',
   'platform/use_select',
   'platform/layout',
-  'components/(?:base_card|no_intenet|offline_view|app_update|close_dialog|base_alert_dialog)',
+  'components/(?:base_card|no_intenet|offline_view|app_update)',
   'utils/stored_text',
   'utils/date_time_text',
 )

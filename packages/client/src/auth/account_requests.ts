@@ -17,12 +17,12 @@ export interface AccountSession {
   readonly url: string
   readonly popup: GooglePopup
   readonly currentUser: AuthUser | null
-  session: { refreshToken: string; user: AuthUser } | null
+  session: { idToken: string; refreshToken: string; user: AuthUser } | null
   restored: Promise<void>
   googleConfig: Promise<GoogleConfig> | undefined
   adopt(answer: AuthSession): AuthUser
   store(session: unknown, tokenChanged?: boolean): Promise<void>
-  withToken<T>(request: (token: string) => Promise<T>): Promise<T>
+  getIdToken(forceRefresh?: boolean): Promise<string | null>
   call<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T>
 }
 
@@ -73,7 +73,7 @@ export async function updateDisplayName(
   client: AccountSession,
   displayName: string,
 ): Promise<AuthUser> {
-  const user = await client.withToken((token) =>
+  const user = await withToken(client, (token) =>
     client.call<AuthUser>('POST', '/account/display-name', { displayName }, token),
   )
   if (client.session && client.session.user.uid === user.uid) {
@@ -116,8 +116,41 @@ export async function reauthenticateWithGoogle(
 }
 
 export async function deleteAccount(client: AccountSession): Promise<void> {
-  await client.withToken((token) => client.call('DELETE', '/account', undefined, token))
+  await withToken(client, (token) => client.call('DELETE', '/account', undefined, token))
   await client.store(null)
+}
+
+/**
+ * Asks the server to write the signed-in account's player record again if it has none; answers
+ * whether it did.
+ */
+export async function restoreRecord(client: AccountSession): Promise<boolean> {
+  const answer = await withToken(client, (token) =>
+    client.call<{ restored: boolean }>('POST', '/account/record', {}, token),
+  )
+  return answer.restored
+}
+
+/**
+ * Runs a request with the ID token. A token the server refuses although it has not expired
+ * here (the server's signing key changed, say) is renewed with the refresh token once and
+ * the request sent again; a refused renewal signs the account out.
+ */
+async function withToken<T>(
+  client: AccountSession,
+  request: (token: string) => Promise<T>,
+): Promise<T> {
+  const token = await client.getIdToken()
+  if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
+  try {
+    return await request(token)
+  } catch (error) {
+    if ((error as AuthError).code !== 'unauthenticated') throw error
+    // Another request may have renewed it meanwhile; then its token is the one to use.
+    const renewed = await client.getIdToken(client.session?.idToken === token)
+    if (!renewed || renewed === token) throw error
+    return request(renewed)
+  }
 }
 
 async function requireRefreshToken(client: AccountSession): Promise<string> {

@@ -172,10 +172,7 @@ export class AuthClient implements TokenSource {
    * account of an earlier release may lack it); answers whether it did.
    */
   async restoreRecord(): Promise<boolean> {
-    const answer = await this.withToken((token) =>
-      this.call<{ restored: boolean }>('POST', '/account/record', {}, token),
-    )
-    return answer.restored
+    return (await this.requests()).restoreRecord(this.internals())
   }
 
   /** Ends the session here and on the server; never fails, even offline. */
@@ -294,30 +291,6 @@ export class AuthClient implements TokenSource {
         } else this.schedule(refreshRetryMs)
       }
       throw error
-    }
-  }
-
-  private async requireToken(): Promise<string> {
-    const token = await this.getIdToken()
-    if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
-    return token
-  }
-
-  /**
-   * Runs a request with the ID token. A token the server refuses although it has not expired
-   * here (the server's signing key changed, say) is renewed with the refresh token once and
-   * the request sent again; a refused renewal signs the account out.
-   */
-  private async withToken<T>(request: (token: string) => Promise<T>): Promise<T> {
-    const token = await this.requireToken()
-    try {
-      return await request(token)
-    } catch (error) {
-      if ((error as AuthError).code !== 'unauthenticated') throw error
-      // Another request may have renewed it meanwhile; then its token is the one to use.
-      const renewed = await this.getIdToken(this.session?.idToken === token)
-      if (!renewed || renewed === token) throw error
-      return request(renewed)
     }
   }
 

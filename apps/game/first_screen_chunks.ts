@@ -16,7 +16,7 @@ const homeModules = under(
   'platform/app_lifecycle',
   'platform/use_select',
   'platform/layout',
-  'components/(?:base_card|no_intenet|offline_view|app_update|close_dialog|base_alert_dialog)',
+  'components/(?:base_card|no_intenet|offline_view|app_update)',
   'utils/stored_text',
   'utils/date_time_text',
 )
@@ -25,7 +25,7 @@ const homeGlyphs =
   /[\\/]lucide[\\/]dist[\\/]esm[\\/]icons[\\/](?:gamepad-2|settings|dices|user-round|zap|shield-check|compass|cloud-download)\.mjs$/
 
 const laterModules =
-  /[\\/]src[\\/]sw[\\/]|[\\/](?:indexeddb_backend|memory_backend|byte_file|analytics_client|messaging_client)\.ts$/
+  /[\\/]src[\\/]sw[\\/]|[\\/](?:indexeddb_backend|memory_backend|byte_file|analytics_client|messaging_client|ads_client)\.ts$/
 
 /** Priority order: a module shared by both first screens goes to the shared file. */
 export const firstScreenChunks: CodeSplittingGroup[] = [

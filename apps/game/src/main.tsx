@@ -5,7 +5,6 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './styles/start_page.css'
 import { App } from './app.tsx'
-import { OpenElsewherePage } from './open_elsewhere_page.tsx'
 import { browserStartupPlatform } from './platform/browser_startup.ts'
 import { showStartupFailure, startupBegun, startupReady } from './platform/startup_guard.ts'
 import { startUp } from './startup.ts'
@@ -18,6 +17,8 @@ async function main(): Promise<void> {
   const root = createRoot(element)
   const result = await startUp(browserStartupPlatform())
   if (result.status === 'open-elsewhere') {
+    // Only a second tab shows this page, so its code is not part of every start.
+    const { OpenElsewherePage } = await import('./open_elsewhere_page.tsx')
     startupReady()
     root.render(<OpenElsewherePage />)
     return

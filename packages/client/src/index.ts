@@ -11,7 +11,9 @@ export {
   type PushMessagePayload,
   type PushSubscriptionJson,
 } from '@zarkona/protocol'
-export { AdError, type AdSize, AdsClient, anchoredAdaptiveBannerSize } from './ads/ads_client.ts'
+export { AdError, AdsClient } from './ads/ads_client.ts'
+export { type AdSize, anchoredAdaptiveBannerSize } from './ads/banner_size.ts'
+export { mobileCountryCode } from './ads/mobile_country_code.ts'
 export {
   AnalyticsClient,
   type AnalyticsClientOptions,

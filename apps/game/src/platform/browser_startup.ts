@@ -1,5 +1,5 @@
 import { BoxStore, chooseBoxBackend } from '@zarkona/boxstore'
-import { AdsClient, AuthClient, Database } from '@zarkona/client'
+import { AuthClient, Database, mobileCountryCode } from '@zarkona/client'
 import type { AdapterStatus, StartupPlatform } from '../startup.ts'
 import { setAdService } from './ads/ad_service.ts'
 import { DeferredAdService } from './ads/deferred_ad_service.ts'
@@ -38,19 +38,16 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 /** Start-up's platform in the browser: the game's own server, the page and its storage. */
 export function browserStartupPlatform(): StartupPlatform {
   const url = location.origin
-  let ads: AdsClient | undefined
   let later: (() => Promise<LaterServices>) | undefined
   return {
     async connectServices() {
       const auth = new AuthClient({ url })
       const database = new Database({ url, tokens: auth })
-      ads = new AdsClient({ url })
-      const adsClient = ads
       // No first screen waits for these; what is asked of them meanwhile waits for their code.
       later = once(() =>
         afterFirstScreen()
           .then(() => import('./later_services.ts'))
-          .then((m) => m.startLaterServices(url, auth, adsClient)),
+          .then((m) => m.startLaterServices(url, auth)),
       )
       const load = later
       setAnalyticsService(deferredAnalytics(() => load().then((s) => s.analytics)))
@@ -72,15 +69,10 @@ export function browserStartupPlatform(): StartupPlatform {
     },
     async startAdService() {
       const loaded = later
-      if (!ads || !loaded) return new Map<string, AdapterStatus>()
-      const client = ads
+      if (!loaded) return new Map<string, AdapterStatus>()
       const service = new DeferredAdService(() => loaded().then((s) => s.ads))
       setAdService(service)
-      deviceFacts.mobileCountryCode = () =>
-        client.deviceFacts().then(
-          (facts) => facts.mobileCountryCode,
-          () => null,
-        )
+      deviceFacts.mobileCountryCode = () => mobileCountryCode(url)
       return service.initialize()
     },
     setSystemBars() {

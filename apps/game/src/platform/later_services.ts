@@ -1,7 +1,7 @@
 // The services no first screen draws with, loaded in one file once the first screen is on the
-// glass: the ad service with its full-screen overlay, and the analytics client (it then watches
-// the page, to send what is left when the page hides).
-import { type AdsClient, AnalyticsClient, type TokenSource } from '@zarkona/client'
+// glass: the ad service with its client and full-screen overlay, and the analytics client (it
+// then watches the page, to send what is left when the page hides).
+import { AdsClient, AnalyticsClient, type TokenSource } from '@zarkona/client'
 import type { AdService } from './ads/ad_service.ts'
 import { ClientAdService } from './ads/client_ad_service.ts'
 import { presentFullScreenAd } from './ads/full_screen_overlay.ts'
@@ -13,11 +13,7 @@ export interface LaterServices {
 }
 
 /** Makes the later services for the game's server at `url`, signed in through `tokens`. */
-export function startLaterServices(
-  url: string,
-  tokens: TokenSource,
-  ads: AdsClient,
-): LaterServices {
+export function startLaterServices(url: string, tokens: TokenSource): LaterServices {
   const analytics = new AnalyticsClient({
     url,
     tokens,
@@ -26,5 +22,5 @@ export function startLaterServices(
       : {}),
   })
   analytics.watchPage(document, window)
-  return { ads: new ClientAdService(ads, presentFullScreenAd), analytics }
+  return { ads: new ClientAdService(new AdsClient({ url }), presentFullScreenAd), analytics }
 }

@@ -1,22 +1,3 @@
-import { withTimeLimit } from './time_limit.ts'
-
-/** How long "  UPDATE  " waits for the service worker's update check before reloading anyway. */
-const updateCheckMs = 10_000
-
-/** Asks the service worker to look for a newer build and waits until a new one has taken over. */
-async function newestWorker(): Promise<void> {
-  const registration = await navigator.serviceWorker?.getRegistration()
-  if (!registration) return
-  await registration.update()
-  const incoming = registration.installing ?? registration.waiting
-  if (!incoming) return
-  await new Promise<void>((resolve) => {
-    const settled = () => incoming.state === 'activated' || incoming.state === 'redundant'
-    if (settled()) return resolve()
-    incoming.addEventListener('statechange', () => settled() && resolve())
-  })
-}
-
 /** Opens addresses: outside ones in a new tab, the game's own in this tab. */
 export const urlOpener = {
   /** Opens an outside address in a new tab; answers whether the browser opened one. */
@@ -52,7 +33,12 @@ export const urlOpener = {
    */
   async openNewestBuild(address: string): Promise<boolean> {
     if (typeof location === 'undefined') return false
-    await withTimeLimit(newestWorker(), updateCheckMs, 'the update check').catch(() => {})
+    // Only the update screen goes this way, so the update check's code comes with its tap; without
+    // that code the reload goes ahead as after a check that ran out of time.
+    await import('./newest_build.ts').then(
+      (m) => m.newestBuildReady(),
+      () => {},
+    )
     location.assign(address)
     return true
   },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../../server/src/config.ts'
 import { type RunningServer, startTestServer } from '../../../server/test/harness.ts'
-import { AdError, AdsClient, anchoredAdaptiveBannerSize } from './ads_client.ts'
+import { AdError, AdsClient } from './ads_client.ts'
+import { anchoredAdaptiveBannerSize } from './banner_size.ts'
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -1,12 +1,6 @@
-import {
-  type AuthErrorCode,
-  type AuthSession,
-  type AuthUser,
-  type GoogleConfig,
-  type GoogleCredential,
-  googleCallbackPath,
-} from '@zarkona/protocol'
+import type { AuthErrorCode, AuthSession, AuthUser, GoogleCredential } from '@zarkona/protocol'
 import type { TokenSource } from '../token_source.ts'
+import type { AccountSession } from './account_requests.ts'
 import { AuthError } from './auth_error.ts'
 import { browserPopup, type GooglePopup, type PopupWindow } from './google_popup.ts'
 import { defaultStorage, type SessionStorage } from './session_storage.ts'
@@ -72,7 +66,6 @@ export class AuthClient implements TokenSource {
   private readonly endListeners = new Set<() => void>()
   private refreshing: Promise<string | null> | undefined
   private timer: ReturnType<typeof setTimeout> | undefined
-  private googleConfig: Promise<GoogleConfig> | undefined
   private closed = false
 
   constructor(options: AuthClientOptions) {
@@ -119,12 +112,11 @@ export class AuthClient implements TokenSource {
   }
 
   async signUp(email: string, password: string, displayName?: string): Promise<AuthUser> {
-    const body = { email, password, ...(displayName === undefined ? {} : { displayName }) }
-    return this.adopt(await this.call<AuthSession>('POST', '/signup', body))
+    return (await this.requests()).signUp(this.internals(), email, password, displayName)
   }
 
   async signInWithPassword(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.call<AuthSession>('POST', '/signin', { email, password }))
+    return (await this.requests()).signInWithPassword(this.internals(), email, password)
   }
 
   /** A new guest account every time. */
@@ -138,13 +130,7 @@ export class AuthClient implements TokenSource {
    */
   async signInWithGoogle(): Promise<AuthUser> {
     const window = this.popup.open()
-    try {
-      const credential = await this.googleCredential(window, false)
-      if (!credential) throw new AuthError('not-login', 'the Google window was closed')
-      return this.adopt(await this.call<AuthSession>('POST', '/google', credential))
-    } finally {
-      window.close()
-    }
+    return (await this.requests(window)).signInWithGoogle(this.internals(), window)
   }
 
   /**
@@ -153,53 +139,32 @@ export class AuthClient implements TokenSource {
    */
   async silentGoogleSignIn(): Promise<GoogleCredential | null> {
     const window = this.popup.open()
-    try {
-      return await this.googleCredential(window, true)
-    } finally {
-      window.close()
-    }
+    return (await this.requests(window)).silentGoogleSignIn(this.internals(), window)
   }
 
   async updateDisplayName(displayName: string): Promise<AuthUser> {
-    const user = await this.withToken((token) =>
-      this.call<AuthUser>('POST', '/account/display-name', { displayName }, token),
-    )
-    if (this.session && this.session.user.uid === user.uid) {
-      await this.store({ ...this.session, user }, false)
-    }
-    return user
+    return (await this.requests()).updateDisplayName(this.internals(), displayName)
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('POST', '/password-reset', { email })
+    return (await this.requests()).sendPasswordResetEmail(this.internals(), email)
   }
 
   /** Confirms the password; account deletion needs this within five minutes. */
   async reauthenticateWithPassword(password: string): Promise<void> {
-    const refreshToken = await this.requireRefreshToken()
-    this.adopt(await this.call<AuthSession>('POST', '/reauthenticate', { refreshToken, password }))
+    return (await this.requests()).reauthenticateWithPassword(this.internals(), password)
   }
 
   /** With a credential from `silentGoogleSignIn`, or else through Google's picker. */
   async reauthenticateWithGoogle(credential?: GoogleCredential): Promise<void> {
-    let google = credential
-    if (!google) {
-      const window = this.popup.open()
-      try {
-        google = (await this.googleCredential(window, false)) ?? undefined
-      } finally {
-        window.close()
-      }
-      if (!google) throw new AuthError('not-login', 'the Google window was closed')
-    }
-    const refreshToken = await this.requireRefreshToken()
-    this.adopt(await this.call<AuthSession>('POST', '/reauthenticate', { refreshToken, google }))
+    const window = credential ? undefined : this.popup.open()
+    const requests = await this.requests(window)
+    return requests.reauthenticateWithGoogle(this.internals(), credential, window)
   }
 
   /** Deletes the account and signs out. A registered account needs a recent sign-in. */
   async deleteAccount(): Promise<void> {
-    await this.withToken((token) => this.call('DELETE', '/account', undefined, token))
-    await this.store(null)
+    return (await this.requests()).deleteAccount(this.internals())
   }
 
   /**
@@ -207,10 +172,7 @@ export class AuthClient implements TokenSource {
    * account of an earlier release may lack it); answers whether it did.
    */
   async restoreRecord(): Promise<boolean> {
-    const answer = await this.withToken((token) =>
-      this.call<{ restored: boolean }>('POST', '/account/record', {}, token),
-    )
-    return answer.restored
+    return (await this.requests()).restoreRecord(this.internals())
   }
 
   /** Ends the session here and on the server; never fails, even offline. */
@@ -332,51 +294,15 @@ export class AuthClient implements TokenSource {
     }
   }
 
-  private async requireToken(): Promise<string> {
-    const token = await this.getIdToken()
-    if (!token) throw new AuthError('unauthenticated', 'nobody is signed in')
-    return token
+  /** The code of the rarer requests, loaded with the first; a failed load closes `window`. */
+  private requests(window?: PopupWindow): Promise<typeof import('./account_requests.ts')> {
+    const loading = import('./account_requests.ts')
+    loading.catch(() => window?.close())
+    return loading
   }
 
-  /**
-   * Runs a request with the ID token. A token the server refuses although it has not expired
-   * here (the server's signing key changed, say) is renewed with the refresh token once and
-   * the request sent again; a refused renewal signs the account out.
-   */
-  private async withToken<T>(request: (token: string) => Promise<T>): Promise<T> {
-    const token = await this.requireToken()
-    try {
-      return await request(token)
-    } catch (error) {
-      if ((error as AuthError).code !== 'unauthenticated') throw error
-      // Another request may have renewed it meanwhile; then its token is the one to use.
-      const renewed = await this.getIdToken(this.session?.idToken === token)
-      if (!renewed || renewed === token) throw error
-      return request(renewed)
-    }
-  }
-
-  private async requireRefreshToken(): Promise<string> {
-    await this.restored
-    if (!this.session) throw new AuthError('unauthenticated', 'nobody is signed in')
-    return this.session.refreshToken
-  }
-
-  private async googleCredential(
-    window: PopupWindow,
-    silent: boolean,
-  ): Promise<GoogleCredential | null> {
-    this.googleConfig ??= this.call<GoogleConfig>('GET', '/google/config')
-    this.googleConfig.catch(() => {
-      this.googleConfig = undefined
-    })
-    const config = await this.googleConfig
-    const { askGoogle } = await import('./google_answer.ts')
-    return askGoogle(window, config, {
-      redirectUri: `${this.url}${googleCallbackPath}`,
-      silent,
-      loginHint: this.currentUser?.email,
-    })
+  private internals(): AccountSession {
+    return this as unknown as AccountSession
   }
 
   private async call<T = unknown>(

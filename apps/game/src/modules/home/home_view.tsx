@@ -1,7 +1,6 @@
 import './home.css'
 import { useRegistry, useWatch } from '@zarkona/registry/react'
 import { useEffect, useLayoutEffect } from 'react'
-import { CloseDialog } from '../../components/close_dialog.tsx'
 import { Routes } from '../../navigation/app_routes.ts'
 import { appExit } from '../../platform/app_exit.ts'
 import { firstScreenDrawn } from '../../platform/first_screen.ts'
@@ -75,10 +74,18 @@ export default function HomeView() {
     }
     if (!exitDialogOpen) {
       exitDialogOpen = true
-      void CloseDialog.showReAuthDialog().then((leave) => {
-        exitDialogOpen = false
-        if (leave === true) appExit.exit()
-      })
+      // The question's code comes with the first back press, beside the dialogs' own code.
+      void import('../../components/close_dialog.tsx')
+        .then(({ CloseDialog }) => CloseDialog.showReAuthDialog())
+        .then(
+          (leave) => {
+            exitDialogOpen = false
+            if (leave === true) appExit.exit()
+          },
+          () => {
+            exitDialogOpen = false
+          },
+        )
     }
     return true
   })

@@ -5,6 +5,7 @@ import { clock } from '../../../platform/clock.ts'
 import { debugLog } from '../../../platform/debug_log.ts'
 import { BoxNames } from '../../../providers/local_boxes.ts'
 import { parseDateTimeText, toDateTimeText } from '../../../utils/date_time_text.ts'
+import { recordAdClick } from '../ad_clicks.ts'
 import {
   type FirebaseDeviceIdState,
   firebaseDeviceIdProvider,
@@ -102,7 +103,7 @@ export class InterstitialOneState extends StateObject {
         onAdClicked: (clicked) => {
           debugLog(`InterstitialAds Clicked: ${clicked.responseInfo.responseId}`)
           this.show = 1
-          void this._deviceIdState.setFirebaseDeviceConfig()
+          void recordAdClick(this._deviceIdState)
         },
         onAdDismissedFullScreenContent: (closed) => {
           debugLog(`InterstitialAds ${closed} onAdDismissedFullScreenContent.`)

@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { type GameTestKit, gameTestKit } from '../../../testing/game_test_kit.ts'
+import { recordAdClick } from '../ad_clicks.ts'
 import { firebaseDeviceIdProvider } from './firebase_device_id.ts'
 
 let kit: GameTestKit
@@ -15,7 +16,7 @@ const record = () => (kit.services.tree.device_config as Record<string, unknown>
 
 it('writes the first click whole with a 15-minute window, the second as an update with 2 hours', async () => {
   const state = await start()
-  await state.setFirebaseDeviceConfig()
+  await recordAdClick(state)
   await vi.advanceTimersByTimeAsync(0)
   expect(kit.lines).toContain('[APP] FirebaseDevice Device Config: Set')
   expect(record()).toEqual({
@@ -27,7 +28,7 @@ it('writes the first click whole with a 15-minute window, the second as an updat
   expect(kit.services.writes[0]).toMatch(/^set device_config\/u1 /)
 
   vi.setSystemTime(new Date('2024-03-05T12:05:00'))
-  await state.setFirebaseDeviceConfig()
+  await recordAdClick(state)
   await vi.advanceTimersByTimeAsync(0)
   expect(kit.lines).toContain('[APP] FirebaseDevice Device Config: Update')
   expect(kit.services.writes[1]).toMatch(/^update device_config\/u1 /)
@@ -60,7 +61,7 @@ it('writes nothing for a reset without a record, or with nobody signed in', asyn
   await state.resetFirebaseDeviceConfig()
   kit.services.signIn({ uid: 'u1' })
   ;(kit.services.auth as { currentUser: unknown }).currentUser = null
-  await state.setFirebaseDeviceConfig()
+  await recordAdClick(state)
   expect(await state.getFirebaseDeviceConfig()).toBeUndefined()
   await vi.advanceTimersByTimeAsync(0)
   expect(kit.services.writes).toEqual([])
@@ -76,7 +77,7 @@ it('drops a click whose read of the record times out, keeping the stored total a
   }
   kit.services.tree.device_config = { u1: stored }
   kit.services.unanswered.add('device_config/u1')
-  const click = state.setFirebaseDeviceConfig()
+  const click = recordAdClick(state)
   await vi.advanceTimersByTimeAsync(10_000)
   await click
   expect(kit.lines.filter((line) => line.startsWith('[APP] FirebaseDevice errir: '))).toHaveLength(

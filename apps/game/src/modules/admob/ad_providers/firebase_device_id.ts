@@ -11,8 +11,6 @@ import { firebaseDbProvider } from '../../../providers/firebase_db_provider.ts'
 import { toDateTimeText } from '../../../utils/date_time_text.ts'
 
 const lookupTimeoutMs = 10_000
-const firstWindowSeconds = 900
-const laterWindowSeconds = 7200
 
 /** A read of the record: its value, nothing stored, or no answer. */
 type Lookup = { status: 'found'; value: unknown } | { status: 'absent' } | { status: 'failed' }
@@ -20,10 +18,10 @@ type Lookup = { status: 'found'; value: unknown } | { status: 'absent' } | { sta
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-const inSeconds = (seconds: number) =>
-  toDateTimeText(new Date(clock.now().getTime() + seconds * 1000))
-
-/** Reads, writes and resets the signed-in account's advertisement-click record. Never notifies. */
+/**
+ * Reads and resets the signed-in account's advertisement-click record. Never notifies. A click is
+ * written by `recordAdClick` (`ad_clicks.ts`), which comes with the ads' own code.
+ */
 export class FirebaseDeviceIdState extends StateObject {
   readonly database: RemoteDatabase
   readonly ref: DatabaseReference
@@ -34,12 +32,12 @@ export class FirebaseDeviceIdState extends StateObject {
     this.ref = this.database.ref('device_config')
   }
 
-  private _userRef(): DatabaseReference | undefined {
+  _userRef(): DatabaseReference | undefined {
     const user = remoteServices().auth.currentUser
     return user ? this.ref.child(user.uid) : undefined
   }
 
-  private async _lookup(): Promise<Lookup> {
+  async _lookup(): Promise<Lookup> {
     const ref = this._userRef()
     if (!ref) return { status: 'absent' }
     try {
@@ -54,7 +52,7 @@ export class FirebaseDeviceIdState extends StateObject {
   }
 
   /** The record with how it was read: a failed read is told apart from an absent record. */
-  private async _fetch(): Promise<{ record: DeviceId | undefined; failed: boolean }> {
+  async _fetch(): Promise<{ record: DeviceId | undefined; failed: boolean }> {
     const exists = await this._lookup()
     if (exists.status !== 'found') return { record: undefined, failed: exists.status === 'failed' }
     const again = await this._lookup()
@@ -70,42 +68,6 @@ export class FirebaseDeviceIdState extends StateObject {
   /** The signed-in account's record, or undefined when there is none (or it cannot be read). */
   async getFirebaseDeviceConfig(): Promise<DeviceId | undefined> {
     return (await this._fetch()).record
-  }
-
-  /** The end of the window a click made now opens: 15 minutes for the first, else 2 hours. */
-  async _adClickTimestamp(): Promise<string> {
-    const record = await this.getFirebaseDeviceConfig()
-    return !record || record.adClickCount < 1
-      ? inSeconds(firstWindowSeconds)
-      : inSeconds(laterWindowSeconds)
-  }
-
-  /**
-   * Records one advertisement click. A click whose reads fail is dropped: writing a fresh record
-   * then could replace a stored one and lose its total and its list.
-   */
-  async setFirebaseDeviceConfig(): Promise<void> {
-    const ref = this._userRef()
-    const { record, failed } = await this._fetch()
-    if (!ref || failed) return
-    const now = toDateTimeText(clock.now())
-    const timestampList = record ? `${record.timestampList} | ${now}` : now
-    const window = await this._adClickTimestamp()
-    const next = new DeviceId(
-      (record?.adClickCount ?? 0) + 1,
-      (record?.totalClicks ?? 0) + 1,
-      timestampList,
-      window,
-    )
-    const exists = await this._lookup()
-    if (exists.status === 'failed') return
-    if (exists.status === 'found') {
-      void ref.update({ ...next.toMap() }).catch(() => {})
-      debugLog('[APP] FirebaseDevice Device Config: Update')
-    } else {
-      void ref.set(next.toMap()).catch(() => {})
-      debugLog('[APP] FirebaseDevice Device Config: Set')
-    }
   }
 
   /** Clears the click count of an existing record; the total and the list stay. */

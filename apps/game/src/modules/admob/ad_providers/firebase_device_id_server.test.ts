@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { type ServerTestKit, serverTestKit } from '../../../testing/server_test_kit.ts'
+import { recordAdClick } from '../ad_clicks.ts'
 import { firebaseAdProvider } from './firebase_ads.ts'
 import { firebaseDeviceIdProvider } from './firebase_device_id.ts'
 
@@ -10,9 +11,9 @@ it('records clicks, blocks ads with two of them and resets the record, against a
   kit = await serverTestKit()
   const { uid } = await kit.client.auth.signInAnonymously()
   const clicks = kit.registry.read(firebaseDeviceIdProvider)
-  await clicks.setFirebaseDeviceConfig()
+  await recordAdClick(clicks)
   await vi.waitFor(async () => expect(await kit.adminGet(`device_config/${uid}`)).not.toBeNull())
-  await clicks.setFirebaseDeviceConfig()
+  await recordAdClick(clicks)
   await vi.waitFor(async () =>
     expect(await kit.adminGet(`device_config/${uid}`)).toMatchObject({
       ad_click_count: 2,

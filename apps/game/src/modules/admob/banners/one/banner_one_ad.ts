@@ -1,4 +1,5 @@
 // The banner itself: made with its listener, shown 600 ms after each load up to the impression
+import { recordAdClick } from '../../ad_clicks.ts'
 // cap, and counting its clicks. Home's first screen shows no banner yet (the ad service's code
 // comes after it), so this code comes after it too.
 
@@ -72,7 +73,7 @@ export async function startBannerAd(
           },
           () => debugLog('BannerAd click not counted for the interstitials: their code is missing'),
         )
-        void holder.state.deviceIdState.setFirebaseDeviceConfig()
+        void recordAdClick(holder.state.deviceIdState)
       },
     },
   })

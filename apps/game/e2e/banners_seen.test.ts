@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium, newPhoneContext, startServer } from './harness.ts'
 import {
   adminPutConfig,
+  bannerOnly,
   collectErrors,
   homeShown,
   type Served,
@@ -16,13 +17,7 @@ let served: Served
 
 beforeAll(async () => {
   served = await startServer()
-  await adminPutConfig(served, 'ad_config_two', {
-    ad_show_start: 1,
-    ad_show_play_again: 0,
-    '2_2_0_banner_admob': { ad_id: 'zarkona-test-banner', enable: 1 },
-    '2_2_0_interstitial_admob': { enable: 0 },
-    '2_2_0_rewarded_admob': { enable: 0 },
-  })
+  await adminPutConfig(served, 'ad_config_two', bannerOnly)
   browser = await launchChromium()
 })
 afterAll(async () => {

@@ -3,7 +3,13 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { artifactPath, launchChromium, newPhoneContext, startServer } from './harness.ts'
-import { adminPutConfig, collectErrors, type Served, signInAsGuest } from './play_support.ts'
+import {
+  adminPutConfig,
+  bannerOnly,
+  collectErrors,
+  type Served,
+  signInAsGuest,
+} from './play_support.ts'
 
 let browser: Browser
 let plain: Served
@@ -15,13 +21,7 @@ beforeAll(async () => {
     startServer(),
     launchChromium(),
   ])
-  await adminPutConfig(withBanner, 'ad_config_two', {
-    ad_show_start: 1,
-    ad_show_play_again: 0,
-    '2_2_0_banner_admob': { ad_id: 'zarkona-test-banner', enable: 1 },
-    '2_2_0_interstitial_admob': { enable: 0 },
-    '2_2_0_rewarded_admob': { enable: 0 },
-  })
+  await adminPutConfig(withBanner, 'ad_config_two', bannerOnly)
 })
 afterAll(async () => {
   await browser?.close()

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type EngineName, openEngine } from '../../../tools/engines/index.ts'
 import { Player } from './engines/player.ts'
 import { startServer } from './harness.ts'
-import { adminPutConfig, type Served } from './play_support.ts'
+import { adminPutConfig, bannerOnly, type Served } from './play_support.ts'
 
 type Box = { top: number; bottom: number; left: number; right: number; height: number }
 
@@ -48,13 +48,7 @@ describe.each(engines)('a phone on its side in %s', (engine) => {
 
   beforeAll(async () => {
     served = await startServer()
-    await adminPutConfig(served, 'ad_config_two', {
-      ad_show_start: 1,
-      ad_show_play_again: 0,
-      '2_2_0_banner_admob': { ad_id: 'zarkona-test-banner', enable: 1 },
-      '2_2_0_interstitial_admob': { enable: 0 },
-      '2_2_0_rewarded_admob': { enable: 0 },
-    })
+    await adminPutConfig(served, 'ad_config_two', bannerOnly)
   }, 60_000)
   afterAll(async () => {
     await served?.stop()

@@ -16,6 +16,15 @@ export async function adminGet(served: Served, path: string): Promise<unknown> {
   return body.value ?? null
 }
 
+/** Advertisement settings with the test banner on and every full-screen format off. */
+export const bannerOnly = {
+  ad_show_start: 1,
+  ad_show_play_again: 0,
+  '2_2_0_banner_admob': { ad_id: 'zarkona-test-banner', enable: 1 },
+  '2_2_0_interstitial_admob': { enable: 0 },
+  '2_2_0_rewarded_admob': { enable: 0 },
+}
+
 /** Replaces a configuration node ("ad_config_two", "app_config") as the operator does. */
 export async function adminPutConfig(served: Served, node: string, value: unknown) {
   const response = await fetch(`${served.url}/v1/admin/config/${node}`, {

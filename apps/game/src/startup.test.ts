@@ -110,29 +110,13 @@ it('reports a game that is open elsewhere instead of touching its boxes', async 
   expect(first.box('SETTINGS_DB').get('audio')).toBe('true')
 })
 
-it('tells the player once, in a message bar, when the device keeps nothing', async () => {
-  cleanups.push(() => setBoxStore(undefined))
-  cleanups.push(() => boxStore().close())
-  cleanups.push(() => messageBars.removeCurrent())
-  const platform: StartupPlatform = {
-    ...recordingPlatform('documents', []),
-    createBoxStore: async () => ({
-      store: new BoxStore(new MemoryBackend(), { log: () => {} }),
-      kind: 'memory',
-    }),
-  }
-  expect(await startUp(platform)).toEqual({ status: 'ready', storage: 'memory' })
-  expect(messageBars.current?.text).toBe(memoryOnlyText)
-  await boxStore().box('SETTINGS_DB').put('audio', 'true')
-  expect(boxStore().box('SETTINGS_DB').get('audio')).toBe('true')
-})
-
 it.each([
-  { droppedWithWindow: true, told: privateWindowText },
-  { droppedWithWindow: false, told: undefined },
-])(
-  'tells a private window once that its data goes with the window ($droppedWithWindow)',
-  async ({ droppedWithWindow, told }) => {
+  { kind: 'memory', droppedWithWindow: false, told: memoryOnlyText },
+  { kind: 'indexeddb', droppedWithWindow: true, told: privateWindowText },
+  { kind: 'indexeddb', droppedWithWindow: false, told: undefined },
+] as const)(
+  'tells the player once, in a message bar, what a $kind store keeps (dropped with the window: $droppedWithWindow)',
+  async ({ kind, droppedWithWindow, told }) => {
     cleanups.push(() => setBoxStore(undefined))
     cleanups.push(() => boxStore().close())
     cleanups.push(() => messageBars.removeCurrent())
@@ -140,12 +124,14 @@ it.each([
       ...recordingPlatform('documents', []),
       createBoxStore: async () => ({
         store: new BoxStore(new MemoryBackend(), { log: () => {} }),
-        kind: 'indexeddb',
+        kind,
         droppedWithWindow,
       }),
     }
-    expect(await startUp(platform)).toEqual({ status: 'ready', storage: 'indexeddb' })
+    expect(await startUp(platform)).toEqual({ status: 'ready', storage: kind })
     expect(messageBars.current?.text).toBe(told)
+    await boxStore().box('SETTINGS_DB').put('audio', 'true')
+    expect(boxStore().box('SETTINGS_DB').get('audio')).toBe('true')
   },
 )
 

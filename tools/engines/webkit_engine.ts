@@ -107,6 +107,9 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
         'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
       } as never,
     })
+    // A page load waits 20 s at most (the driver's own default is five minutes): a MiniBrowser
+    // on a machine busy with other browsers was seen to sit on its first load for good.
+    await browser.setTimeout({ pageLoad: 20_000 })
     const viewport = options.viewport ?? phoneViewport
     // The size set is the window's; grow it by what the window's frame takes from the page.
     await browser.setWindowSize(viewport.width, viewport.height).catch(() => {})
@@ -121,7 +124,17 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
     return {
       engine: 'webkit',
       version: `WebKitGTK ${caps.browserVersion ?? '?'}`,
-      goto: (url) => browser.url(url).then(() => {}),
+      async goto(url) {
+        // A load that never ends is tried again: the second navigation gets such a page going.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await browser.url(url)
+            return
+          } catch (error) {
+            if (attempt === 3) throw error
+          }
+        }
+      },
       reload: () => browser.refresh(),
       evaluate: (fn, arg) =>
         // Classic WebDriver awaits a returned promise; the function travels as source.

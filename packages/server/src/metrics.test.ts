@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authApi, startAuthServer } from '../test/auth_helpers.ts'
 import { gameUser, tokenFor, WireClient } from '../test/db_wire.ts'
@@ -40,6 +42,31 @@ describe('GET /metrics', () => {
     expect(((await answer.json()) as { error: { code: string } }).error.code).toBe(
       'unauthenticated',
     )
+  })
+
+  it('tells the age of the newest good backup, infinite before the first', async () => {
+    const series = async () => {
+      const text = await (await scrape(`Bearer ${token}`)).text()
+      return text.split('\n').filter((line) => line.startsWith('zarkona_backup_'))
+    }
+    expect(await series()).toEqual(['zarkona_backup_age_seconds +Inf'])
+    const to = join(running.dataDir, '..', `metrics-backup-${Date.now()}`)
+    const taken = await fetch(`${running.url}/v1/admin/backups`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${running.server.adminSecret}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ to }),
+    })
+    expect(taken.status).toBe(201)
+    const lines = await series()
+    const age = Number(
+      lines.find((line) => line.startsWith('zarkona_backup_age_seconds '))?.split(' ')[1],
+    )
+    expect(age).toBeGreaterThanOrEqual(0)
+    expect(age).toBeLessThan(3600)
+    rmSync(to, { recursive: true, force: true })
   })
 
   it('counts writes, commits, connections, subscriptions and sign-ins by result', async () => {

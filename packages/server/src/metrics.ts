@@ -14,6 +14,8 @@ export interface MetricsSource {
   httpConnections(): Promise<number>
   dbConnections(): number
   subscriptions(): number
+  /** When the newest backup this server took that verified was begun (ms), if one did. */
+  backups?(): number | undefined
 }
 
 export const sources = new Set<MetricsSource>()
@@ -46,6 +48,17 @@ export const metrics = {
     registers,
     collect() {
       this.set(sum((source) => source.subscriptions()))
+    },
+  }),
+  // Without a good backup the age is infinite, so one alert on age covers never and failing.
+  backupAge: new Gauge({
+    name: 'zarkona_backup_age_seconds',
+    help: 'Seconds since the newest backup that verified was begun (+Inf before the first)',
+    registers,
+    collect() {
+      const times = [...sources].map((source) => source.backups?.() ?? 0)
+      const newest = Math.max(0, ...times)
+      this.set(newest > 0 ? (Date.now() - newest) / 1000 : Number.POSITIVE_INFINITY)
     },
   }),
   writes: new Counter({

@@ -121,6 +121,7 @@ export async function createServer(config: ServerConfig): Promise<ZarkonaServer>
         new Promise((resolve) => app.server.getConnections((error, n) => resolve(error ? 0 : n))),
       dbConnections: () => db.connections(),
       subscriptions: () => db.figures().subscriptions,
+      backups: () => backups.lastGoodAt,
     },
   })
   const tables = await registerTables(app, { config, signer, adminSecret, db })

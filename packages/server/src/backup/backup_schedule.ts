@@ -22,6 +22,8 @@ const stamped = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/
  */
 export class BackupSchedule {
   last: LastBackup | undefined
+  /** When the newest backup that verified was begun, in milliseconds since the epoch. */
+  lastGoodAt: number | undefined
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
 
@@ -55,6 +57,7 @@ export class BackupSchedule {
       const { problems } = await verifyBackup(result.dir)
       if (problems.length > 0) throw new Error(`${dir} does not verify: ${problems.join('; ')}`)
       this.last = { ok: true, at, dir: result.dir, bytes: result.bytes, ms: result.ms }
+      this.lastGoodAt = at
       return result
     } catch (error) {
       // A folder refused as a caller gave it is the caller's mistake, not a failed backup.

@@ -10,12 +10,10 @@ import { once } from 'node:events'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { TokenSigner } from '@zarkona/server'
 import WebSocket from 'ws'
 import { startHaPostgres } from '../cluster/ha_postgres.ts'
-import { checkRecords, Peer, until } from './postgres_outage_soak.ts'
+import { checkRecords, openPlayers, until } from './postgres_outage_soak.ts'
 import { random } from './random.ts'
-import { record, startServer } from './server_soak.ts'
 
 export interface FailoverSoakResult {
   kills: number
@@ -66,31 +64,7 @@ export async function failoverSoak(options: {
     options.log?.(`  PostgreSQL primary and standby up behind ${ha.url}`)
     // Short time limits keep the writes caught by a kill short.
     const flags = ['--postgres-timeout-seconds', '1']
-    servers.push(await startServer(data, { postgresUrl, flags }))
-    servers.push(await startServer(data, { postgresUrl, flags }))
-    const signer = TokenSigner.load(data, {})
-    const now = Math.floor(Date.now() / 1000)
-    const token = (i: number) =>
-      signer.mintIdToken({ uid: `soak${i}`, anonymous: false, authTime: now })
-    const url = (i: number) => (servers[i % 2] as { url: string }).url
-    const writers = await Promise.all(
-      Array.from({ length: n }, async (_, i) => Peer.open(url(i), await token(i))),
-    )
-    const watchers = await Promise.all(
-      Array.from({ length: n }, async (_, i) => Peer.open(url(i + 1), await token(i))),
-    )
-    await Promise.all(
-      writers.map(async (writer, i) => {
-        const path = `users/soak${i}`
-        const answer = await writer.send({ op: 'set', path, value: record(`soak${i}`, 0) })
-        if (!answer.ok) throw new Error(`the first write was refused: ${answer.error?.message}`)
-      }),
-    )
-    const seen = await Promise.all(
-      watchers.map((watcher, i) => watcher.subscribe(`users/soak${i}/coin`)),
-    )
-    if (!(await until(() => seen.every((values) => values.length > 0), 10_000)))
-      throw new Error('a subscription got no first value')
+    const { writers, watchers, seen } = await openPlayers(data, postgresUrl, flags, n, servers)
     // The first acknowledgement of a write sent after `since`: one sent before the kill may be
     // answered just after it, from the old primary.
     let since = Number.MAX_SAFE_INTEGER

@@ -84,6 +84,47 @@ export class Peer {
 }
 
 const modes: StopMode[] = ['fast', 'immediate', 'kill']
+/**
+ * Starts two instances on `postgresUrl` (the first alone creates the schema and the shared
+ * secrets, then the second) into `servers`, and `n` players: each writes its record through one
+ * instance and watches its balance through the other, which has already given its first value.
+ */
+export async function openPlayers(
+  data: string,
+  postgresUrl: string,
+  flags: string[],
+  n: number,
+  servers: { child: ChildProcess; url: string }[],
+): Promise<{ writers: Peer[]; watchers: Peer[]; seen: unknown[][] }> {
+  servers.push(await startServer(data, { postgresUrl, flags }))
+  servers.push(await startServer(data, { postgresUrl, flags }))
+  const signer = TokenSigner.load(data, {})
+  const now = Math.floor(Date.now() / 1000)
+  const token = (i: number) =>
+    signer.mintIdToken({ uid: `soak${i}`, anonymous: false, authTime: now })
+  const url = (i: number) => (servers[i % 2] as { url: string }).url
+  const writers = await Promise.all(
+    Array.from({ length: n }, async (_, i) => Peer.open(url(i), await token(i))),
+  )
+  const watchers = await Promise.all(
+    Array.from({ length: n }, async (_, i) => Peer.open(url(i + 1), await token(i))),
+  )
+  await Promise.all(
+    writers.map(async (writer, i) => {
+      const path = `users/soak${i}`
+      const answer = await writer.send({ op: 'set', path, value: record(`soak${i}`, 0) })
+      if (!answer.ok) throw new Error(`the first write was refused: ${answer.error?.message}`)
+    }),
+  )
+  const seen = await Promise.all(
+    watchers.map((watcher, i) => watcher.subscribe(`users/soak${i}/coin`)),
+  )
+  // A subscriber hears every change after its first value; the writes start after it.
+  if (!(await until(() => seen.every((values) => values.length > 0), 10_000)))
+    throw new Error('a subscription got no first value')
+  return { writers, watchers, seen }
+}
+
 /** How each stop reads in the report. */
 export const stopNames: Record<StopMode, string> = {
   fast: 'fast',
@@ -142,36 +183,13 @@ export async function postgresOutageSoak(options: {
   const servers: { child: ChildProcess; url: string }[] = []
   let stopping = false
   try {
-    // The first instance alone creates the schema and the shared secrets, then the second.
-    servers.push(await startServer(data, { postgresUrl: options.postgresUrl, flags: limits }))
-    servers.push(await startServer(data, { postgresUrl: options.postgresUrl, flags: limits }))
-    const signer = TokenSigner.load(data, {})
-    const now = Math.floor(Date.now() / 1000)
-    const token = (i: number) =>
-      signer.mintIdToken({ uid: `soak${i}`, anonymous: false, authTime: now })
-    const url = (i: number) => (servers[i % 2] as { url: string }).url
-    const writers = await Promise.all(
-      Array.from({ length: n }, async (_, i) => Peer.open(url(i), await token(i))),
+    const { writers, watchers, seen } = await openPlayers(
+      data,
+      options.postgresUrl,
+      limits,
+      n,
+      servers,
     )
-    const watchers = await Promise.all(
-      Array.from({ length: n }, async (_, i) => Peer.open(url(i + 1), await token(i))),
-    )
-    await Promise.all(
-      writers.map(async (writer, i) => {
-        const answer = await writer.send({
-          op: 'set',
-          path: `users/soak${i}`,
-          value: record(`soak${i}`, 0),
-        })
-        if (!answer.ok) throw new Error(`the first write was refused: ${answer.error?.message}`)
-      }),
-    )
-    const seen = await Promise.all(
-      watchers.map((watcher, i) => watcher.subscribe(`users/soak${i}/coin`)),
-    )
-    // A subscriber hears every change after its first value; the writes start after it.
-    if (!(await until(() => seen.every((values) => values.length > 0), 10_000)))
-      throw new Error('a subscription got no first value')
     let lastAck = 0
     const storms = writers.map(async (writer, i) => {
       const inFlight = new Set<Promise<void>>()

@@ -4,6 +4,22 @@ import { fileURLToPath } from 'node:url'
 import { tempDir } from './harness.ts'
 
 const child = fileURLToPath(new URL('./net_child.ts', import.meta.url))
+const crashChild = fileURLToPath(new URL('./db_crash_child.ts', import.meta.url))
+
+/** Starts the crash tests' server on `dataDir` in a child process, to be killed at will. */
+export async function startCrashChild(
+  dataDir: string,
+): Promise<{ process: ChildProcess; url: string }> {
+  const server = spawn(process.execPath, ['--import', 'tsx', crashChild, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let output = ''
+  for await (const chunk of server.stdout as NodeJS.ReadableStream) {
+    output += String(chunk)
+    if (output.includes('\n')) break
+  }
+  return { process: server, url: output.trim() }
+}
 
 export interface ChildServer {
   process: ChildProcess

@@ -1,26 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { fileURLToPath } from 'node:url'
 import { expect, it } from 'vitest'
 import { TokenSigner } from '../src/identity.ts'
+import { startCrashChild } from './child_server.ts'
 import { gameUser, WireClient } from './db_wire.ts'
 import { tempDir } from './harness.ts'
 
-const child = fileURLToPath(new URL('./db_crash_child.ts', import.meta.url))
 const players = 6
 const rounds = 12
-
-async function startChild(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
-  const server = spawn(process.execPath, ['--import', 'tsx', child, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let output = ''
-  for await (const chunk of server.stdout as NodeJS.ReadableStream) {
-    output += String(chunk)
-    if (output.includes('\n')) break
-  }
-  return { process: server, url: output.trim() }
-}
 
 it('keeps every acknowledged write when the server is killed under a write storm', async () => {
   const data = tempDir('zarkona-crash-')
@@ -29,7 +15,7 @@ it('keeps every acknowledged write when the server is killed under a write storm
   let next = 0
   try {
     for (let round = 0; round < rounds; round++) {
-      const server = await startChild(data.dir)
+      const server = await startCrashChild(data.dir)
       const signer = TokenSigner.load(data.dir, {})
       const clients = await Promise.all(
         Array.from({ length: players }, async (_, i) =>

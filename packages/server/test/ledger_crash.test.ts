@@ -1,30 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import { TokenSigner } from '../src/identity.ts'
 import { allLedgerRows } from '../src/storage/side_tables.ts'
+import { startCrashChild } from './child_server.ts'
 import { gameUser, WireClient } from './db_wire.ts'
 import { tempDir } from './harness.ts'
 
-const child = fileURLToPath(new URL('./db_crash_child.ts', import.meta.url))
 const accounts = 8
 const cycles = 10
-
-async function startChild(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
-  const server = spawn(process.execPath, ['--import', 'tsx', child, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let output = ''
-  for await (const chunk of server.stdout as NodeJS.ReadableStream) {
-    output += String(chunk)
-    if (output.includes('\n')) break
-  }
-  return { process: server, url: output.trim() }
-}
 
 /** Per account: its balance in the tree, the sum of its ledger rows and how many rows it has. */
 function ledgerAgainstBalances(dataDir: string) {
@@ -54,7 +40,7 @@ it('leaves a ledger that sums to the balance of every account after each kill un
   let rows = 0
   try {
     for (let cycle = 0; cycle < cycles; cycle++) {
-      const server = await startChild(data.dir)
+      const server = await startCrashChild(data.dir)
       const signer = TokenSigner.load(data.dir, {})
       const clients = await Promise.all(
         Array.from({ length: accounts }, async (_, i) =>
